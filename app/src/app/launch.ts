@@ -1,0 +1,21 @@
+import { storeDict } from './storeDict';
+import { useCache } from '@/utils/useCache';
+
+type Step = [name: string, run: () => unknown];
+
+// Launch steps in their order; each is started and none waits for another.
+const steps: Step[] = [
+  ['storeDict', () => storeDict()],
+  ['getCollectionOl', () => useCache().getCollectionOl()],
+];
+
+export function runLaunch(extra: Step[] = []): void {
+  for (const [name, run] of [...steps, ...extra]) {
+    try {
+      const result = run();
+      if (result instanceof Promise) result.catch((err) => console.warn('launch step failed', name, err));
+    } catch (err) {
+      console.warn('launch step failed', name, err);
+    }
+  }
+}

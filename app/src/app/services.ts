@@ -1,0 +1,31 @@
+import type { App } from 'vue';
+import { platform } from '@/platform';
+import { baseUrl } from '@/config/api';
+import { formatTime, sleep } from '@/utils/util';
+
+/** The prompt helper: loading, loaded, toast and confirm (rejects on cancel). */
+export const $tip = {
+  loading: (text: string) => platform.ui.loading(text),
+  loaded: () => platform.ui.loaded(),
+  toast: (text: string) => platform.ui.toast(text),
+  async confirm(content: string, showCancel = true, _options: Record<string, unknown> = {}): Promise<true> {
+    const ok = await platform.ui.confirm({ content, showCancel });
+    if (!ok) throw new Error('cancelled');
+    return true;
+  },
+};
+
+export const $toast = (text: string): void => platform.ui.toast(text, 3000);
+export const $navTo = (url: string): Promise<void> => platform.nav.navTo(url);
+
+export function installServices(app: App): void {
+  Object.assign(app.config.globalProperties, {
+    $tip,
+    $toast,
+    $locale: platform.device.locale(),
+    $navTo,
+    $format: formatTime,
+    $sleep: sleep,
+    $baseUrl: baseUrl,
+  });
+}

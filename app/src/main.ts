@@ -1,0 +1,66 @@
+import { createApp, type App as VueApp } from 'vue';
+import { IonicVue } from '@ionic/vue';
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import '@ionic/vue/css/padding.css';
+import '@ionic/vue/css/flex-utils.css';
+import '@ionic/vue/css/display.css';
+import './theme.css';
+
+import { installPlatform, platform } from '@/platform';
+import { bindRouter, createWebPlatform, setPromptTranslator } from '@/platform/web';
+import { CONSENT_KEY } from '@/config/consent';
+import { configureHttp } from '@/utils/request';
+import { signInPromptInterceptor } from '@/utils/signInPrompt';
+import { useCache } from '@/utils/useCache';
+import { installErrorHook } from '@/app/errorHook';
+import { installServices } from '@/app/services';
+import { initLocale, t } from '@/locale';
+import { createAppRouter } from '@/router';
+import App from './App.vue';
+import Consent from './app/Consent.vue';
+
+async function start(): Promise<void> {
+  installPlatform(await createWebPlatform());
+  // 1. message tables and the device locale
+  initLocale(platform.device.locale());
+  setPromptTranslator(t);
+  if (!useCache().getCache(CONSENT_KEY)) await askConsent();
+
+  const router = createAppRouter();
+  bindRouter(router);
+  const app = createApp(App).use(IonicVue).use(router);
+  // 2. application-wide services, 3. error hook, 4. HTTP client
+  installServices(app);
+  installErrorHook(app);
+  configureHttp({ token: useCache().getCache<string>('token') ?? '', onError: signInPromptInterceptor });
+  // 5. first page
+  await router.isReady();
+  app.mount('#app');
+}
+
+/** Nothing of the app runs until the user has accepted the agreement and the privacy policy. */
+function askConsent(): Promise<void> {
+  return new Promise((resolve) => {
+    let gate: VueApp | undefined = undefined;
+    gate = createApp(Consent, {
+      onAccept() {
+        useCache().setCache(CONSENT_KEY, true);
+        void platform.kv.flush();
+        gate?.unmount();
+        resolve();
+      },
+      onExit() {
+        platform.device.exitApp();
+      },
+    });
+    gate.mount('#consent');
+  });
+}
+
+start().catch((err) => {
+  console.warn('start failed', err);
+  document.body.textContent = 'Orvia could not start: ' + (err instanceof Error ? err.message : String(err));
+});

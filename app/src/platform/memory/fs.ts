@@ -1,0 +1,92 @@
+import type { FileStat, FileSystem } from '../types';
+import { parsePath } from '../shared/paths';
+
+export interface MemoryFileSystem extends FileSystem {
+  /** Files by normalised path, for inspection in tests. */
+  readonly files: Map<string, Uint8Array>;
+}
+
+const enc = new TextEncoder();
+const dec = new TextDecoder();
+
+export function createMemoryFs(): MemoryFileSystem {
+  const files = new Map<string, Uint8Array>();
+  const dirs = new Set<string>(['_doc', '_www']);
+  const mtimes = new Map<string, number>();
+
+  const norm = (path: string): string => {
+    const { root, segments } = parsePath(path);
+    return [root, ...segments].join('/');
+  };
+  const ensureParents = (p: string): void => {
+    const parts = p.split('/');
+    for (let i = 1; i < parts.length; i++) dirs.add(parts.slice(0, i).join('/'));
+  };
+  const writable = (p: string): void => {
+    if (!p.startsWith('_doc')) throw new Error(`read-only path: ${p}`);
+    if (dirs.has(p)) throw new Error(`is a folder: ${p}`);
+  };
+  const put = (p: string, bytes: Uint8Array): void => {
+    writable(p);
+    ensureParents(p);
+    files.set(p, bytes);
+    mtimes.set(p, Date.now());
+  };
+  const get = (path: string): Uint8Array => {
+    const p = norm(path);
+    const bytes = files.get(p);
+    if (!bytes) throw new Error(`no such file: ${p}`);
+    return bytes;
+  };
+
+  return {
+    files,
+    writeText: async (path, text) => put(norm(path), enc.encode(text)),
+    writeBytes: async (path, bytes) => put(norm(path), bytes.slice()),
+    async appendBytes(path, bytes) {
+      const p = norm(path);
+      const old = files.get(p) ?? new Uint8Array(0);
+      const next = new Uint8Array(old.length + bytes.length);
+      next.set(old);
+      next.set(bytes, old.length);
+      put(p, next);
+    },
+    readText: async (path) => dec.decode(get(path)),
+    readBytes: async (path) => get(path).slice(),
+    async stat(path): Promise<FileStat | undefined> {
+      const p = norm(path);
+      if (dirs.has(p)) return { size: 0, isDirectory: true, modified: 0 };
+      const f = files.get(p);
+      return f ? { size: f.length, isDirectory: false, modified: mtimes.get(p) ?? 0 } : undefined;
+    },
+    async list(path) {
+      const p = norm(path) + '/';
+      const names = new Set<string>();
+      for (const k of [...files.keys(), ...dirs]) {
+        if (k.startsWith(p)) names.add(k.slice(p.length).split('/')[0]);
+      }
+      return [...names].sort();
+    },
+    async remove(path) {
+      const p = norm(path);
+      if (!p.startsWith('_doc/')) throw new Error(`cannot remove ${p}`);
+      files.delete(p);
+      dirs.delete(p);
+      for (const k of [...files.keys()]) if (k.startsWith(p + '/')) files.delete(k);
+      for (const k of [...dirs]) if (k.startsWith(p + '/')) dirs.delete(k);
+    },
+    async mkdir(path) {
+      const p = norm(path);
+      if (files.has(p)) throw new Error(`is a file: ${p}`);
+      ensureParents(p + '/x');
+    },
+    async move(from, to) {
+      const a = norm(from);
+      const b = norm(to);
+      const bytes = get(a);
+      put(b, bytes);
+      files.delete(a);
+    },
+    readBlob: async (path) => new Blob([get(path).slice()]),
+  };
+}

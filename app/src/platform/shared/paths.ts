@@ -1,0 +1,33 @@
+/** Roots of platform paths: private documents and installed resources. */
+export const ROOTS = ['_doc', '_www'] as const;
+export type Root = (typeof ROOTS)[number];
+
+export interface ParsedPath {
+  root: Root;
+  /** Segments below the root; empty for the root itself. */
+  segments: string[];
+}
+
+/**
+ * Splits a platform path and refuses anything that could leave its root: "..", ".",
+ * backslashes, NUL, empty names in the middle, or an unknown root.
+ */
+export function parsePath(path: string): ParsedPath {
+  if (typeof path !== 'string' || path.includes('\\') || path.includes('\0')) {
+    throw new Error(`bad path: ${String(path)}`);
+  }
+  const parts = path.replace(/\/+$/, '').split('/');
+  const root = parts.shift() as Root;
+  if (!ROOTS.includes(root)) throw new Error(`bad path root: ${path}`);
+  for (const p of parts) {
+    if (p === '' || p === '.' || p === '..') throw new Error(`bad path: ${path}`);
+  }
+  return { root, segments: parts };
+}
+
+export function joinPath(...parts: string[]): string {
+  return parts
+    .filter((p) => p !== '')
+    .join('/')
+    .replace(/\/{2,}/g, '/');
+}

@@ -1,0 +1,227 @@
+// Device services as the rest of the app sees them. Every environment (web, native, memory)
+// provides one object of this shape; nothing outside src/platform/ touches the device directly.
+
+/** Synchronous JSON key-value store over an in-memory copy, persisted write-behind. */
+export interface KeyValueStore {
+  /** The stored value, or undefined. Values are deep copies: mutating them changes nothing stored. */
+  get(key: string): unknown;
+  /** Stores a JSON value. False (and logged) when the value cannot be stored; never throws. */
+  set(key: string, value: unknown): boolean;
+  remove(key: string): boolean;
+  keys(): string[];
+  /** Resolves when every earlier write is durable; false when one of them failed. */
+  flush(): Promise<boolean>;
+}
+
+/** Protected credential storage: read into memory at start, written through at once. */
+export interface SecretStore {
+  get(key: string): string | undefined;
+  /** Resolves true once the value is durable in protected storage. */
+  set(key: string, value: string): Promise<boolean>;
+  remove(key: string): Promise<boolean>;
+}
+
+export type BusHandler = (payload?: unknown) => void;
+
+export interface EventBus {
+  emit(name: string, payload?: unknown): void;
+  on(name: string, handler: BusHandler): void;
+  once(name: string, handler: BusHandler): void;
+  off(name: string, handler?: BusHandler): void;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'HEAD';
+  /** Absolute address. */
+  url: string;
+  headers?: Record<string, string>;
+  /** Sent as JSON when present. */
+  body?: unknown;
+  timeout?: number;
+  /** 'json' (default) parses the body when it is JSON, otherwise yields text; 'text' and 'bytes' as named. */
+  responseType?: 'json' | 'text' | 'bytes';
+}
+
+export interface HttpUpload {
+  url: string;
+  /** Platform path of the file, e.g. "_doc/photos/1.jpg". */
+  filePath: string;
+  /** Multipart field name of the file. */
+  name: string;
+  formData?: Record<string, string>;
+  headers?: Record<string, string>;
+  timeout?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  data: unknown;
+  headers: Record<string, string>;
+}
+
+/** Raw transport. Resolves for every HTTP status; rejects with HttpTransportError when no reply arrived. */
+export interface HttpTransport {
+  request(req: HttpRequest): Promise<HttpResponse>;
+  upload(req: HttpUpload): Promise<HttpResponse>;
+}
+
+export class HttpTransportError extends Error {
+  constructor(
+    message: string,
+    readonly kind: 'timeout' | 'network' | 'file',
+  ) {
+    super(message);
+    this.name = 'HttpTransportError';
+  }
+}
+
+export interface ConfirmOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+  /** Dim the page behind the dialog. */
+  mask?: boolean;
+}
+
+export interface ActionSheetOptions {
+  title?: string;
+  items: string[];
+}
+
+export interface Prompts {
+  loading(text: string, mask?: boolean): void;
+  loaded(): void;
+  toast(text: string, duration?: number): void;
+  /** Resolves true on OK, false on cancel or dismissal. */
+  confirm(options: ConfirmOptions): Promise<boolean>;
+  /** Index of the chosen item, or -1 when dismissed. */
+  actionSheet(options: ActionSheetOptions): Promise<number>;
+}
+
+export interface Navigation {
+  /** Opens a page address (with query) on top of the current one. */
+  navTo(url: string): Promise<void>;
+  back(delta?: number): Promise<void>;
+  switchTab(url: string): Promise<void>;
+  relaunch(url: string): Promise<void>;
+}
+
+export interface DeviceInfo {
+  /** Installed application version, e.g. "1.0.44". */
+  appVersion(): string;
+  /** 'android', 'ios' or 'web'. */
+  systemName(): 'android' | 'ios' | 'web';
+  /** Device locale, e.g. "zh-Hans" or "en". */
+  locale(): string;
+  openUrl(url: string): Promise<void>;
+  copyText(text: string): Promise<boolean>;
+  exitApp(): void;
+  /** Subscribes to foreground (true) and background (false) changes. */
+  onVisibility(handler: (foreground: boolean) => void): void;
+  now(): number;
+  /** Asks the platform to keep stored data from eviction. */
+  persistStorage(): Promise<boolean>;
+}
+
+/** Drawing surface for the round record icon and screenshots. */
+export interface Graphics {
+  /** Round 64×64 RGBA icon of the image at the address, as Base64 of the raw pixels. */
+  roundIcon(url: string): Promise<string>;
+  /** Decodes a PNG data URL and saves it to the given platform path; true on success. */
+  savePngDataUrl(dataUrl: string, path: string): Promise<void>;
+  /** Copies a saved image file to the photo album (the web build offers it as a download). */
+  saveToAlbum(path: string): Promise<void>;
+}
+
+export interface Platform {
+  name: 'web' | 'native' | 'memory';
+  kv: KeyValueStore;
+  secrets: SecretStore;
+  bus: EventBus;
+  http: HttpTransport;
+  ui: Prompts;
+  nav: Navigation;
+  device: DeviceInfo;
+  graphics: Graphics;
+  fs: FileSystem;
+  camera: MediaPicker;
+}
+
+export interface FileStat {
+  size: number;
+  isDirectory: boolean;
+  modified: number;
+}
+
+/**
+ * Files by platform path: "_doc/…" is the private documents folder (writable), "_www/…" the
+ * installed resources (read-only). Every operation rejects on a path with "..", a backslash or
+ * an unknown root.
+ */
+export interface FileSystem {
+  writeText(path: string, text: string): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  appendBytes(path: string, bytes: Uint8Array): Promise<void>;
+  readText(path: string): Promise<string>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Undefined when nothing is there. */
+  stat(path: string): Promise<FileStat | undefined>;
+  /** Names of the entries of a folder; empty when it does not exist. */
+  list(path: string): Promise<string[]>;
+  /** Removes a file or a folder with its contents; harmless when absent. */
+  remove(path: string): Promise<void>;
+  mkdir(path: string): Promise<void>;
+  /** Renames within the same root, replacing the target. */
+  move(from: string, to: string): Promise<void>;
+  /** A Blob of the file for uploads and previews. */
+  readBlob(path: string): Promise<Blob>;
+}
+
+export type MediaSource = 'album' | 'camera';
+
+/** A photo the picker handed out. */
+export interface PickedImage {
+  /** Where the file can be read: a platform path, or a device address the picker can read. */
+  path: string;
+  size: number;
+  /** Where the photo came from, when the device can tell. */
+  source?: MediaSource;
+  name?: string;
+  type?: string;
+}
+
+export interface PickedVideo {
+  tempFilePath: string;
+  thumbTempFilePath: string;
+  size: number;
+  duration?: number;
+  width?: number;
+  height?: number;
+  errMsg?: string;
+}
+
+export interface ChooseImageOptions {
+  sourceType: MediaSource[];
+  sizeType: string[];
+  /** Most photos at once. */
+  count: number;
+}
+
+export interface ChooseVideoOptions {
+  sourceType: MediaSource[];
+  compressed: boolean;
+  maxDuration?: number;
+  camera?: 'back' | 'front';
+}
+
+/** Camera and photo album. Pickers reject with an Error when the user cancels or permission is missing. */
+export interface MediaPicker {
+  chooseImage(options: ChooseImageOptions): Promise<PickedImage[]>;
+  chooseVideo(options: ChooseVideoOptions): Promise<PickedVideo>;
+  /** Copies a picked file into the private files ("_doc/media/…"); resolves to the copy's path. */
+  saveFile(path: string): Promise<string>;
+  /** A Blob of a picked file or of a platform path. */
+  readBlob(path: string): Promise<Blob>;
+}

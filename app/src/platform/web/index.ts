@@ -1,0 +1,50 @@
+import type { Router } from 'vue-router';
+import type { Platform } from '../types';
+import { createBus } from '../shared/bus';
+import { loadWebKv } from './kv';
+import { loadWebSecrets } from './secrets';
+import { createFetchHttp } from './http';
+import { createIonicPrompts } from './ui';
+import { createRouterNavigation } from './nav';
+import { createWebDevice } from './device';
+import { createWebGraphics } from './graphics';
+import { createOpfsFs } from './fs';
+
+export { setPromptTranslator } from './translate';
+
+let appRouter: Router | undefined;
+
+/** The router exists after the platform; navigation binds to it when the app mounts. */
+export function bindRouter(router: Router): void {
+  appRouter = router;
+}
+
+function router(): Router {
+  if (!appRouter) throw new Error('router not bound');
+  return appRouter;
+}
+
+/** Builds the browser platform; resolves once the store and the credentials are in memory. */
+export async function createWebPlatform(): Promise<Platform> {
+  const [kv, secrets] = await Promise.all([loadWebKv(), loadWebSecrets()]);
+  const fs = createOpfsFs();
+  const device = createWebDevice();
+  const p: Platform = {
+    name: 'web',
+    kv,
+    secrets,
+    bus: createBus(),
+    http: createFetchHttp(() => fs),
+    ui: createIonicPrompts(),
+    nav: createRouterNavigation(router),
+    device,
+    graphics: createWebGraphics(() => fs),
+    fs,
+  };
+  // Written data must survive: flush when the page is hidden, ask the browser not to evict.
+  device.onVisibility((fg) => {
+    if (!fg) void kv.flush();
+  });
+  void device.persistStorage();
+  return p;
+}

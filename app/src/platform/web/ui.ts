@@ -1,0 +1,66 @@
+import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
+import type { Prompts } from '../types';
+import { t } from './translate';
+
+/** Prompts over Ionic's overlay controllers; texts are translated at display. */
+export function createIonicPrompts(): Prompts {
+  let loading: HTMLIonLoadingElement | undefined;
+  let opening: Promise<HTMLIonLoadingElement> | undefined;
+  let wanted: string | undefined;
+
+  return {
+    loading(text, mask = true) {
+      wanted = t(text);
+      if (loading) {
+        loading.message = wanted;
+        return;
+      }
+      if (opening) return;
+      opening = loadingController.create({ message: wanted, backdropDismiss: false, showBackdrop: mask });
+      opening.then(async (el) => {
+        opening = undefined;
+        if (wanted === undefined) return;
+        el.message = wanted;
+        loading = el;
+        await el.present();
+      });
+    },
+    loaded() {
+      wanted = undefined;
+      const el = loading;
+      loading = undefined;
+      void el?.dismiss();
+    },
+    toast(text, duration = 3000) {
+      void toastController
+        .create({ message: t(text), duration, position: 'middle', cssClass: 'app-toast' })
+        .then((el) => el.present());
+    },
+    async confirm(o) {
+      const buttons = [] as Array<{ text: string; role: string }>;
+      if (o.showCancel !== false) buttons.push({ text: t(o.cancelText ?? '取消'), role: 'cancel' });
+      buttons.push({ text: t(o.confirmText ?? '确定'), role: 'confirm' });
+      const el = await alertController.create({
+        header: o.title ? t(o.title) : undefined,
+        message: t(o.content),
+        buttons,
+        backdropDismiss: false,
+      });
+      await el.present();
+      const { role } = await el.onDidDismiss();
+      return role === 'confirm';
+    },
+    async actionSheet(o) {
+      const el = await actionSheetController.create({
+        header: o.title ? t(o.title) : undefined,
+        buttons: [
+          ...o.items.map((text, i) => ({ text: t(text), data: i })),
+          { text: t('取消'), role: 'cancel', data: -1 },
+        ],
+      });
+      await el.present();
+      const { data } = await el.onDidDismiss();
+      return typeof data === 'number' ? data : -1;
+    },
+  };
+}

@@ -1,0 +1,91 @@
+import { platform } from '@/platform';
+
+/** The named keys of the local store; other keys ("token", "userInfo", …) are used literally. */
+export const CACHE_KEYS = {
+  CURRENT_PROJECT: 'current_project',
+  LOCAL_RECORD_LIST: 'local_record_list',
+  OFFLINE_LAYER: 'offline_layer',
+  LOCAL_PROJECT_LIST: 'local_project_list',
+  LAST_RECORD: 'last_record',
+  USER_GRID_LIST: 'user_grid_list',
+  COLLECTION_DATDA: 'collection_data',
+  SPECIMEN_DATA: 'specimen_data',
+} as const;
+
+// Secrets never sit in the plain store: they live in protected credential storage.
+const SECRET_KEYS = new Set(['token', 'userAccount']);
+
+export interface CollectionEntry {
+  collectionNum?: number | string;
+  collectionPrefix?: string;
+}
+
+function getCache<T = unknown>(key: string): T | undefined {
+  try {
+    if (SECRET_KEYS.has(key)) {
+      const text = platform.secrets.get(key);
+      return text === undefined ? undefined : (JSON.parse(text) as T);
+    }
+    return platform.kv.get(key) as T | undefined;
+  } catch (err) {
+    console.warn('getCache failed', key, err);
+    return undefined;
+  }
+}
+
+function setCache(key: string, value: unknown): boolean {
+  try {
+    if (SECRET_KEYS.has(key)) {
+      const text = JSON.stringify(value);
+      if (text === undefined) return false;
+      // The write is started now; the in-memory copy already answers reads.
+      void platform.secrets.set(key, text).then((ok) => ok || console.warn('secret write failed', key));
+      return true;
+    }
+    return platform.kv.set(key, value);
+  } catch (err) {
+    console.warn('setCache failed', key, err);
+    return false;
+  }
+}
+
+function removeCache(key: string): boolean {
+  try {
+    if (SECRET_KEYS.has(key)) {
+      void platform.secrets.remove(key);
+      return true;
+    }
+    return platform.kv.remove(key);
+  } catch (err) {
+    console.warn('removeCache failed', key, err);
+    return false;
+  }
+}
+
+export function useCache() {
+  return { getCache, setCache, removeCache, getCollectionOl };
+}
+
+async function getCollectionOl(): Promise<void> {
+  // Imported lazily: the API client itself reads the store.
+  const [{ getGlobeUser }, { http }] = await Promise.all([import('./util'), import('./request')]);
+  const all = getCache<Record<string, CollectionEntry>>(CACHE_KEYS.COLLECTION_DATDA) ?? {};
+  const user = getGlobeUser();
+  if (user.id === undefined || user.id === null || user.id === '') return;
+  const entry = all[String(user.id)] ?? {};
+  if (entry.collectionNum && entry.collectionNum !== '0') return;
+  try {
+    const reply = await http.get<number | string>('/authc/record/getUserLastCollectionNum');
+    if (!reply.success) throw new Error(reply.message);
+    const num = Number(reply.data);
+    const next: CollectionEntry = { collectionNum: Number.isFinite(num) && num !== 0 && reply.data !== '' ? num : 1 };
+    if (entry.collectionPrefix !== undefined) next.collectionPrefix = entry.collectionPrefix;
+    // Read again: a record may have been saved while the request was out.
+    const latest = getCache<Record<string, CollectionEntry>>(CACHE_KEYS.COLLECTION_DATDA) ?? {};
+    const now = latest[String(user.id)];
+    if (now?.collectionNum && now.collectionNum !== '0') return;
+    setCache(CACHE_KEYS.COLLECTION_DATDA, { ...latest, [String(user.id)]: next });
+  } catch (err) {
+    console.warn('getCollectionOl failed', err);
+  }
+}

@@ -1,0 +1,112 @@
+import dayjs from 'dayjs';
+import { platform } from '@/platform';
+import { useCache } from './useCache';
+import { http } from './request';
+
+export interface UserInfo {
+  id?: string | number;
+  realName?: string;
+  userName?: string;
+  mobile?: string;
+  avatar?: string;
+  [field: string]: unknown;
+}
+
+/** The signed-in user, or an empty object when there is none or the stored text is damaged. */
+export function getGlobeUser(): UserInfo {
+  const text = useCache().getCache<string>('userInfo');
+  if (typeof text !== 'string' || text === '') return {};
+  try {
+    const user = JSON.parse(text);
+    return user && typeof user === 'object' && !Array.isArray(user) ? (user as UserInfo) : {};
+  } catch {
+    return {};
+  }
+}
+
+export const DEFAULT_SLEEP_MS = 300;
+
+export function sleep(ms: number = DEFAULT_SLEEP_MS): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export function emptyArray(n: number): number[] {
+  return Array.from({ length: Math.max(0, Math.floor(n)) }, (_, i) => i);
+}
+
+export function formatTime(value?: number | string | Date, pattern = 'YYYY-MM-DD HH:mm:ss'): string {
+  return dayjs(value ?? Date.now()).format(pattern);
+}
+
+export const ICON_TIMEOUT_MS = 5000;
+
+/** Round 64×64 icon of an image as Base64 of raw RGBA pixels; fails with "超时" after 5 s. */
+export function getImageDataBase64ByUrl(_canvasId: string, url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const timer = setTimeout(() => {
+      done = true;
+      reject(new Error('超时'));
+    }, ICON_TIMEOUT_MS);
+    platform.graphics.roundIcon(url).then(
+      (b64) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        resolve(b64);
+      },
+      (err) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
+
+/** Saves a PNG data URL into the private files and then to the photo album. */
+export async function saveHeadImgFile(dataUrl: string): Promise<void> {
+  const path = `_doc/${platform.device.now()}.png`;
+  try {
+    await platform.graphics.savePngDataUrl(dataUrl, path);
+  } catch (err) {
+    console.warn('saveHeadImgFile failed', err);
+    platform.ui.toast('图片保存失败');
+    return;
+  }
+  try {
+    await platform.graphics.saveToAlbum(path);
+    platform.ui.toast('图片保存成功');
+  } catch (err) {
+    console.warn('saveToAlbum failed', path, err);
+    platform.ui.toast('图片保存失败');
+  }
+}
+
+export const CLIENT_TYPE = 'orvia-mobile-error-hook';
+
+/** Sends an error report; never awaited by callers and never fails them. */
+export function reportError(text: string, resBody?: string): void {
+  const user = getGlobeUser();
+  const body = {
+    appName: 'string',
+    className: 'string',
+    clientType: CLIENT_TYPE,
+    code: 0,
+    detailLog: 'string',
+    ipAddress: 'string',
+    logContent: 'string',
+    message: 'string',
+    methodName: 'string',
+    opTime: formatTime(),
+    opUri: '1111',
+    opUseTime: 0,
+    opUserId: user.id !== undefined && user.id !== '' ? user.id : '-1',
+    reqBody: text,
+    reqParams: '',
+    resBody: resBody === undefined ? '-' : resBody,
+    success: true,
+  };
+  http.post('/server-api/system/operate-logs', body).catch(() => undefined);
+}
