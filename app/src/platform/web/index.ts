@@ -9,6 +9,7 @@ import { createRouterNavigation } from './nav';
 import { createWebDevice } from './device';
 import { createWebGraphics } from './graphics';
 import { createOpfsFs } from './fs';
+import { createWebCamera } from './camera';
 
 export { setPromptTranslator } from './translate';
 
@@ -40,6 +41,7 @@ export async function createWebPlatform(): Promise<Platform> {
     device,
     graphics: createWebGraphics(() => fs),
     fs,
+    camera: createWebCamera(() => fs),
   };
   // Written data must survive: flush when the page is hidden, ask the browser not to evict.
   device.onVisibility((fg) => {
