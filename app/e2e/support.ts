@@ -1,0 +1,73 @@
+// Shared helpers for the end-to-end tests: the built app and the devserver run on fixed ports.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const APP_URL = 'http://127.0.0.1:18080';
+export const DEVSERVER_URL = 'http://127.0.0.1:18090';
+
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--use-angle=swiftshader',
+      '--enable-unsafe-swiftshader',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+    ],
+  });
+}
+
+export interface OpenOptions {
+  /** Browser locale, e.g. "zh-CN" (default) or "en-US". */
+  locale?: string;
+  geolocation?: { latitude: number; longitude: number; accuracy?: number };
+  /** Accept the first-start consent (default true). */
+  consent?: boolean;
+  path?: string;
+  /** Phone-sized by default. */
+  viewport?: { width: number; height: number };
+}
+
+export async function openApp(browser: Browser, options: OpenOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    locale: options.locale ?? 'zh-CN',
+    viewport: options.viewport ?? { width: 390, height: 844 },
+    geolocation: options.geolocation,
+    permissions: options.geolocation ? ['geolocation'] : [],
+    serviceWorkers: 'allow',
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (err) => console.warn('[page error]', err.message));
+  await page.goto(APP_URL + (options.path ?? '/'));
+  if (options.consent !== false) {
+    await page.locator('[data-test="consent-accept"]').click();
+    await page.locator('ion-app').waitFor();
+  }
+  return { context, page };
+}
+
+/** The MD5 digest of the demo password is what the client sends; tests sign in through the UI. */
+export const DEMO = {
+  userName: process.env.DEVSERVER_DEMO_USER ?? 'demo',
+  password: process.env.DEVSERVER_DEMO_PASSWORD ?? 'orvia-demo',
+};

@@ -1,0 +1,60 @@
+import 'fake-indexeddb/auto';
+import { describe, expect, it, vi } from 'vitest';
+import { loadWebKv } from './kv';
+import { centreSquare } from './graphics';
+
+async function reopen() {
+  return loadWebKv();
+}
+
+describe('web store', () => {
+  it('serves writes at once and keeps them across a reload once flushed', async () => {
+    const kv = await loadWebKv();
+    expect(kv.set('list', [1, 2, 3])).toBe(true);
+    expect(kv.get('list')).toEqual([1, 2, 3]);
+    kv.set('list', [4]);
+    kv.set('gone', 'x');
+    kv.remove('gone');
+    expect(await kv.flush()).toBe(true);
+    const again = await reopen();
+    expect(again.get('list')).toEqual([4]);
+    expect(again.get('gone')).toBeUndefined();
+  });
+
+  it('applies writes in order so the last one wins', async () => {
+    const kv = await loadWebKv();
+    for (let i = 0; i < 50; i++) kv.set('n', i);
+    await kv.flush();
+    expect((await reopen()).get('n')).toBe(49);
+  });
+
+  it('reports a failing disk in flush and keeps the memory copy for the next try', async () => {
+    const kv = await loadWebKv();
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException('full', 'QuotaExceededError');
+    });
+    kv.set('k', 'v1');
+    expect(await kv.flush()).toBe(false);
+    expect(kv.get('k')).toBe('v1');
+    spy.mockRestore();
+    expect(await kv.flush()).toBe(true);
+    expect((await reopen()).get('k')).toBe('v1');
+  });
+
+  it('refuses undefined and functions', async () => {
+    const kv = await loadWebKv();
+    expect(kv.set('f', () => 1)).toBe(false);
+    expect(kv.set('u', undefined)).toBe(false);
+    expect(kv.keys()).not.toContain('f');
+  });
+});
+
+describe('centre square of the round icon', () => {
+  it.each([
+    [100, 300, { sx: 0, sy: 100, s: 100 }],
+    [300, 100, { sx: 100, sy: 0, s: 100 }],
+    [64, 64, { sx: 0, sy: 0, s: 64 }],
+  ])('%i×%i', (w, h, out) => {
+    expect(centreSquare(w, h)).toEqual(out);
+  });
+});

@@ -1,0 +1,115 @@
+// Draws the three map pictures (direction arrow, project member, track point) as PNG files
+// into app/src/static/server_data/mapicon/. Run: node scripts/map-pictures.mjs
+import { deflateSync } from 'node:zlib';
+import { writeFileSync, mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const OUT = fileURLToPath(new URL('../app/src/static/server_data/mapicon/', import.meta.url));
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(buf) {
+  let c = 0xffffffff;
+  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+function chunk(type, data) {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+function encodePng(size, rgba) {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 6; // RGBA
+  const raw = Buffer.alloc(size * (size * 4 + 1));
+  for (let y = 0; y < size; y++) rgba.copy(raw, y * (size * 4 + 1) + 1, y * size * 4, (y + 1) * size * 4);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+// Shapes are inside-tests in unit coordinates (0..1, y down); painted in order with 4×4 supersampling.
+const circle = (cx, cy, r) => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+function polygon(points) {
+  return (x, y) => {
+    let inside = false;
+    for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
+      const [xi, yi] = points[i];
+      const [xj, yj] = points[j];
+      if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+    }
+    return inside;
+  };
+}
+const and = (a, b) => (x, y) => a(x, y) && b(x, y);
+const not = (a) => (x, y) => !a(x, y);
+
+function paint(size, layers) {
+  const rgba = Buffer.alloc(size * size * 4);
+  const S = 4;
+  for (let py = 0; py < size; py++) {
+    for (let px = 0; px < size; px++) {
+      let r = 0, g = 0, b = 0, a = 0;
+      for (let sy = 0; sy < S; sy++) {
+        for (let sx = 0; sx < S; sx++) {
+          const x = (px + (sx + 0.5) / S) / size;
+          const y = (py + (sy + 0.5) / S) / size;
+          let c = [0, 0, 0, 0];
+          for (const [shape, colour] of layers) if (shape(x, y)) c = colour;
+          r += c[0] * c[3]; g += c[1] * c[3]; b += c[2] * c[3]; a += c[3];
+        }
+      }
+      const o = (py * size + px) * 4;
+      if (a > 0) {
+        rgba[o] = Math.round(r / a);
+        rgba[o + 1] = Math.round(g / a);
+        rgba[o + 2] = Math.round(b / a);
+      }
+      rgba[o + 3] = Math.round((a / (S * S)) * 255);
+    }
+  }
+  return encodePng(size, rgba);
+}
+
+const WHITE = [255, 255, 255, 1];
+
+// Chevron pointing down: the map turns it by -90 degrees so that it points along the line.
+const chevron = (w) =>
+  polygon([[0.12, 0.22], [0.5, 0.62], [0.88, 0.22], [0.88, 0.22 + w], [0.5, 0.62 + w], [0.12, 0.22 + w]]);
+const arrow = paint(48, [
+  [chevron(0.3), [0, 0, 120, 1]],
+  [polygon([[0.2, 0.28], [0.5, 0.6], [0.8, 0.28], [0.8, 0.42], [0.5, 0.74], [0.2, 0.42]]), WHITE],
+]);
+
+const person = (x, y) => circle(0.5, 0.38, 0.13)(x, y) || and(circle(0.5, 0.86, 0.27), (_x, yy) => yy < 0.78)(x, y);
+const onlinePeople = paint(64, [
+  [circle(0.5, 0.5, 0.48), WHITE],
+  [circle(0.5, 0.5, 0.42), [22, 160, 93, 1]],
+  [and(person, circle(0.5, 0.5, 0.42)), WHITE],
+]);
+
+// Pin with its tip at the bottom centre (the layer anchors icons at the bottom).
+const pin = (x, y) => circle(0.5, 0.36, 0.3)(x, y) || polygon([[0.25, 0.52], [0.5, 0.98], [0.75, 0.52]])(x, y);
+const trackPoint = paint(128, [
+  [pin, [255, 255, 255, 1]],
+  [and(pin, not((x, y) => !circle(0.5, 0.36, 0.26)(x, y) && !polygon([[0.29, 0.5], [0.5, 0.92], [0.71, 0.5]])(x, y))), [242, 153, 17, 1]],
+  [circle(0.5, 0.36, 0.11), WHITE],
+]);
+
+mkdirSync(OUT, { recursive: true });
+writeFileSync(OUT + 'arrow.png', arrow);
+writeFileSync(OUT + 'online-people.png', onlinePeople);
+writeFileSync(OUT + 'track-point.png', trackPoint);
+console.log('map pictures written to', OUT);
