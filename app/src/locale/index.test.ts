@@ -1,0 +1,132 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryPlatform } from '@/platform/memory';
+import en from './en';
+import zhHans from './zh-Hans';
+import { resolveLocale, resolveText, setLocale, t } from './index';
+
+const CJK = /[\u4e00-\u9fff]/;
+
+describe('device language', () => {
+  it.each([
+    ['zh-Hans', 'zh-Hans'],
+    ['zh-CN', 'zh-Hans'],
+    ['zh', 'zh-Hans'],
+    ['zh-Hant-TW', 'zh-Hans'],
+    ['en', 'en'],
+    ['en-US', 'en'],
+    ['EN_gb', 'en'],
+    ['fr-FR', 'en'],
+    ['', 'en'],
+    [undefined, 'en'],
+  ])('%s speaks %s', (tag, locale) => {
+    expect(resolveLocale(tag)).toBe(locale);
+  });
+
+  describe('read from the device on first use', () => {
+    beforeEach(() => vi.resetModules());
+    afterEach(() => vi.restoreAllMocks());
+
+    it.each([
+      ['en-US', 'tab.me', 'Me'],
+      ['zh-Hans', 'tab.me', '我的'],
+      ['de-DE', 'tab.kk', 'Expedition'],
+    ])('a %s device shows %s as %s', async (lang, key, text) => {
+      const p = createMemoryPlatform();
+      p.device.lang = lang;
+      (await import('@/platform')).installPlatform(p);
+      const warn = vi.spyOn(console, 'warn');
+      const locale = await import('./index');
+      expect(locale.t(key)).toBe(text);
+      expect(warn).not.toHaveBeenCalled();
+    });
+
+    it('an unreadable device language falls back to English', async () => {
+      const p = createMemoryPlatform();
+      p.device.locale = () => {
+        throw new Error('no locale');
+      };
+      (await import('@/platform')).installPlatform(p);
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const locale = await import('./index');
+      expect(locale.currentLocale()).toBe('en');
+      expect(warn).toHaveBeenCalled();
+    });
+  });
+});
+
+describe('lookup', () => {
+  afterEach(() => setLocale('zh-Hans'));
+
+  it.each([
+    ['zh-Hans', 'tab.home', '首页'],
+    ['zh-Hans', 'switch.project', '切换项目'],
+    ['zh-Hans', 'add', '添加'],
+    ['zh-Hans', 'Pick Point Location', '拾取点位'],
+    ['zh-Hans', '采集中', '采集中'],
+    // Keys only the English table has show as written.
+    ['zh-Hans', '还没有账号?', '还没有账号?'],
+    ['zh-Hans', '记录保存成功! ', '记录保存成功! '],
+    ['en', 'tab.kk', 'Expedition'],
+    ['en', '采集中', 'In progress'],
+    ['en', '开始', 'start'],
+    ['en', 'add', 'add'],
+    ['en', '欢迎来到Orvia！', 'Welcome to the Orvia!'],
+    ['en', '还没有账号?', "Don't have an account yet?"],
+    ['en', '还没有账号？', "Don't have an account yet?"],
+    ['en', '泛采', '泛采'],
+    ['en', '样方', '样方'],
+    ['en', 'Pick Point Location', 'Pick Point Location'],
+    // The trailing blank makes it another key, one the English table lacks.
+    ['en', '记录保存成功! ', '记录保存成功! '],
+    ['en', '记录保存成功!', 'Record saved successfully!'],
+    ['en', '未查询到项目网格：', '未查询到项目网格：'],
+  ])('%s: %j → %j', (locale, key, text) => {
+    setLocale(locale);
+    expect(t(key)).toBe(text);
+  });
+
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])('%s is a plain key, not an object member', (key) => {
+    for (const locale of ['zh-Hans', 'en']) {
+      setLocale(locale);
+      expect(t(key)).toBe(key);
+    }
+  });
+
+  it.each([
+    ['zh-Hans', '%tab.home%', '首页'],
+    ['en', '%tab.home%', 'Home'],
+    ['zh-Hans', '+%add%', '+添加'],
+    ['en', '+%add%', '+add'],
+    ['en', '%项目列表%', 'Project List'],
+    ['en', '%Pick Point Location%', 'Pick Point Location'],
+    // Text outside the marks is fixed, even where the tables know it.
+    ['en', '网格分布', '网格分布'],
+    ['en', '-', '-'],
+    ['en', '', ''],
+    ['en', '100%', '100%'],
+  ])('%s: registry text %j → %j', (locale, text, shown) => {
+    setLocale(locale);
+    expect(resolveText(text)).toBe(shown);
+  });
+});
+
+describe('message tables', () => {
+  it('the Chinese table maps each Chinese key to itself and translates every named key', () => {
+    for (const [key, text] of Object.entries(zhHans)) {
+      if (CJK.test(key)) expect(text, key).toBe(key);
+      else expect(text, key).toMatch(CJK);
+    }
+  });
+
+  it('every English entry is a text and names the keys of the Chinese table, bar the point picker title', () => {
+    for (const [key, text] of Object.entries(en)) expect(text.trim(), key).not.toBe('');
+    const missing = Object.keys(zhHans).filter((key) => !(key in en));
+    expect(missing.sort()).toEqual(['Pick Point Location', '记录保存成功! ']);
+  });
+
+  it('the tables keep one order: the Chinese keys follow the English order', () => {
+    const order = Object.keys(en);
+    const shared = Object.keys(zhHans).filter((key) => key in en);
+    expect(shared).toEqual(order.filter((key) => key in zhHans));
+  });
+});
