@@ -14,16 +14,12 @@ export function openDb(name: string, stores: string[]): Promise<IDBDatabase> {
 
 export function readAll(db: IDBDatabase, store: string): Promise<Map<string, unknown>> {
   return new Promise((resolve, reject) => {
-    const out = new Map<string, unknown>();
     const tx = db.transaction(store, 'readonly');
-    const req = tx.objectStore(store).openCursor();
-    req.onsuccess = () => {
-      const cur = req.result;
-      if (!cur) return;
-      out.set(String(cur.key), cur.value);
-      cur.continue();
-    };
-    tx.oncomplete = () => resolve(out);
+    const os = tx.objectStore(store);
+    // Two bulk reads are far faster than a cursor over thousands of entries.
+    const keys = os.getAllKeys();
+    const values = os.getAll();
+    tx.oncomplete = () => resolve(new Map(keys.result.map((k, i) => [String(k), values.result[i]])));
     tx.onerror = () => reject(tx.error);
   });
 }

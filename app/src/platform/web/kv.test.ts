@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it, vi } from 'vitest';
 import { loadWebKv } from './kv';
+import { openDb, writeBatch } from './idb';
 import { centreSquare } from './graphics';
 
 async function reopen() {
@@ -39,6 +40,19 @@ describe('web store', () => {
     spy.mockRestore();
     expect(await kv.flush()).toBe(true);
     expect((await reopen()).get('k')).toBe('v1');
+  });
+
+  it('reads a damaged entry as nothing and keeps the others', async () => {
+    const kv = await loadWebKv();
+    kv.set('good', { a: 1 });
+    await kv.flush();
+    const db = await openDb('orvia-store', ['kv']);
+    await writeBatch(db, 'kv', new Map([['bad', '{"half":']]));
+    db.close();
+    const again = await reopen();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(again.get('bad')).toBeUndefined();
+    expect(again.get('good')).toEqual({ a: 1 });
   });
 
   it('refuses undefined and functions', async () => {

@@ -12,14 +12,23 @@ const STORE = 'kv';
 export async function loadWebKv(): Promise<KeyValueStore> {
   const db = await openDb(DB, [STORE]);
   const values = new Map<string, unknown>();
-  for (const [k, text] of await readAll(db, STORE)) {
-    try {
-      values.set(k, JSON.parse(String(text)));
-    } catch (err) {
-      // A damaged entry must not stop the app; it reads as nothing and is left on disk.
-      console.warn('store entry does not parse', k, err);
+  // Entries stay as text until first read: start-up only pays for the read itself.
+  const unparsed = new Map<string, string>();
+  for (const [k, text] of await readAll(db, STORE)) unparsed.set(k, String(text));
+
+  const get = (key: string): unknown => {
+    const text = unparsed.get(key);
+    if (text !== undefined) {
+      unparsed.delete(key);
+      try {
+        values.set(key, JSON.parse(text));
+      } catch (err) {
+        // A damaged entry must not stop the app; it reads as nothing and is left on disk.
+        console.warn('store entry does not parse', key, err);
+      }
     }
-  }
+    return values.get(key);
+  };
 
   let dirty = new Map<string, true>();
   let chain: Promise<void> = Promise.resolve();
@@ -61,24 +70,26 @@ export async function loadWebKv(): Promise<KeyValueStore> {
   };
 
   return {
-    get: (key) => values.get(key),
+    get,
     set(key, value) {
       if (value === undefined || typeof value === 'function' || typeof value === 'symbol') {
         console.warn('store write refused, not JSON', key);
         return false;
       }
+      unparsed.delete(key);
       values.set(key, value);
       dirty.set(key, true);
       schedule();
       return lastOk;
     },
     remove(key) {
+      unparsed.delete(key);
       values.delete(key);
       dirty.set(key, true);
       schedule();
       return lastOk;
     },
-    keys: () => [...values.keys()],
+    keys: () => [...values.keys(), ...unparsed.keys()],
     async flush() {
       lastOk = true;
       if (dirty.size) schedule();

@@ -1,0 +1,36 @@
+// Runs a benchmark body in headless Chromium against a page served from a temp folder.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Server } from 'node:http';
+import { build } from 'esbuild';
+import { chromium, type Page } from 'playwright-core';
+import { chromiumPath } from '../../app/e2e/support';
+// @ts-expect-error plain ES module without types
+import { serveDist } from '../../scripts/serve-dist.mjs';
+
+/** Bundles `entry` into a page, opens it, and hands the page to `body`. */
+export async function withBundledPage<T>(entry: string, port: number, body: (page: Page) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), 'orvia-bench-'));
+  await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'iife',
+    outfile: join(dir, 'bench.js'),
+    alias: { '@': join(process.cwd(), 'app/src') },
+    define: { 'import.meta.env': '{}' },
+    logLevel: 'error',
+  });
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><meta charset="utf-8"><script>window.__name = (f) => f;</script><script src="/bench.js"></script>');
+  const server = (await serveDist(dir, port)) as Server;
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${port}/`);
+    return await body(page);
+  } finally {
+    await browser.close();
+    server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

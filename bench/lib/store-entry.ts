@@ -1,0 +1,3 @@
+import { loadWebKv } from '@/platform/web/kv';
+
+(window as unknown as { loadWebKv: typeof loadWebKv }).loadWebKv = loadWebKv;
