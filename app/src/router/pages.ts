@@ -1,0 +1,100 @@
+import type { RouteComponent } from 'vue-router';
+import { compass, compassOutline, home, homeOutline, person, personOutline } from 'ionicons/icons';
+
+type LazyPage = () => Promise<RouteComponent | { default: RouteComponent }>;
+
+export interface PageEntry {
+  /** Address without the leading "/", e.g. "pages/record/add"; the route is "/" + path. */
+  path: string;
+  /**
+   * Title as registered: "%key%" is looked up in the message tables, anything else is shown as
+   * written ("-" and "" are replaced by the page itself).
+   */
+  title: string;
+  /** One of the tabs, reached through the tab bar. */
+  tab?: boolean;
+  /** Going back from the page leaves the application. */
+  quitOnBack?: boolean;
+  /** The page draws its own header instead of the standard title bar. */
+  ownTitleBar?: boolean;
+  /** The page reloads its list on the pull gesture. */
+  pullToRefresh?: boolean;
+  /** Text button at the right of the title bar, written like a title, handled by the page. */
+  titleButton?: string;
+  /** No bounce when scrolled past the ends. */
+  noBounce?: boolean;
+  component: LazyPage;
+}
+
+// Areas not built yet show the standard title bar and nothing else.
+const shell: LazyPage = () => import('@/components/PageShell.vue');
+
+export const PAGES: readonly PageEntry[] = [
+  { path: 'pages/index/index', title: '%tab.home%', tab: true, quitOnBack: true, ownTitleBar: true, noBounce: true, component: shell },
+  { path: 'pages/login/index', title: '%Login%', ownTitleBar: true, component: shell },
+  { path: 'pages/login/register', title: '%Register%', component: shell },
+  { path: 'pages/login/verify', title: '%Authentication%', component: shell },
+  { path: 'pages/login/resetPassword', title: '%Reset Password%', component: shell },
+  { path: 'pages/index/map', title: '%Grid Distribution%', component: shell },
+  { path: 'pages/index/GridLayout/index', title: '网格分布', component: shell },
+  { path: 'pages/science/index', title: '-', tab: true, quitOnBack: true, titleButton: '%switch.project%', component: shell },
+  { path: 'pages/my/index', title: '%Mine%', tab: true, quitOnBack: true, ownTitleBar: true, noBounce: true, component: shell },
+  { path: 'pages/my/set', title: '%System Setting%', pullToRefresh: true, component: shell },
+  { path: 'pages/news/list', title: '%News%', pullToRefresh: true, component: shell },
+  { path: 'pages/news/detail', title: '%News%', component: shell },
+  { path: 'pages/my/components/message', title: '%My Message%', pullToRefresh: true, component: shell },
+  { path: 'pages/record/identify', title: '%Plant Identification%', component: shell },
+  { path: 'pages/plant/plantSearch', title: '%Plant Retrieval%', pullToRefresh: true, component: shell },
+  { path: 'pages/plant/detail', title: '%Plant Detail%', component: shell },
+  { path: 'pages/science/components/SelectProject', title: '%Select Project%', component: shell },
+  { path: 'pages/science/components/GridHistory', title: '%Grid History%', component: shell },
+  { path: 'pages/project/add', title: '%Add Project%', component: shell },
+  { path: 'pages/project/list/index', title: '%项目列表%', pullToRefresh: true, titleButton: '+%add%', component: shell },
+  { path: 'pages/project/list/join', title: '%Join Project%', component: shell },
+  { path: 'pages/project/detail', title: '%Project Detail%', component: shell },
+  { path: 'pages/track/list', title: '%Track List%', component: shell },
+  { path: 'pages/track/detail', title: '%Track Detail%', component: shell },
+  { path: 'pages/track/detailLinkRecord', title: '%Record Associated Trajectories%', component: shell },
+  { path: 'pages/track/pickPoint', title: '%Pick Point Location%', component: shell },
+  { path: 'pages/record/list', title: '%Record List%', pullToRefresh: true, titleButton: '+%add%', noBounce: true, component: shell },
+  { path: 'pages/record/resource', title: '', pullToRefresh: true, component: shell },
+  { path: 'pages/record/add', title: '%Scientific Examination Records%', component: shell },
+  { path: 'pages/offlinelayer/index', title: '%Map Management%', component: shell },
+  { path: 'pages/kml/index', title: '%KML Preview%', component: shell },
+];
+
+/** The first page. */
+export const HOME_ROUTE = '/pages/index/index';
+
+export interface TabEntry {
+  name: 'home' | 'science' | 'my';
+  path: string;
+  /** Label written like a title. */
+  label: string;
+  icon: string;
+  iconSelected: string;
+}
+
+/** The tab bar, in order; the first tab is selected at start. */
+export const TABS: readonly TabEntry[] = [
+  { name: 'home', path: 'pages/index/index', label: '%tab.home%', icon: homeOutline, iconSelected: home },
+  { name: 'science', path: 'pages/science/index', label: '%tab.kk%', icon: compassOutline, iconSelected: compass },
+  { name: 'my', path: 'pages/my/index', label: '%tab.me%', icon: personOutline, iconSelected: person },
+];
+
+/** Route path of an address ("pages/x", "/pages/x?y=1" → "/pages/x"). */
+export function routePath(address: string): string {
+  const path = address.split(/[?#]/, 1)[0];
+  return path.startsWith('/') ? path : '/' + path;
+}
+
+const byRoute = new Map(PAGES.map((p) => [routePath(p.path), p]));
+
+/** The registered page at an address, with or without leading "/" and query. */
+export function findPage(address: string): PageEntry | undefined {
+  return byRoute.get(routePath(address));
+}
+
+export function isTabPage(address: string): boolean {
+  return findPage(address)?.tab === true;
+}

@@ -1,0 +1,14 @@
+import { useRoute } from 'vue-router';
+
+/**
+ * The query the page was opened with, read once in setup: pages stay alive under others in the
+ * navigation stack, and the live route would show the query of whichever page is on top.
+ */
+export function usePageQuery(): Record<string, string> {
+  const query: Record<string, string> = {};
+  for (const [key, value] of Object.entries(useRoute().query)) {
+    const first = Array.isArray(value) ? value[0] : value;
+    if (typeof first === 'string') query[key] = first;
+  }
+  return query;
+}
