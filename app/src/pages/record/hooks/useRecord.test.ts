@@ -1,0 +1,526 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MemoryPlatform, MemoryPlatformOptions } from '@/platform/memory';
+import type { MemoryReply } from '@/platform/memory/http';
+import type { HttpTransportError as TransportErrorClass } from '@/platform/types';
+import type { GridCell, RecordData } from '../types';
+
+// The fresh module's class: replies are told apart by instanceof.
+let TransportError: typeof TransportErrorClass;
+
+// Each test gets a fresh record store (module state: grid cache, running sync) on a fresh device.
+async function fresh(options: MemoryPlatformOptions = { secrets: { token: JSON.stringify('tok') } }) {
+  vi.resetModules();
+  const { installPlatform, HttpTransportError } = await import('@/platform');
+  TransportError = HttpTransportError;
+  const { createMemoryPlatform } = await import('@/platform/memory');
+  const p = createMemoryPlatform(options);
+  installPlatform(p);
+  const { useRecord } = await import('./useRecord');
+  return { p, rec: useRecord() };
+}
+
+interface FakeServer {
+  /** Records the server accepted, by uuid (a repeated uuid replaces the earlier one). */
+  records: Map<string, Record<string, unknown>>;
+  /** Bodies of addInfo in the order received. */
+  posted: Array<Record<string, unknown>>;
+  /** Reply to the upload of a file path instead of success. */
+  uploadReplies: Map<string, MemoryReply>;
+  /** Reply to addInfo of a uuid instead of success. */
+  addReplies: Map<string, MemoryReply>;
+  /** Texts of the error reports in the order sent. */
+  reports: () => string[];
+  /** Order in which uploads started ("start:<path>") and ended ("end:<path>"). */
+  events: string[];
+}
+
+function fakeServer(p: MemoryPlatform): FakeServer {
+  const s: FakeServer = {
+    records: new Map(),
+    posted: [],
+    uploadReplies: new Map(),
+    addReplies: new Map(),
+    events: [],
+    reports: () =>
+      p.http.requests
+        .filter((r) => r.path === '/server-api/system/operate-logs')
+        .map((r) => String((r.body as { reqBody: string }).reqBody)),
+  };
+  let nextId = 100;
+  p.http.ok('POST', '/server-api/system/operate-logs', null);
+  p.http.on('POST', '/authc/resource/upload', async (req) => {
+    const path = req.upload!.filePath;
+    s.events.push(`start:${path}`);
+    await Promise.resolve();
+    s.events.push(`end:${path}`);
+    const special = s.uploadReplies.get(path);
+    if (special) return special;
+    if (!p.fs.files.has(path)) return new TransportError(`no such file: ${path}`, 'file');
+    return { data: { success: true, message: '', data: { id: `r${nextId++}`, requestUrl: `/files/${path}` } } };
+  });
+  p.http.on('POST', '/authc/record/addInfo', (req) => {
+    const body = req.body as Record<string, unknown>;
+    s.posted.push(body);
+    const special = s.addReplies.get(String(body.uuid));
+    if (special) return special;
+    s.records.set(String(body.uuid), body);
+    return { data: { success: true, message: '', data: null } };
+  });
+  return s;
+}
+
+const photo = (url: string, pos?: { lon: number; lat: number; altitude: number }) => ({
+  url,
+  thumb: url,
+  type: 'image' as const,
+  size: 3,
+  _isLocal: false,
+  ...pos,
+});
+
+async function withFiles(p: MemoryPlatform, ...paths: string[]) {
+  for (const path of paths) await p.fs.writeBytes(path, new Uint8Array([1, 2, 3]));
+}
+
+const stored = (p: MemoryPlatform, key: string) => p.kv.get(key) as RecordData;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('record storage', () => {
+  it('adds a copy under a new "uuid" key, newest first, and reads the records in key order', async () => {
+    const { p, rec } = await fresh();
+    const original = { creatureName: 'A', upload: 0 };
+    const k1 = rec.addRecordLocal(original)!;
+    const k2 = rec.addRecordLocal({ creatureName: 'B', upload: 0 })!;
+    expect(k1).toMatch(/^uuid[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(p.kv.get('RECORD_KEYS')).toEqual([k2, k1]);
+    expect(stored(p, k1)).toEqual({ creatureName: 'A', upload: 0, uuid: k1 });
+    expect(original).not.toHaveProperty('uuid');
+    expect(rec.getLocalRecordList().map((r) => r.creatureName)).toEqual(['B', 'A']);
+  });
+
+  it.each([['a text', 'record'], ['a list', [{ a: 1 }]], ['null', null], ['a number', 5]])(
+    'stores nothing when asked to add %s',
+    async (_name, value) => {
+      const { p, rec } = await fresh();
+      expect(rec.addRecordLocal(value)).toBeUndefined();
+      expect(p.kv.keys()).toEqual([]);
+    },
+  );
+
+  it('updates a record in place only when it has a uuid', async () => {
+    const { p, rec } = await fresh();
+    const key = rec.addRecordLocal({ remark: 'a' })!;
+    expect(rec.updateRecord({ ...stored(p, key), remark: 'b' })).toBe(true);
+    expect(rec.updateRecord({ remark: 'c' })).toBe(false);
+    expect(rec.updateRecord({ uuid: '', remark: 'c' })).toBe(false);
+    expect(stored(p, key).remark).toBe('b');
+    expect(p.kv.keys().sort()).toEqual(['RECORD_KEYS', key].sort());
+  });
+
+  it('deletes a key from the list and leaves the list alone for an unknown key', async () => {
+    const { p, rec } = await fresh();
+    const [a, b] = [rec.addRecordLocal({ n: 1 })!, rec.addRecordLocal({ n: 2 })!];
+    rec.deleteLocal('uuid-not-there');
+    expect(rec.getRecordKeyList()).toEqual([b, a]);
+    rec.deleteLocal(a);
+    expect(rec.getRecordKeyList()).toEqual([b]);
+    expect(p.kv.get(a)).toBeUndefined();
+  });
+
+  it('skips damaged entries: a key list that is not a list, keys without a record', async () => {
+    const { rec } = await fresh({ store: { RECORD_KEYS: '["x"]' } });
+    expect(rec.getRecordKeyList()).toEqual([]);
+    const { rec: rec2 } = await fresh({ store: { RECORD_KEYS: ['gone', 'ok', 7], ok: { uuid: 'ok' }, gone: 'text' } });
+    expect(rec2.getLocalRecordList()).toEqual([{ uuid: 'ok' }]);
+  });
+});
+
+describe('synchronisation', () => {
+  it('of an empty list shows the summary with no failure part and sends nothing', async () => {
+    const { p, rec } = await fresh();
+    fakeServer(p);
+    await rec.uploadRecordData();
+    expect(p.ui.toasts()).toEqual(['0条数据同步完成']);
+    expect(p.http.requests).toEqual([]);
+  });
+
+  it('stopped before the first record uploads nothing and shows no toast', async () => {
+    const { p, rec } = await fresh();
+    fakeServer(p);
+    await withFiles(p, '_doc/media/a.jpg');
+    rec.addRecordLocal({ fileListImg: [photo('_doc/media/a.jpg')], upload: 0 });
+    const stop = vi.fn(() => false);
+    await rec.uploadRecordData(undefined, stop);
+    expect(stop).toHaveBeenCalledWith(0);
+    expect(p.http.requests).toEqual([]);
+    expect(p.ui.toasts()).toEqual([]);
+  });
+
+  it('sends the oldest first, marks only what the server accepted, and counts the refusal', async () => {
+    const { p, rec } = await fresh();
+    const server = fakeServer(p);
+    await withFiles(p, '_doc/media/a.jpg', '_doc/media/b.jpg');
+    const older = rec.addRecordLocal({ creatureName: 'old', fileListImg: [photo('_doc/media/a.jpg')], upload: 0 })!;
+    const newer = rec.addRecordLocal({ creatureName: 'new', fileListImg: [photo('_doc/media/b.jpg')], upload: 0 })!;
+    server.addReplies.set(newer, { data: { success: false, message: '重复', data: null } });
+    const stops: number[] = [];
+    await rec.uploadRecordData(undefined, (i) => (stops.push(i), true));
+
+    expect(stops).toEqual([0, 1]);
+    expect(server.posted.map((b) => b.uuid)).toEqual([older, newer]);
+    expect(p.ui.toasts()).toEqual(['1条数据同步完成，失败1条']);
+    expect(stored(p, older).upload).toBe(1);
+    expect(stored(p, older).picIdList).toEqual([{ id: 'r100' }]);
+    expect(stored(p, older).fileListImg?.[0].id).toBe('r100');
+    expect(stored(p, newer)).toEqual({ creatureName: 'new', fileListImg: [photo('_doc/media/b.jpg')], upload: 0, uuid: newer });
+    expect(server.reports()).toEqual([
+      `记录上传-单个记录[${older}]`,
+      `记录上传-单个记录完成[${older}]:true`,
+      `记录上传-单个记录[${newer}]`,
+      `记录上传-单个记录完成[${newer}]:false`,
+    ]);
+  });
+
+  it('retries a refused record at the next synchronisation with all its files again', async () => {
+    const { p, rec } = await fresh();
+    const server = fakeServer(p);
+    await withFiles(p, '_doc/media/a.jpg');
+    const key = rec.addRecordLocal({ fileListImg: [photo('_doc/media/a.jpg')], upload: 0 })!;
+    server.addReplies.set(key, { data: { success: false, message: 'busy', data: null } });
+    await rec.uploadRecordData();
+    server.addReplies.clear();
+    await rec.uploadRecordData();
+    expect(p.http.requests.filter((r) => r.upload).map((r) => r.upload!.filePath)).toEqual(['_doc/media/a.jpg', '_doc/media/a.jpg']);
+    expect(server.records.get(key)?.picIdList).toEqual([{ id: 'r101' }]);
+    expect(stored(p, key).upload).toBe(1);
+    expect(p.ui.toasts()).toEqual(['0条数据同步完成，失败1条', '1条数据同步完成']);
+  });
+
+  it.each<[string, MemoryReply | undefined]>([
+    ['refused by the server', { data: { success: false, message: 'too big', data: null } }],
+    ['answered with something that is not the envelope', { data: '<html>502</html>' }],
+    ['answered without a resource id', { data: { success: true, message: '', data: {} } }],
+    ['answered with an error status', { status: 500, data: 'oops' }],
+    ['gone from the device', undefined],
+  ])('sends the record without its second photo when that photo is %s', async (_name, reply) => {
+    const { p, rec } = await fresh();
+    const server = fakeServer(p);
+    await withFiles(p, '_doc/media/1.jpg', '_doc/media/v.mp4');
+    if (reply) {
+      await withFiles(p, '_doc/media/2.jpg');
+      server.uploadReplies.set('_doc/media/2.jpg', reply);
+    }
+    const key = rec.addRecordLocal({
+      fileListImg: [
+        photo('_doc/media/1.jpg', { lon: 101.5, lat: 25.1, altitude: 2100 }),
+        { ...photo('_doc/media/2.jpg', { lon: 1, lat: 2, altitude: 3 }), id: 'stale' },
+      ],
+      fileListVideo: [{ url: '_doc/media/v.mp4', thumb: '', type: 'video', size: 3 }],
+      upload: 0,
+    })!;
+    await rec.uploadRecordData();
+
+    const body = server.posted[0];
+    expect(body.picIdList).toEqual([{ id: expect.any(String), lon: 101.5, lat: 25.1, altitude: 2100 }]);
+    expect(body.videoIdList).toEqual([expect.any(String)]);
+    expect(body.fileListImg).toBe('');
+    expect(body.fileListVideo).toBe('');
+    expect(p.ui.toasts()).toEqual(['1条数据同步完成']);
+    const saved = stored(p, key);
+    expect(saved.upload).toBe(1);
+    expect(saved.fileListImg?.map((f) => f.url)).toEqual(['_doc/media/1.jpg', '_doc/media/2.jpg']);
+    expect(saved.fileListImg?.[1]).not.toHaveProperty('id');
+  });
+
+  it('uploads the photos at the same time, then the videos', async () => {
+    const { p, rec } = await fresh();
+    const server = fakeServer(p);
+    await withFiles(p, '_doc/a.jpg', '_doc/b.jpg', '_doc/v.mp4', '_doc/w.mp4');
+    rec.addRecordLocal({
+      fileListImg: [photo('_doc/a.jpg'), photo('_doc/b.jpg')],
+      fileListVideo: [
+        { url: '_doc/v.mp4', type: 'video' },
+        { url: '_doc/w.mp4', type: 'video' },
+      ],
+    });
+    await rec.uploadRecordData();
+    expect(server.events).toEqual([
+      'start:_doc/a.jpg',
+      'start:_doc/b.jpg',
+      'end:_doc/a.jpg',
+      'end:_doc/b.jpg',
+      'start:_doc/v.mp4',
+      'start:_doc/w.mp4',
+      'end:_doc/v.mp4',
+      'end:_doc/w.mp4',
+    ]);
+  });
+
+  it.each<[string, MemoryReply]>([
+    ['a reply that is not the envelope', { data: 'OK' }],
+    ['an error status', { status: 502, data: '' }],
+  ])('counts %s from the record upload as a failure, reports it and goes on', async (_name, reply) => {
+    const { p, rec } = await fresh();
+    const server = fakeServer(p);
+    const first = rec.addRecordLocal({ n: 1, upload: 0 })!;
+    const second = rec.addRecordLocal({ n: 2, upload: 0 })!;
+    server.addReplies.set(first, reply);
+    await rec.uploadRecordData();
+    expect(stored(p, first).upload).toBe(0);
+    expect(stored(p, second).upload).toBe(1);
+    expect(p.ui.toasts()).toEqual(['1条数据同步完成，失败1条']);
+    const failure = server.reports().find((t) => t.startsWith('同步单条数据失败！'));
+    expect(failure).toMatch(new RegExp(`^同步单条数据失败！\\[${first}\\]:\n-{50}\n.*\n-{50}\n.+$`));
+  });
+
+  it('interrupted half-way loses no record and marks only the records the server took', async () => {
+    const { p, rec } = await fresh();
+    fakeServer(p);
+    const keys = [rec.addRecordLocal({ n: 1 })!, rec.addRecordLocal({ n: 2 })!, rec.addRecordLocal({ n: 3 })!];
+    await rec.uploadRecordData(undefined, (i) => {
+      if (i === 2) throw new Error('app killed');
+      return true;
+    });
+    expect(p.ui.toasts()).toEqual(['上传错误，app killed']);
+    expect(rec.getRecordKeyList()).toEqual([...keys].reverse());
+    // The two oldest went up; the newest was never sent.
+    expect(keys.map((k) => stored(p, k).upload)).toEqual([1, 1, undefined]);
+  });
+
+  it('runs a second synchronisation only after the first has finished', async () => {
+    const { p, rec } = await fresh();
+    const server = fakeServer(p);
+    rec.addRecordLocal({ n: 1 });
+    await Promise.all([rec.uploadRecordData(), rec.uploadRecordData()]);
+    expect(server.reports().map((t) => t.replace(/\[.*\]/, '[k]'))).toEqual([
+      '记录上传-单个记录[k]',
+      '记录上传-单个记录完成[k]:true',
+      '记录上传-单个记录[k]',
+      '记录上传-单个记录完成[k]:true',
+    ]);
+  });
+});
+
+describe('offline-record check at launch', () => {
+  async function device(options?: MemoryPlatformOptions) {
+    const ctx = await fresh(options);
+    const server = fakeServer(ctx.p);
+    const has = ctx.rec.addRecordLocal({ n: 'server has it', upload: 0 })!;
+    const lacks = ctx.rec.addRecordLocal({ n: 'server lacks it', upload: 0 })!;
+    const refreshed = vi.fn();
+    ctx.p.bus.on('record_list_refresh_data', refreshed);
+    return { ...ctx, server, has, lacks, refreshed };
+  }
+
+  it.each<[string, MemoryPlatformOptions, string]>([
+    ['without a token', {}, 'wifi'],
+    ['on 3g', { secrets: { token: JSON.stringify('tok') } }, '3g'],
+    ['on 2g', { secrets: { token: JSON.stringify('tok') } }, '2g'],
+    ['without network', { secrets: { token: JSON.stringify('tok') } }, 'none'],
+  ])('sends nothing %s', async (_name, options, type) => {
+    const { p, rec } = await device(options);
+    p.network.set(type as 'wifi');
+    await rec.checkLocalRecords();
+    expect(p.http.requests).toEqual([]);
+    expect(p.ui.records).toEqual([]);
+  });
+
+  it.each(['wifi', '4g', '5g', 'ethernet'] as const)('asks the server on %s', async (type) => {
+    const { p, rec, has, lacks } = await device();
+    p.network.set(type);
+    p.http.ok('POST', '/authc/uuid', []);
+    await rec.checkLocalRecords();
+    expect(p.http.requests.map((r) => [r.path, r.body])).toEqual([['/authc/uuid', { data: [lacks, has] }]]);
+  });
+
+  it('ends silently when the network query fails', async () => {
+    const { p, rec } = await device();
+    p.network.failQueries = true;
+    await rec.checkLocalRecords();
+    expect(p.http.requests).toEqual([]);
+  });
+
+  it('changes nothing and asks nothing when the server lacks no record', async () => {
+    const { p, rec, has, lacks } = await device();
+    p.http.ok('POST', '/authc/uuid', ['uuid-of-another-device']);
+    const before = [stored(p, has), stored(p, lacks)];
+    await rec.checkLocalRecords();
+    expect(p.ui.records).toEqual([]);
+    expect([stored(p, has), stored(p, lacks)]).toEqual(before);
+  });
+
+  it('marks nothing uploaded when the user cancels', async () => {
+    const { p, rec, has, lacks, server, refreshed } = await device();
+    p.http.ok('POST', '/authc/uuid', [lacks]);
+    p.ui.answers.push(false);
+    await rec.checkLocalRecords();
+    expect(p.ui.records).toEqual([{ kind: 'confirm', options: { content: '是否上传离线记录', showCancel: true } }]);
+    expect([stored(p, has).upload, stored(p, lacks).upload]).toEqual([0, 0]);
+    expect(server.posted).toEqual([]);
+    expect(refreshed).not.toHaveBeenCalled();
+  });
+
+  it('marks what the server has without sending it, uploads the rest and refreshes the list', async () => {
+    const { p, rec, has, lacks, server, refreshed } = await device();
+    p.http.ok('POST', '/authc/uuid', [lacks]);
+    await rec.checkLocalRecords();
+    expect(server.posted.map((b) => b.uuid)).toEqual([lacks]);
+    expect(stored(p, has).upload).toBe(true);
+    expect(stored(p, lacks).upload).toBe(1);
+    expect(p.ui.toasts()).toEqual(['1条数据同步完成']);
+    expect(refreshed).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, MemoryReply, string[]]>([
+    ['a refusal shows the message', { data: { success: false, message: '会话过期', data: null } }, ['获取记录信息失败: 会话过期']],
+    ['a reply without a list is ignored', { data: { success: true, message: '', data: 'all' } }, []],
+    ['a reply that is not the envelope is ignored', { data: '<html>' }, []],
+  ])('%s and changes no record', async (_name, reply, toasts) => {
+    const { p, rec, has, lacks, server } = await device();
+    p.http.on('POST', '/authc/uuid', reply);
+    await rec.checkLocalRecords();
+    expect(p.ui.toasts()).toEqual(toasts);
+    expect([stored(p, has).upload, stored(p, lacks).upload]).toEqual([0, 0]);
+    expect(server.posted).toEqual([]);
+  });
+});
+
+describe('device and server records together', () => {
+  async function withRecords() {
+    const ctx = await fresh();
+    ctx.rec.addRecordLocal({ n: 'a', projectId: 1, trajectoryId: 't1' });
+    ctx.rec.addRecordLocal({ n: 'b', projectId: 2, trajectoryId: 't1' });
+    ctx.rec.addRecordLocal({ n: 'c', projectId: 1, trajectoryId: '' });
+    return ctx;
+  }
+
+  it('yields the matching device records first, then the server records, and asks with the filter', async () => {
+    const { p, rec } = await withRecords();
+    p.http.ok('GET', '/authc/record/getList', [{ id: 9, n: 's' }, 'junk']);
+    const list = await rec.getRecordBoth({ projectId: '1' });
+    expect(list.map((r) => [r.n, r.online])).toEqual([['c', 0], ['a', 0], ['s', 1]]);
+    expect(p.http.requests[0].url).toMatch(/\/authc\/record\/getList\?projectId=1&trajectoryId=$/);
+    expect(p.ui.loadingText).toBeUndefined();
+    expect(p.ui.toasts()).toEqual([]);
+  });
+
+  it.each<[string, MemoryReply]>([
+    ['unreachable', new Error('x') as never],
+    ['refusing', { data: { success: false, message: 'no', data: null } }],
+    ['answering without data', { data: { success: true, message: '', data: null } }],
+    ['answering with an error status', { status: 503, data: '' }],
+  ])('yields only the device records when the server is %s, with one toast', async (_name, reply) => {
+    const { p, rec } = await withRecords();
+    p.http.on('GET', '/authc/record/getList', reply instanceof Error ? new TransportError('down', 'network') : reply);
+    const list = await rec.getRecordBoth({ trajectoryId: 't1' });
+    expect(list.map((r) => [r.n, r.online])).toEqual([['b', 0], ['a', 0]]);
+    expect(p.ui.toasts()).toEqual(['获取在线记录失败']);
+    expect(p.ui.loadingText).toBeUndefined();
+    expect(rec.getLocalRecordList().every((r) => !('online' in r))).toBe(true);
+  });
+});
+
+describe('records on a map', () => {
+  it('sends only records with an icon, keyed by id or else uuid', async () => {
+    const { p, rec } = await fresh();
+    const shown = vi.fn();
+    p.bus.on('showRecord', shown);
+    rec.renderRecord('science', [
+      { id: 5, uuid: 'uuidA', lng: '101.5', lat: 25, icon: 'AAAA', grid: 'G1', projectId: 1, trajectoryId: 't', online: 1, name: 'n' },
+      { uuid: 'uuidB', lng: 100, lat: 20, icon: 'BBBB', online: 0 },
+      { uuid: 'uuidC', lng: 100, lat: 20, icon: '' },
+      { uuid: 'uuidD', lng: 100, lat: 20 },
+      { uuid: 'uuidE', lng: 'abc', lat: 20, icon: 'EEEE' },
+    ]);
+    expect(shown).toHaveBeenCalledWith({
+      pageType: 'science',
+      value: {
+        type: 'FeatureCollection',
+        features: [
+          {
+            type: 'Feature',
+            geometry: { type: 'Point', coordinates: [101.5, 25] },
+            properties: { id: 5, name: 'n', trajectoryId: 't', projectId: 1, grid: 'G1', icon: 'AAAA', online: 1 },
+          },
+          {
+            type: 'Feature',
+            geometry: { type: 'Point', coordinates: [100, 20] },
+            properties: { id: 'uuidB', trajectoryId: undefined, projectId: undefined, grid: undefined, icon: 'BBBB', online: 0 },
+          },
+        ],
+      },
+    });
+  });
+
+  it('clears the map with an empty collection for an empty list', async () => {
+    const { p, rec } = await fresh();
+    const shown = vi.fn();
+    p.bus.on('showRecord', shown);
+    rec.renderRecord('track', []);
+    expect(shown).toHaveBeenCalledWith({ pageType: 'track', value: { type: 'FeatureCollection', features: [] } });
+  });
+});
+
+describe('grid cell of a point', () => {
+  const cell = (code: string, x: number): GridCell => ({
+    type: 'Feature',
+    properties: { code },
+    geometry: { type: 'Polygon', coordinates: [[[x, 0], [x + 1, 0], [x + 1, 1], [x, 1], [x, 0]]] },
+  });
+  const gridFile = { type: 'FeatureCollection', features: [cell('A', 0), cell('B', 1)] };
+
+  async function withGrid(reply: MemoryReply = { data: gridFile }) {
+    const ctx = await fresh();
+    ctx.p.http.on('GET', '/grid/1dqq.json', reply);
+    return ctx;
+  }
+  const gridRequests = (p: MemoryPlatform) => p.http.requests.filter((r) => r.path.startsWith('/grid/'));
+
+  it.each<[string, [number, number], string | undefined]>([
+    ['inside', [0.5, 0.5], 'A'],
+    ['on the shared edge: the first cell in file order', [1, 0.5], 'A'],
+    ['on a vertex', [2, 1], 'B'],
+    ['outside every cell', [5, 5], undefined],
+  ])('finds the cell of a point %s', async (_name, point, code) => {
+    const { rec } = await withGrid();
+    expect((await rec.getGridByCoord('1dqq', point))?.properties?.code).toBe(code);
+  });
+
+  it('reads the grid file from the on-device server once per grid type', async () => {
+    const { p, rec } = await withGrid();
+    p.http.on('GET', '/grid/other.json', { data: { type: 'FeatureCollection', features: [cell('X', 0)] } });
+    const answers = await Promise.all([rec.getGridByCoord('1dqq', [0.5, 0.5]), rec.getGridByCoord('1dqq', [1.5, 0.5])]);
+    await rec.getGridByCoord('1dqq', [9, 9]);
+    expect((await rec.getGridByCoord('other', [0.5, 0.5]))?.properties?.code).toBe('X');
+    expect(answers.map((c) => c?.properties?.code)).toEqual(['A', 'B']);
+    expect(gridRequests(p).map((r) => [r.url, r.timeout])).toEqual([
+      ['http://localhost:8030/grid/1dqq.json', 10000],
+      ['http://localhost:8030/grid/other.json', 10000],
+    ]);
+  });
+
+  it.each<[string, MemoryReply]>([
+    ['missing', { status: 404, data: '' }],
+    ['not a grid', { data: { success: true, data: [] } }],
+    ['not JSON', { data: '<html>' }],
+  ])('yields nothing for a grid file that is %s and tries again next time', async (_name, reply) => {
+    const { p, rec } = await withGrid(reply);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await rec.getGridByCoord('1dqq', [0.5, 0.5])).toBeUndefined();
+    expect(warn).toHaveBeenCalledWith('get url err', '1dqq', expect.anything());
+    p.http.on('GET', '/grid/1dqq.json', { data: gridFile });
+    expect((await rec.getGridByCoord('1dqq', [0.5, 0.5]))?.properties?.code).toBe('A');
+  });
+
+  it('keeps a grid type id from changing the address', async () => {
+    const { p, rec } = await withGrid();
+    await rec.getGridByCoord('../secret', [0, 0]);
+    expect(gridRequests(p).map((r) => r.url)).toEqual(['http://localhost:8030/grid/..%2Fsecret.json']);
+  });
+});

@@ -1,0 +1,297 @@
+import { v4 as uuidv4 } from 'uuid';
+import type { FeatureCollection, Point, Feature } from 'geojson';
+import { platform } from '@/platform';
+import { http } from '@/utils/request';
+import { useCache } from '@/utils/useCache';
+import { reportError } from '@/utils/util';
+import { buildGridIndex, parseGridFile, type GridIndex, type LngLat } from './gridIndex';
+import {
+  RECORD_KEYS,
+  RECORD_KEY_PREFIX,
+  type FileItem,
+  type GridCell,
+  type Id,
+  type PhotoItem,
+  type PicId,
+  type RecordData,
+  type RecordFeatureProps,
+  type RecordFilter,
+  type UploadStop,
+  type VideoItem,
+} from '../types';
+
+const { getCache, setCache, removeCache } = useCache();
+
+const UPLOAD_NETWORKS = new Set(['wifi', '4g', '5g', 'ethernet']);
+const GRID_TIMEOUT_MS = 10000;
+// Grid files as the on-device server serves them.
+const LOCAL_SERVER_GRID = 'http://localhost:8030/grid';
+const RULE = '-'.repeat(50);
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isId = (v: unknown): v is Id => (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+// Grid indexes per grid type, built once; a failed load is dropped so the next call retries.
+const gridCache = new Map<string, Promise<GridIndex>>();
+// Synchronisations run one after the other, so two never send the same record at once.
+let syncChain: Promise<unknown> = Promise.resolve();
+
+function getRecordKeyList(): string[] {
+  const list = getCache<unknown>(RECORD_KEYS);
+  return Array.isArray(list) ? list.filter((k): k is string => typeof k === 'string') : [];
+}
+
+function readRecord(key: string): RecordData | undefined {
+  const value = getCache<unknown>(key);
+  return isObject(value) ? (value as RecordData) : undefined;
+}
+
+function getLocalRecordList(): RecordData[] {
+  return getRecordKeyList().flatMap((key) => {
+    const record = readRecord(key);
+    return record ? [record] : [];
+  });
+}
+
+/** Stores a copy under a new key, put first in the list; yields the key, or undefined when nothing was stored. */
+function addRecordLocal(record: unknown): string | undefined {
+  if (!isObject(record)) return undefined;
+  const key = RECORD_KEY_PREFIX + uuidv4();
+  if (!setCache(key, { ...record, uuid: key })) return undefined;
+  if (!setCache(RECORD_KEYS, [key, ...getRecordKeyList()])) {
+    removeCache(key);
+    return undefined;
+  }
+  return key;
+}
+
+function updateRecord(record: RecordData): boolean {
+  if (!isObject(record) || typeof record.uuid !== 'string' || record.uuid === '') return false;
+  return setCache(record.uuid, record);
+}
+
+function deleteLocal(key: string): void {
+  const list = getRecordKeyList();
+  const at = list.indexOf(key);
+  if (at < 0) return;
+  list.splice(at, 1);
+  if (setCache(RECORD_KEYS, list)) removeCache(key);
+}
+
+async function uploadFile(item: FileItem): Promise<void> {
+  try {
+    if (!isObject(item) || typeof item.url !== 'string' || item.url === '') throw new Error('file item without url');
+    const reply = await http.upload<{ id?: unknown }>('/authc/resource/upload', { filePath: item.url, name: 'file' });
+    if (!reply.success) throw new Error(reply.message || 'upload refused');
+    const id = isObject(reply.data) ? reply.data.id : undefined;
+    if (!isId(id)) throw new Error('upload reply without resource id');
+    item.id = id;
+  } catch (err) {
+    if (isObject(item)) delete item.id;
+    console.warn('上传文件失败', isObject(item) ? item.url : item, err);
+  }
+}
+
+function fileList<T extends FileItem>(value: unknown): T[] {
+  return Array.isArray(value) ? value.filter((v): v is T => isObject(v) && typeof v.url === 'string') : [];
+}
+
+async function uploadSingleData(key: string): Promise<boolean> {
+  let detail = '';
+  try {
+    const record = readRecord(key);
+    if (!record) throw new Error(`no record stored under ${key}`);
+    detail = JSON.stringify(record);
+    reportError(`记录上传-单个记录[${key}]`, detail);
+
+    const photos = fileList<PhotoItem>(record.fileListImg);
+    const videos = fileList<VideoItem>(record.fileListVideo);
+    await Promise.all(photos.map(uploadFile));
+    await Promise.all(videos.map(uploadFile));
+    const picIdList: PicId[] = photos
+      .filter((p) => isId(p.id))
+      .map((p) => ({ id: p.id as Id, lon: p.lon, lat: p.lat, altitude: p.altitude }));
+    const videoIdList: Id[] = videos.flatMap((v) => (isId(v.id) ? [v.id] : []));
+
+    const sent = { ...record, fileListImg: photos, fileListVideo: videos, picIdList, videoIdList };
+    const reply = await http.post('/authc/record/addInfo', { ...sent, fileListImg: '', fileListVideo: '' });
+    reportError(`记录上传-单个记录完成[${key}]:${reply.success ? 'true' : 'false'}`, String(reply.message ?? ''));
+    if (reply.success !== true) return false;
+    if (!updateRecord({ ...sent, upload: 1 })) console.warn('记录上传后保存失败', key);
+    return true;
+  } catch (err) {
+    let json: string;
+    try {
+      json = JSON.stringify(err) ?? '';
+    } catch {
+      json = String(err);
+    }
+    reportError(`同步单条数据失败！[${key}]:\n${RULE}\n${json}\n${RULE}\n${errorText(err)}`, detail);
+    console.warn('同步单条数据失败', key, err);
+    return false;
+  }
+}
+
+async function syncRecords(keys: string[] | undefined, stop: UploadStop | undefined): Promise<void> {
+  try {
+    const order = [...(keys ?? getRecordKeyList())].reverse();
+    let successes = 0;
+    for (let i = 0; i < order.length; i++) {
+      if (stop && !(await stop(i))) return;
+      if (await uploadSingleData(order[i])) successes++;
+    }
+    const failures = order.length - successes;
+    platform.ui.toast(`${successes}条数据同步完成` + (failures > 0 ? `，失败${failures}条` : ''));
+  } catch (err) {
+    console.warn('uploadRecordData failed', err);
+    platform.ui.toast('上传错误，' + errorText(err));
+  }
+}
+
+/** Uploads the records oldest first, one at a time; ends with a summary toast unless stopped. */
+function uploadRecordData(keys?: string[], stop?: UploadStop): Promise<void> {
+  const run = syncChain.then(() => syncRecords(keys, stop));
+  syncChain = run;
+  return run;
+}
+
+async function networkType(): Promise<string> {
+  try {
+    const net: unknown = await platform.network.getStatus();
+    return isObject(net) && typeof net.networkType === 'string' ? net.networkType : 'none';
+  } catch (err) {
+    console.warn('checkLocalRecords: network query failed', err);
+    return 'none';
+  }
+}
+
+/** Launch step: offers to upload the records that the server does not have yet. */
+async function checkLocalRecords(): Promise<void> {
+  const token = getCache<unknown>('token');
+  if (typeof token !== 'string' || token === '') return;
+  const keyByUuid = new Map<string, string>();
+  for (const key of getRecordKeyList()) {
+    const record = readRecord(key);
+    if (record) keyByUuid.set(typeof record.uuid === 'string' && record.uuid ? record.uuid : key, key);
+  }
+  if (!UPLOAD_NETWORKS.has(await networkType())) return;
+  try {
+    const reply = await http.post<unknown>('/authc/uuid', { data: [...keyByUuid.keys()] });
+    if (!reply.success) {
+      platform.ui.toast('获取记录信息失败: ' + String(reply.message ?? ''));
+      return;
+    }
+    if (!Array.isArray(reply.data)) throw new Error('uuid check reply without a list');
+    // Only uuids this device sent can be lacking; anything else in the reply is ignored.
+    const lacking = new Set(reply.data.filter((u): u is string => typeof u === 'string' && keyByUuid.has(u)));
+    if (lacking.size === 0) return;
+    if (!(await platform.ui.confirm({ content: '是否上传离线记录', showCancel: true }))) return;
+    const toUpload: string[] = [];
+    for (const [uuid, key] of keyByUuid) {
+      if (lacking.has(uuid)) {
+        toUpload.push(key);
+        continue;
+      }
+      const record = readRecord(key);
+      if (record && !record.upload) updateRecord({ ...record, uuid: key, upload: true });
+    }
+    await uploadRecordData(toUpload);
+    platform.bus.emit('record_list_refresh_data');
+  } catch (err) {
+    console.warn('checkLocalRecords failed', err);
+  }
+}
+
+const sameId = (a: unknown, b: Id): boolean => a !== undefined && a !== null && String(a) === String(b);
+
+/** The device's matching records, newest first, then the server's; the device part never fails. */
+async function getRecordBoth(filter: RecordFilter = {}): Promise<RecordData[]> {
+  const projectId = filter.projectId ?? '';
+  const trajectoryId = filter.trajectoryId ?? '';
+  let online: RecordData[] = [];
+  platform.ui.loading('加载中...');
+  try {
+    const reply = await http.get<unknown>('/authc/record/getList', { params: { projectId, trajectoryId } });
+    platform.ui.loaded();
+    if (!reply.success || !Array.isArray(reply.data)) throw new Error(String(reply.message ?? 'no data'));
+    online = reply.data.filter(isObject).map((r) => ({ ...(r as RecordData), online: 1 as const }));
+  } catch (err) {
+    platform.ui.loaded();
+    console.warn('getRecordBoth: server records failed', err);
+    platform.ui.toast('获取在线记录失败');
+  }
+  const local = getLocalRecordList()
+    .filter((r) => (projectId === '' || sameId(r.projectId, projectId)) && (trajectoryId === '' || sameId(r.trajectoryId, trajectoryId)))
+    .map((r) => ({ ...r, online: 0 as const }));
+  return [...local, ...online];
+}
+
+function recordFeature(record: RecordData): Feature<Point, RecordFeatureProps> | undefined {
+  if (!isObject(record) || typeof record.icon !== 'string' || record.icon === '') return undefined;
+  const lng = Number(record.lng);
+  const lat = Number(record.lat);
+  if (!Number.isFinite(lng) || !Number.isFinite(lat)) return undefined;
+  const id = isId(record.id) ? record.id : record.uuid;
+  if (!isId(id)) return undefined;
+  const properties: RecordFeatureProps = {
+    id,
+    trajectoryId: record.trajectoryId,
+    projectId: record.projectId,
+    grid: record.grid,
+    icon: record.icon,
+    online: record.online,
+  };
+  if (record.name !== undefined) properties.name = record.name;
+  return { type: 'Feature', geometry: { type: 'Point', coordinates: [lng, lat] }, properties };
+}
+
+/** Sends the records that have an icon to a page's map; an empty list clears them. */
+function renderRecord(pageType: string, list: RecordData[]): void {
+  const features = (Array.isArray(list) ? list : []).flatMap((r) => {
+    const f = recordFeature(r);
+    return f ? [f] : [];
+  });
+  const value: FeatureCollection<Point, RecordFeatureProps> = { type: 'FeatureCollection', features };
+  platform.bus.emit('showRecord', { pageType, value });
+}
+
+function loadGrid(gridType: string): Promise<GridIndex> {
+  let pending = gridCache.get(gridType);
+  if (!pending) {
+    const url = `${LOCAL_SERVER_GRID}/${encodeURIComponent(gridType)}.json`;
+    pending = http.raw(url, { timeout: GRID_TIMEOUT_MS }).then((data) => buildGridIndex(parseGridFile(data)));
+    gridCache.set(gridType, pending);
+    pending.catch(() => gridCache.delete(gridType));
+  }
+  return pending;
+}
+
+/** The cell of a grid type that contains the point, or undefined; never fails. */
+async function getGridByCoord(gridType: string, point: LngLat): Promise<GridCell | undefined> {
+  try {
+    const index = await loadGrid(String(gridType));
+    return index.find([Number(point[0]), Number(point[1])]);
+  } catch (err) {
+    console.warn('get url err', gridType, err);
+    return undefined;
+  }
+}
+
+export function useRecord() {
+  return {
+    getRecordKeyList,
+    getLocalRecordList,
+    addRecordLocal,
+    updateRecord,
+    deleteLocal,
+    uploadFile,
+    uploadRecordData,
+    checkLocalRecords,
+    getRecordBoth,
+    renderRecord,
+    getGridByCoord,
+  };
+}
+
+export { checkLocalRecords };
