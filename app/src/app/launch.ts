@@ -1,11 +1,13 @@
 import { storeDict } from './storeDict';
 import { useCache } from '@/utils/useCache';
+import { checkLocalRecords } from '@/pages/record/hooks/useRecord';
 
 type Step = [name: string, run: () => unknown];
 
 // Launch steps in their order; each is started and none waits for another.
 const steps: Step[] = [
   ['storeDict', () => storeDict()],
+  ['checkLocalRecords', () => checkLocalRecords()],
   ['getCollectionOl', () => useCache().getCollectionOl()],
 ];
 
