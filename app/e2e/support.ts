@@ -46,6 +46,8 @@ export interface OpenOptions {
   path?: string;
   /** Phone-sized by default. */
   viewport?: { width: number; height: number };
+  /** Runs before the app loads, e.g. to answer requests with `context.route`. */
+  beforeOpen?: (context: BrowserContext) => Promise<void>;
 }
 
 export async function openApp(browser: Browser, options: OpenOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
@@ -56,6 +58,7 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
     permissions: options.geolocation ? ['geolocation'] : [],
     serviceWorkers: 'allow',
   });
+  await options.beforeOpen?.(context);
   const page = await context.newPage();
   page.on('pageerror', (err) => console.warn('[page error]', err.message));
   await page.goto(APP_URL + (options.path ?? '/'));
