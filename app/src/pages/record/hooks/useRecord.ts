@@ -4,6 +4,8 @@ import { platform } from '@/platform';
 import { http } from '@/utils/request';
 import { useCache } from '@/utils/useCache';
 import { reportError } from '@/utils/util';
+import { useNetwork } from '@/utils/useNetwork';
+import { LOCAL_SERVER_GRID } from '@/config/server';
 import { buildGridIndex, parseGridFile, type GridIndex, type LngLat } from './gridIndex';
 import {
   RECORD_KEYS,
@@ -24,8 +26,6 @@ const { getCache, setCache, removeCache } = useCache();
 
 const UPLOAD_NETWORKS = new Set(['wifi', '4g', '5g', 'ethernet']);
 const GRID_TIMEOUT_MS = 10000;
-// Grid files as the on-device server serves them.
-const LOCAL_SERVER_GRID = 'http://localhost:8030/grid';
 const RULE = '-'.repeat(50);
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -158,7 +158,7 @@ function uploadRecordData(keys?: string[], stop?: UploadStop): Promise<void> {
 
 async function networkType(): Promise<string> {
   try {
-    const net: unknown = await platform.network.getStatus();
+    const net: unknown = await useNetwork().getCurrentNetwork();
     return isObject(net) && typeof net.networkType === 'string' ? net.networkType : 'none';
   } catch (err) {
     console.warn('checkLocalRecords: network query failed', err);
