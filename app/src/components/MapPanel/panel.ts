@@ -1,0 +1,227 @@
+// Logic half of MapPanel: bus commands become map properties; renderer callbacks become events.
+import { nextTick, shallowReactive, toRaw, watch, type WatchStopHandle } from 'vue';
+import { platform, type BusHandler } from '@/platform';
+import { http } from '@/utils/request';
+import { sleep } from '@/utils/util';
+import { activeBasemapIndex, mapConfig } from '@/config/mapConfig';
+import { geoJsonProblem } from './renderer/geojson';
+import type { PlainFeature, RendererCallbacks, RendererOperations } from './renderer';
+
+export interface MapProperties {
+  mapPageType: string;
+  basemapIndex: number;
+  gridIndex: unknown;
+  showGrid: boolean;
+  renderRoute: unknown;
+  drawMarker: unknown;
+  currentTrack: unknown;
+  camera: unknown;
+  onlinePeople: unknown;
+  renderTrackPoint: unknown;
+  showRecordList: unknown;
+  indexHeatmap: unknown;
+  basemapSource: unknown;
+  showContour: unknown;
+  checkMarks: unknown;
+  screenshot: unknown;
+}
+
+/** Which renderer operation observes each property. */
+export const OBSERVERS: Record<keyof MapProperties, keyof RendererOperations> = {
+  mapPageType: 'updatePageType',
+  basemapIndex: 'updateBasemap',
+  gridIndex: 'updateGridIndex',
+  showGrid: 'updateGridShow',
+  renderRoute: 'updateRenderRoute',
+  drawMarker: 'updateDrawMarker',
+  currentTrack: 'updateCurrentTrack',
+  camera: 'updateCamera',
+  onlinePeople: 'updateOnlinePeople',
+  renderTrackPoint: 'updateRenderTrackPoint',
+  showRecordList: 'updateShowRecordList',
+  indexHeatmap: 'updateIndexHeatmap',
+  basemapSource: 'updateBasemapSource',
+  showContour: 'updateShowContour',
+  checkMarks: 'updateCheckMarks',
+  screenshot: 'updateScreenshot',
+};
+
+/** Bus command name → property it sets. */
+export const MAP_COMMANDS = {
+  basemapIndex: 'basemapIndex',
+  gridIndex: 'gridIndex',
+  showGrid: 'showGrid',
+  renderRoute: 'renderRoute',
+  drawMarker: 'drawMarker',
+  updateTrack: 'currentTrack',
+  setCamera: 'camera',
+  showPeople: 'onlinePeople',
+  renderTrackPoint: 'renderTrackPoint',
+  showRecord: 'showRecordList',
+  indexHeatmap: 'indexHeatmap',
+  basemapSource: 'basemapSource',
+  showContour: 'showContour',
+  checkMarks: 'checkMarks',
+  screenshot: 'screenshot',
+} as const satisfies Record<string, keyof MapProperties>;
+
+export type MapCommand = keyof typeof MAP_COMMANDS;
+
+export const GRID_PULSE_MS = 100;
+
+export interface MapPanelEvents {
+  'map-loaded': [];
+  'grid-click': [feature: PlainFeature];
+  'heat-grid-click': [code: unknown];
+  'index-record-click': [properties: Record<string, unknown>];
+  'index-people-click': [id: unknown];
+  'track-point-click': [feature: PlainFeature];
+  'get-screenshot': [result: string | false];
+}
+
+export type MapPanelEmit = <K extends keyof MapPanelEvents>(event: K, ...args: MapPanelEvents[K]) => void;
+
+// The basemap shown first is fixed when this module loads, as later layer choices change mapConfig.
+const INITIAL_BASEMAP = activeBasemapIndex(mapConfig);
+
+/**
+ * A copy that carries only data: values from pages may be reactive proxies or hold functions,
+ * and nothing with identity or behaviour may reach the renderer.
+ */
+export function cloneValue<T>(value: T): T | null {
+  if (value === null || typeof value !== 'object') return value;
+  try {
+    return structuredClone(toRaw(value));
+  } catch {
+    try {
+      return JSON.parse(JSON.stringify(value)) as T;
+    } catch (err) {
+      console.warn('map value is not serialisable', err);
+      return null;
+    }
+  }
+}
+
+function payloadOf(payload: unknown): { pageType: unknown; value: unknown } {
+  if (typeof payload !== 'object' || payload === null) return { pageType: undefined, value: undefined };
+  const p = payload as { pageType?: unknown; value?: unknown };
+  return { pageType: p.pageType, value: p.value };
+}
+
+export interface MapPanel {
+  props: MapProperties;
+  callbacks: RendererCallbacks;
+  /** Removes exactly the handlers this panel registered. */
+  dispose(): void;
+}
+
+export function createMapPanel(pageType: string, emit: MapPanelEmit): MapPanel {
+  const props = shallowReactive<MapProperties>({
+    mapPageType: pageType,
+    basemapIndex: INITIAL_BASEMAP,
+    gridIndex: null,
+    showGrid: false,
+    renderRoute: null,
+    drawMarker: null,
+    currentTrack: null,
+    camera: null,
+    onlinePeople: null,
+    renderTrackPoint: null,
+    showRecordList: null,
+    indexHeatmap: null,
+    basemapSource: null,
+    showContour: null,
+    checkMarks: null,
+    screenshot: null,
+  });
+
+  // Clears a pulsed property once the renderer has seen the value: after the next render and a pause.
+  async function pulse(key: keyof MapProperties, value: unknown, pauseMs?: number): Promise<void> {
+    (props as unknown as Record<string, unknown>)[key] = value;
+    await nextTick();
+    await sleep(pauseMs);
+    (props as unknown as Record<string, unknown>)[key] = null;
+  }
+
+  async function renderRoute(value: unknown): Promise<void> {
+    if (value === null || value === undefined || value === '') return;
+    if (typeof value === 'string') {
+      let body: unknown;
+      try {
+        body = await http.raw(value);
+      } catch (err) {
+        console.log('err: ', err);
+        return;
+      }
+      const problem = geoJsonProblem(body);
+      if (problem) {
+        console.log('err: ', `route at ${value} is not GeoJSON: ${problem}`);
+        return;
+      }
+      return pulse('renderRoute', body);
+    }
+    if (typeof value === 'object') return pulse('renderRoute', value);
+  }
+
+  const handle: Record<MapCommand, (value: unknown) => void> = {
+    basemapIndex: (v) => void (props.basemapIndex = v as number),
+    gridIndex: (v) => void pulse('gridIndex', v, GRID_PULSE_MS),
+    showGrid: (v) => void (props.showGrid = v as boolean),
+    renderRoute: (v) => void renderRoute(v),
+    drawMarker: (v) => void (props.drawMarker = v),
+    updateTrack: (v) => void (props.currentTrack = v),
+    setCamera: (v) => void pulse('camera', v),
+    showPeople: (v) => void (props.onlinePeople = v),
+    renderTrackPoint: (v) => void pulse('renderTrackPoint', v),
+    showRecord: (v) => void (props.showRecordList = cloneValue(v)),
+    indexHeatmap: (v) => void (props.indexHeatmap = v),
+    basemapSource: (v) => void (props.basemapSource = v),
+    showContour: (v) => void (props.showContour = v),
+    checkMarks: (v) => void (props.checkMarks = v),
+    screenshot: (v) => void (props.screenshot = v),
+  };
+
+  const registered: Array<[string, BusHandler]> = (Object.keys(handle) as MapCommand[]).map((name) => {
+    const handler: BusHandler = (payload) => {
+      const { pageType: target, value } = payloadOf(payload);
+      if (target !== pageType) return;
+      handle[name](value);
+    };
+    platform.bus.on(name, handler);
+    return [name, handler];
+  });
+
+  const callbacks: RendererCallbacks = {
+    mapLoaded: () => emit('map-loaded'),
+    mapError: (json) => console.log('maperr: ', json),
+    gridClick: (f) => emit('grid-click', f),
+    heatGridClick: (f) => emit('heat-grid-click', f?.properties?.code),
+    indexRecordClick: (f) => emit('index-record-click', f?.properties),
+    indexPeopleClick: (f) => emit('index-people-click', f?.properties?.id),
+    trackPointClick: (f) => emit('track-point-click', f),
+    getScreenshot: (r) => emit('get-screenshot', r),
+  };
+
+  return {
+    props,
+    callbacks,
+    dispose() {
+      for (const [name, handler] of registered) platform.bus.off(name, handler);
+      registered.length = 0;
+    },
+  };
+}
+
+/**
+ * The rendering side: one change-only watcher per property, each handing a copy of the new value
+ * to its renderer operation. Returns the function that stops them.
+ */
+export function connectRenderer(props: MapProperties, ops: RendererOperations): WatchStopHandle {
+  const stops = (Object.keys(OBSERVERS) as Array<keyof MapProperties>).map((key) =>
+    watch(
+      () => props[key],
+      (value) => ops[OBSERVERS[key]](cloneValue(value)),
+    ),
+  );
+  return () => stops.forEach((stop) => stop());
+}

@@ -1,0 +1,477 @@
+// The rendering half of MapPanel: one MapLibre map per component, driven by property changes.
+import type { GeoJSONSource, Map as MaplibreMap, MapGeoJSONFeature, Marker, StyleSpecification } from 'maplibre-gl';
+import type { FeatureCollection } from 'geojson';
+import turfBbox from '@turf/bbox';
+import { createMapConfig, type MapConfig } from '@/config/mapConfig';
+import { randomTdtKey } from '@/config/tdtKey';
+import { MAP_PICTURES } from '@/utils/useMap';
+import { featureCollectionProblem, geoJsonProblem } from './geojson';
+import { geojson_ten } from './geojsonTen';
+import { loadMapImage, registerRecordIcons } from './images';
+import { captionedScreenshot } from './screenshot';
+import { crossElement } from './marker';
+import * as S from './styles';
+
+export interface PlainFeature {
+  type: 'Feature';
+  geometry: unknown;
+  properties: Record<string, unknown>;
+}
+
+export interface RendererCallbacks {
+  mapLoaded(): void;
+  mapError(json: string): void;
+  gridClick(feature: PlainFeature): void;
+  heatGridClick(feature: PlainFeature): void;
+  indexRecordClick(feature: PlainFeature): void;
+  indexPeopleClick(feature: PlainFeature): void;
+  trackPointClick(feature: PlainFeature): void;
+  getScreenshot(result: string | false): void;
+}
+
+export interface RendererOperations {
+  updatePageType(v: unknown): void;
+  updateBasemap(v: unknown): void;
+  updateBasemapSource(v: unknown): void;
+  updateCheckMarks(v: unknown): void;
+  updateShowContour(v: unknown): void;
+  updateGridIndex(v: unknown): void;
+  updateGridShow(v: unknown): void;
+  updateCamera(v: unknown): void;
+  updateRenderTrackPoint(v: unknown): void;
+  updateScreenshot(v: unknown): void;
+  updateIndexHeatmap(v: unknown): void;
+  updateShowRecordList(v: unknown): void;
+  updateOnlinePeople(v: unknown): void;
+  updateCurrentTrack(v: unknown): void;
+  updateDrawMarker(v: unknown): void;
+  updateRenderRoute(v: unknown): void;
+}
+
+export interface MapRenderer extends RendererOperations {
+  /** Creates the map in the element; resolves once the map has loaded (or failed to). */
+  mount(element: HTMLElement): Promise<void>;
+  destroy(): void;
+  /** The map of this renderer, once loaded. */
+  getMap(): MaplibreMap | undefined;
+}
+
+/** Registry of the maps of one rendering context, under "map_" + page type. */
+export type RendererConfig = MapConfig & { maps: Record<string, MaplibreMap> };
+
+function isEmpty(v: unknown): boolean {
+  return v === null || v === undefined || v === '' || v === false || v === 0;
+}
+
+function fillTemplate(url: string, sub: number): string {
+  return url.replace(/\{sub\}/g, String(sub)).replace(/\{tk\}/g, randomTdtKey());
+}
+
+function plain(f: MapGeoJSONFeature | undefined): PlainFeature | undefined {
+  if (!f) return undefined;
+  return JSON.parse(JSON.stringify({ type: 'Feature', geometry: f.geometry, properties: f.properties ?? {} }));
+}
+
+function errorJson(err: unknown): string {
+  try {
+    return JSON.stringify(err, (_k, v) => (v instanceof Error ? { name: v.name, message: v.message } : v));
+  } catch {
+    return JSON.stringify({ message: String(err) });
+  }
+}
+
+function fontFamilyForIdeographs(): string {
+  return "'Noto Sans CJK SC', 'Noto Sans SC', 'PingFang SC', 'Microsoft YaHei', 'Source Han Sans SC', sans-serif";
+}
+
+export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
+  const config: RendererConfig = { ...createMapConfig(), maps: {} };
+  const state = {
+    mapPageType: '',
+    showGrid: false,
+    marker: undefined as Marker | undefined,
+    markerCoords: undefined as number[] | undefined,
+    destroyed: false,
+  };
+  let created: MaplibreMap | undefined;
+  let markerClass: (typeof import('maplibre-gl'))['Marker'] | undefined;
+
+  const key = () => 'map_' + state.mapPageType;
+  const getMap = (): MaplibreMap | undefined => config.maps[key()];
+
+  const visibility = (on: unknown) => (on ? 'visible' : 'none') as 'visible' | 'none';
+
+  function setLayout(map: MaplibreMap, id: string, on: unknown): void {
+    // A missing layer is reported by the map as an error event (logged), as is anything else it refuses.
+    map.setLayoutProperty(id, 'visibility', visibility(on));
+  }
+
+  function geojsonSource(map: MaplibreMap, id: string): GeoJSONSource | undefined {
+    return map.getSource(id) as GeoJSONSource | undefined;
+  }
+
+  function onTap(map: MaplibreMap, layer: string, cb: (f: PlainFeature) => void): void {
+    map.on('click', layer, (e) => {
+      const f = plain(e.features?.[0]);
+      if (f) cb(f);
+    });
+  }
+
+  function addRasterBasemap(map: MaplibreMap, i: number, tiles: string[], maxzoom: number): void {
+    const b = config.basemap[i];
+    const id = 'basemap_' + b.name;
+    map.addSource(id, { type: 'raster', tiles, tileSize: 256, maxzoom });
+    map.addLayer({ id, type: 'raster', source: id, layout: { visibility: visibility(b.active) } }, 'background');
+  }
+
+  function addBasemap(map: MaplibreMap): void {
+    config.basemap.forEach((b, i) => addRasterBasemap(map, i, [fillTemplate(b.url, 0)], 17));
+    map.addSource('base_ten', { type: 'geojson', data: geojson_ten as FeatureCollection });
+    map.addLayer({ id: 'base_ten', type: 'line', source: 'base_ten', paint: { 'line-width': 2, 'line-color': '#d6ab52' } });
+  }
+
+  function setGridShow(map: MaplibreMap): void {
+    for (const id of ['grid', 'grid_text', 'grid_fill']) setLayout(map, id, state.showGrid);
+  }
+
+  function refuse(what: string, problem: string): void {
+    console.warn('map input refused', what, problem);
+  }
+
+  const ops: RendererOperations = {
+    updatePageType(v) {
+      state.mapPageType = typeof v === 'string' ? v : String(v ?? '');
+    },
+
+    updateBasemap(v) {
+      const map = getMap();
+      if (!map || typeof v !== 'number') return;
+      config.basemap.forEach((b, i) => {
+        setLayout(map, 'basemap_' + b.name, i === v);
+        b.active = i === v;
+      });
+    },
+
+    updateBasemapSource(v) {
+      const map = getMap();
+      if (!map || isEmpty(v)) return;
+      const online = v === 'online';
+      config.basemap.forEach((b, i) => {
+        const id = 'basemap_' + b.name;
+        if (map.getLayer(id)) {
+          map.removeLayer(id);
+          map.removeSource(id);
+        }
+        const template = online ? b.url : b.offline_url;
+        const tiles = [0, 1, 2, 3, 4].map((sub) => fillTemplate(template, sub));
+        addRasterBasemap(map, i, tiles, online ? 17 : 14);
+      });
+    },
+
+    updateCheckMarks(v) {
+      const map = getMap();
+      if (!map || isEmpty(v)) return;
+      if (map.getLayer('show-mark')) {
+        map.removeLayer('show-mark');
+        map.removeSource('show-mark');
+      }
+      if (v === 'off') return;
+      const url = fillTemplate(v === 'zh' ? config.mark_zh : config.mark_en, 0);
+      map.addSource('show-mark', { type: 'raster', tiles: [url] });
+      map.addLayer({ id: 'show-mark', type: 'raster', source: 'show-mark' });
+    },
+
+    updateShowContour(v) {
+      const map = getMap();
+      if (!map || v === null || v === undefined) return;
+      if (map.getLayer('contour')) {
+        setLayout(map, 'contour', v);
+        setLayout(map, 'contour_label', v);
+        return;
+      }
+      map.addSource('contour', { type: 'vector', tiles: [config.contourUrl], minzoom: 8, maxzoom: 14 });
+      map.addLayer({
+        id: 'contour',
+        type: 'line',
+        source: 'contour',
+        'source-layer': config.contourUrlSource,
+        layout: { visibility: visibility(v) },
+        paint: { 'line-color': 'hsl(22,35%,55%)', 'line-width': 1 },
+      });
+      map.addLayer({
+        id: 'contour_label',
+        type: 'symbol',
+        source: 'contour',
+        'source-layer': config.contourUrlSource,
+        layout: { ...S.contourLabel.layout, visibility: visibility(v) },
+        paint: S.contourLabel.paint,
+      });
+    },
+
+    updateGridIndex(v) {
+      const map = getMap();
+      if (!map || isEmpty(v)) return;
+      const problem = featureCollectionProblem(v);
+      if (problem) return refuse('grid', problem);
+      const data = v as FeatureCollection;
+      const source = geojsonSource(map, 'grid');
+      if (map.getLayer('grid') && source) {
+        source.setData(data);
+        setGridShow(map);
+        return;
+      }
+      const vis = { visibility: visibility(state.showGrid) };
+      map.addSource('grid', { type: 'geojson', data });
+      map.addLayer({ id: 'grid', type: 'line', source: 'grid', layout: vis, paint: { 'line-width': 1, 'line-color': '#9e9e9e' } });
+      map.addLayer({ id: 'grid_fill', type: 'fill', source: 'grid', layout: vis, paint: { 'fill-color': 'rgba(0,0,0,0)' } });
+      map.addLayer({
+        id: 'grid_text',
+        type: 'symbol',
+        source: 'grid',
+        minzoom: 6,
+        layout: { ...S.codeLabel.layout, ...vis },
+        paint: S.codeLabel.paint,
+      });
+      onTap(map, 'grid_fill', callbacks.gridClick);
+    },
+
+    updateGridShow(v) {
+      state.showGrid = v === true;
+      const map = getMap();
+      if (map) setGridShow(map);
+    },
+
+    updateCamera(v) {
+      const map = getMap();
+      if (!map || isEmpty(v)) return;
+      const cam = v as { center?: unknown; zoom?: unknown };
+      const center = cam.center;
+      if (!Array.isArray(center) || center.length < 2 || !center.slice(0, 2).every((n) => Number.isFinite(n))) {
+        return refuse('camera', 'center is not [longitude, latitude]');
+      }
+      const zoom = typeof cam.zoom === 'number' && Number.isFinite(cam.zoom) ? cam.zoom : undefined;
+      map.flyTo({ center: [center[0], center[1]], ...(zoom === undefined ? {} : { zoom }) });
+    },
+
+    updateRenderTrackPoint(v) {
+      const map = getMap();
+      if (!map || isEmpty(v)) return;
+      const problem = featureCollectionProblem(v);
+      if (problem) return refuse('track points', problem);
+      const data = v as FeatureCollection;
+      const source = geojsonSource(map, 'render-track-point');
+      if (source) return void source.setData(data);
+      map.addSource('render-track-point', { type: 'geojson', data });
+      map.addLayer(
+        {
+          id: 'render-track-point',
+          type: 'symbol',
+          source: 'render-track-point',
+          layout: { 'icon-image': 'render-track-point', 'icon-size': 0.2, 'icon-anchor': 'bottom' },
+        },
+        map.getLayer('show-record') ? 'show-record' : undefined,
+      );
+      onTap(map, 'render-track-point', callbacks.trackPointClick);
+      void loadMapImage(map, [MAP_PICTURES.trackPoint]);
+    },
+
+    updateScreenshot(v) {
+      const map = getMap();
+      if (!map || isEmpty(v)) return;
+      const screenWidth = typeof window !== 'undefined' ? window.screen.width : 400;
+      captionedScreenshot(map.getCanvas(), state.markerCoords, Date.now(), screenWidth).then(
+        (url) => callbacks.getScreenshot(url),
+        (err) => {
+          console.log('screenshot failed', err);
+          callbacks.getScreenshot(false);
+        },
+      );
+    },
+
+    updateIndexHeatmap(v) {
+      const map = getMap();
+      if (!map || isEmpty(v)) return;
+      const problem = featureCollectionProblem(v);
+      if (problem) return refuse('statistics grid', problem);
+      const data = v as FeatureCollection;
+      const source = geojsonSource(map, 'index-heatmap');
+      if (source) return void source.setData(data);
+      map.addSource('index-heatmap', { type: 'geojson', data });
+      map.addLayer({
+        id: 'index-heatmap',
+        type: 'fill',
+        source: 'index-heatmap',
+        paint: { 'fill-outline-color': '#000', 'fill-color': S.heatmapFillColor },
+      });
+      map.addLayer({
+        id: 'index-heatmap_text',
+        type: 'symbol',
+        source: 'index-heatmap',
+        minzoom: 6,
+        layout: S.codeLabel.layout,
+        paint: S.codeLabel.paint,
+      });
+      onTap(map, 'index-heatmap', callbacks.heatGridClick);
+    },
+
+    updateShowRecordList(v) {
+      const map = getMap();
+      if (!map || isEmpty(v)) return;
+      const problem = featureCollectionProblem(v);
+      if (problem) return refuse('records', problem);
+      const data = v as FeatureCollection;
+      registerRecordIcons(map, data.features);
+      const source = geojsonSource(map, 'show-record');
+      if (source) return void source.setData(data);
+      map.addSource('show-record', { type: 'geojson', data });
+      map.addLayer({
+        id: 'show-record',
+        type: 'symbol',
+        source: 'show-record',
+        layout: { 'icon-image': ['to-string', ['get', 'id']], 'icon-size': 0.6, 'icon-anchor': 'bottom' },
+      });
+      onTap(map, 'show-record', callbacks.indexRecordClick);
+    },
+
+    updateOnlinePeople(v) {
+      const map = getMap();
+      if (!map || isEmpty(v)) return;
+      const problem = featureCollectionProblem(v);
+      if (problem) return refuse('members', problem);
+      const data = v as FeatureCollection;
+      const source = geojsonSource(map, 'online-people');
+      if (source) return void source.setData(data);
+      map.addSource('online-people', { type: 'geojson', data });
+      map.addLayer({ id: 'online-people', type: 'symbol', source: 'online-people', ...S.onlinePeopleStyle });
+      onTap(map, 'online-people', callbacks.indexPeopleClick);
+      void loadMapImage(map, [MAP_PICTURES.onlinePeople]);
+    },
+
+    updateCurrentTrack(v) {
+      const map = getMap();
+      if (!map || isEmpty(v)) return;
+      const problem = geoJsonProblem(v);
+      if (problem) return refuse('current track', problem);
+      const data = v as FeatureCollection;
+      const source = geojsonSource(map, 'current-track');
+      if (source) return void source.setData(data);
+      map.addSource('current-track', { type: 'geojson', data });
+      map.addLayer({ id: 'current-track', type: 'line', source: 'current-track', ...S.trackLine });
+      map.addLayer({
+        id: 'current-track-arrow',
+        type: 'symbol',
+        source: 'current-track',
+        layout: { ...S.lineArrows, 'icon-allow-overlap': true, 'icon-ignore-placement': true },
+      });
+      void loadMapImage(map, [MAP_PICTURES.arrow]);
+    },
+
+    updateDrawMarker(v) {
+      const map = getMap();
+      if (!map || isEmpty(v) || !markerClass) return;
+      const { icon, coords } = v as { icon?: unknown; coords?: unknown };
+      if (!Array.isArray(coords) || coords.length < 2 || !coords.slice(0, 2).every((n) => Number.isFinite(n))) {
+        return refuse('marker', 'coords is not [longitude, latitude]');
+      }
+      state.markerCoords = coords as number[];
+      const at: [number, number] = [coords[0], coords[1]];
+      if (state.marker) {
+        state.marker.setLngLat(at);
+        return;
+      }
+      state.marker = (icon === 'cross' ? new markerClass({ element: crossElement() }) : new markerClass())
+        .setLngLat(at)
+        .addTo(map);
+    },
+
+    updateRenderRoute(v) {
+      console.log('updateRenderRoute', v);
+      const map = getMap();
+      if (!map || isEmpty(v)) return;
+      const problem = geoJsonProblem(v);
+      if (problem) return refuse('route', problem);
+      const data = v as FeatureCollection;
+      const box = turfBbox(data);
+      if (box.slice(0, 4).every((n) => Number.isFinite(n))) {
+        map.fitBounds([box[0], box[1], box[2], box[3]], { padding: 80 });
+      }
+      const source = geojsonSource(map, 'route-layer');
+      if (source) return void source.setData(data);
+      const before = map.getLayer('render-track-point')
+        ? 'render-track-point'
+        : map.getLayer('show-record')
+          ? 'show-record'
+          : undefined;
+      map.addSource('route-layer', { type: 'geojson', data });
+      map.addLayer({ id: 'route-layer', type: 'line', source: 'route-layer', ...S.trackLine }, before);
+      map.addLayer({ id: 'route-layer-arrow', type: 'symbol', source: 'route-layer', layout: S.lineArrows }, before);
+      void loadMapImage(map, [MAP_PICTURES.arrow]);
+    },
+  };
+
+  // No exception from an operation reaches the page: the map keeps working.
+  const guarded = Object.fromEntries(
+    Object.entries(ops).map(([name, op]) => [
+      name,
+      (v: unknown) => {
+        try {
+          op(v);
+        } catch (err) {
+          console.warn('map operation failed', name, err);
+          callbacks.mapError(errorJson({ operation: name, error: err }));
+        }
+      },
+    ]),
+  ) as unknown as RendererOperations;
+
+  async function mount(element: HTMLElement): Promise<void> {
+    const [maplibregl] = await Promise.all([
+      import('maplibre-gl'),
+      import('maplibre-gl/dist/maplibre-gl.css'),
+    ]);
+    if (state.destroyed) return;
+    markerClass = maplibregl.Marker;
+    const style: StyleSpecification = {
+      version: 8,
+      glyphs: config.mapFontUrl,
+      sources: {},
+      layers: [{ id: 'background', type: 'background', paint: { 'background-opacity': 0 } }],
+    };
+    const map = new maplibregl.Map({
+      container: element,
+      maxZoom: 17,
+      style,
+      canvasContextAttributes: { preserveDrawingBuffer: true },
+      localIdeographFontFamily: fontFamilyForIdeographs(),
+    });
+    created = map;
+    map.on('error', (e) => {
+      const json = errorJson({ type: e.type, error: e.error });
+      console.log('A error event occurred.', json);
+      callbacks.mapError(json);
+    });
+    await new Promise<void>((resolve) => map.once('load', () => resolve()));
+    if (state.destroyed) return;
+    config.maps[key()] = map;
+    try {
+      addBasemap(map);
+    } catch (err) {
+      console.warn('basemap failed', err);
+    }
+    // Pictures are registered up front so that symbols are drawn (and tappable) from their first frame.
+    await loadMapImage(map, [MAP_PICTURES.arrow, MAP_PICTURES.onlinePeople, MAP_PICTURES.trackPoint]);
+    if (state.destroyed) return;
+    callbacks.mapLoaded();
+  }
+
+  function destroy(): void {
+    state.destroyed = true;
+    delete config.maps[key()];
+    state.marker?.remove();
+    state.marker = undefined;
+    created?.remove();
+    created = undefined;
+  }
+
+  return { ...guarded, mount, destroy, getMap };
+}

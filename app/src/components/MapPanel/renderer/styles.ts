@@ -1,0 +1,83 @@
+// Layer styles of the renderer: fixed values, kept apart from the code that adds them.
+import type { ExpressionSpecification } from 'maplibre-gl';
+
+export const FONT = ['arial-unicode-ms-regular'];
+
+/** Statistics colour: the highest threshold not above `_count`; cells without `_count` are pale. */
+export const HEATMAP_THRESHOLDS: ReadonlyArray<readonly [number, string]> = [
+  [50, '#5b8fbb'],
+  [100, '#91afbf'],
+  [150, '#bbcdbf'],
+  [200, '#bbcdbf'],
+  [350, '#ffeaab'],
+  [600, '#ffb982'],
+  [900, '#ff8d5d'],
+  [1500, '#ff5f3e'],
+  [2500, '#f82a21'],
+];
+export const HEATMAP_BELOW_FIRST = '#1275b8';
+export const HEATMAP_NO_COUNT = 'rgba(255,255,255, .5)';
+
+export const heatmapFillColor: ExpressionSpecification = [
+  'case',
+  ['!', ['has', '_count']],
+  HEATMAP_NO_COUNT,
+  [
+    'step',
+    ['to-number', ['get', '_count'], 0],
+    HEATMAP_BELOW_FIRST,
+    ...HEATMAP_THRESHOLDS.flatMap(([n, c]) => [n, c]),
+  ] as unknown as ExpressionSpecification,
+];
+
+export const codeLabel = {
+  layout: { 'text-field': '{code}', 'text-font': FONT },
+  paint: { 'text-halo-width': 1, 'text-halo-color': '#fff', 'text-color': '#000' },
+};
+
+export const trackLine = {
+  layout: { 'line-join': 'round' as const },
+  paint: { 'line-width': 8, 'line-color': '#00c' },
+};
+
+export const lineArrows = {
+  'icon-image': 'arrow',
+  'icon-size': 0.3,
+  'icon-rotate': -90,
+  'symbol-placement': 'line' as const,
+  'symbol-spacing': 80,
+};
+
+export const contourLabel = {
+  layout: {
+    'text-font': FONT,
+    'text-size': 14,
+    'text-field': '{ELEV}',
+    'text-padding': 10,
+    'symbol-placement': 'line' as const,
+    'symbol-avoid-edges': true,
+    'text-allow-overlap': false,
+    'text-ignore-placement': false,
+    'text-rotation-alignment': 'map' as const,
+  },
+  paint: {
+    'text-color': 'hsl(22,28%,35%)',
+    'text-halo-blur': 1,
+    'text-halo-color': 'hsla(47,16%,89%,0.6)',
+    'text-halo-width': 2,
+  },
+};
+
+export const onlinePeopleStyle = {
+  layout: {
+    'icon-image': 'online-people',
+    'icon-size': 0.5,
+    'icon-allow-overlap': true,
+    'text-allow-overlap': true,
+    'text-size': 12,
+    'text-field': '{createUserName}',
+    'text-offset': [0, 1.75] as [number, number],
+    'text-font': FONT,
+  },
+  paint: { 'text-halo-blur': 1, 'text-halo-color': '#000', 'text-halo-width': 1, 'text-color': '#fff' },
+};
