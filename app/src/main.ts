@@ -17,7 +17,7 @@ import { signInPromptInterceptor } from '@/utils/signInPrompt';
 import { useCache } from '@/utils/useCache';
 import { installErrorHook } from '@/app/errorHook';
 import { installServices } from '@/app/services';
-import { initLocale, t } from '@/locale';
+import { initLocale, localePlugin, t } from '@/locale';
 import { createAppRouter } from '@/router';
 import App from './App.vue';
 import Consent from './app/Consent.vue';
@@ -31,7 +31,7 @@ async function start(): Promise<void> {
 
   const router = createAppRouter();
   bindRouter(router);
-  const app = createApp(App).use(IonicVue).use(router);
+  const app = createApp(App).use(IonicVue).use(router).use(localePlugin);
   // 2. application-wide services, 3. error hook, 4. HTTP client
   installServices(app);
   installErrorHook(app);
@@ -46,9 +46,10 @@ function askConsent(): Promise<void> {
   return new Promise((resolve) => {
     let gate: VueApp | undefined = undefined;
     gate = createApp(Consent, {
-      onAccept() {
+      async onAccept() {
         useCache().setCache(CONSENT_KEY, true);
-        void platform.kv.flush();
+        // The app runs only once the consent is on disk.
+        if (!(await platform.kv.flush())) console.warn('consent not yet durable');
         gate?.unmount();
         resolve();
       },

@@ -1,4 +1,5 @@
 import { storeDict } from './storeDict';
+import { checkVersion } from '@/config/version';
 import { useCache } from '@/utils/useCache';
 import { checkLocalRecords } from '@/pages/record/hooks/useRecord';
 
@@ -6,6 +7,7 @@ type Step = [name: string, run: () => unknown];
 
 // Launch steps in their order; each is started and none waits for another.
 const steps: Step[] = [
+  ['checkVersion', () => checkVersion()],
   ['storeDict', () => storeDict()],
   ['checkLocalRecords', () => checkLocalRecords()],
   ['getCollectionOl', () => useCache().getCollectionOl()],

@@ -1,4 +1,6 @@
 import { platform } from '@/platform';
+import { http } from './request';
+import { getGlobeUser } from './util';
 
 /** The named keys of the local store; other keys ("token", "userInfo", …) are used literally. */
 export const CACHE_KEYS = {
@@ -67,8 +69,6 @@ export function useCache() {
 }
 
 async function getCollectionOl(): Promise<void> {
-  // Imported lazily: the API client itself reads the store.
-  const [{ getGlobeUser }, { http }] = await Promise.all([import('./util'), import('./request')]);
   const all = getCache<Record<string, CollectionEntry>>(CACHE_KEYS.COLLECTION_DATDA) ?? {};
   const user = getGlobeUser();
   if (user.id === undefined || user.id === null || user.id === '') return;
