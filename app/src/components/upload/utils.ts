@@ -1,0 +1,166 @@
+import exifr from 'exifr';
+import { platform, type MediaSource, type PickedImage } from '@/platform';
+import { reportError } from '@/utils/util';
+import { useLocation } from '@/utils/useLocation';
+import type { FileItem, PhotoItem, VideoItem } from '@/pages/record/types';
+
+export interface ChooseFileOptions {
+  accept: 'image' | 'video';
+  multiple?: boolean;
+  capture?: MediaSource | MediaSource[];
+  sizeType?: string[];
+  compressed?: boolean;
+  maxDuration?: number;
+  camera?: 'back' | 'front';
+  maxCount?: number;
+}
+
+/** Most photos one pick offers. */
+export const MAX_PICK = 9;
+/** The EXIF block sits in the first segments of a JPEG; the rest of the file is never read. */
+export const EXIF_HEAD_BYTES = 128 * 1024;
+const SHARED_STORAGE = '/storage/emulated/0/';
+
+export type ExifTags = Record<string, unknown>;
+
+const EXIF_OPTIONS = {
+  tiff: true,
+  exif: true,
+  gps: true,
+  ifd1: false,
+  interop: false,
+  xmp: false,
+  icc: false,
+  iptc: false,
+  jfif: false,
+  ihdr: false,
+  translateValues: false,
+  mergeOutput: true,
+};
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+/** Bytes of the head of a file, at most EXIF_HEAD_BYTES. */
+export async function readExifHead(path: string): Promise<ArrayBuffer> {
+  const blob = await platform.camera.readBlob(path);
+  return blob.slice(0, EXIF_HEAD_BYTES).arrayBuffer();
+}
+
+/** The EXIF tags of an image file: empty when it has none; fails when the file cannot be read or parsed. */
+export async function readExif(path: string): Promise<ExifTags> {
+  const tags: unknown = await exifr.parse(await readExifHead(path), EXIF_OPTIONS);
+  if (typeof tags !== 'object' || tags === null) return {};
+  // The reader collects broken blocks instead of failing; a block it could not read is a failure.
+  const errors = (tags as { errors?: unknown }).errors;
+  if (Array.isArray(errors) && errors.length > 0 && exifGps(tags as ExifTags) === undefined) {
+    throw new Error(`EXIF block unreadable: ${errorText(errors[0])}`);
+  }
+  return tags as ExifTags;
+}
+
+function degrees(value: unknown): number | undefined {
+  if (typeof value === 'number') return value;
+  if (!Array.isArray(value) || value.length === 0 || value.length > 3) return undefined;
+  const [d, m = 0, s = 0] = value as unknown[];
+  if (![d, m, s].every((n) => typeof n === 'number' && Number.isFinite(n))) return undefined;
+  return (d as number) + (m as number) / 60 + (s as number) / 3600;
+}
+
+function signed(value: number | undefined, ref: unknown, negative: string): number | undefined {
+  if (value === undefined || !Number.isFinite(value)) return undefined;
+  return typeof ref === 'string' && ref.trim().toUpperCase() === negative ? -Math.abs(value) : value;
+}
+
+/** GPS latitude and longitude tags as decimal degrees, or undefined when the block has no valid position. */
+export function exifGps(tags: ExifTags): { lon: number; lat: number } | undefined {
+  const lat = signed(degrees(tags.GPSLatitude), tags.GPSLatitudeRef, 'S');
+  const lon = signed(degrees(tags.GPSLongitude), tags.GPSLongitudeRef, 'W');
+  if (lat === undefined || lon === undefined) return undefined;
+  if (Math.abs(lat) > 90 || Math.abs(lon) > 180) return undefined;
+  return { lon, lat };
+}
+
+function exifAltitude(tags: ExifTags): number | undefined {
+  const alt = tags.GPSAltitude;
+  return typeof alt === 'number' && Number.isFinite(alt) ? alt : undefined;
+}
+
+function sources(capture: ChooseFileOptions['capture']): MediaSource[] {
+  const list = capture === undefined ? ['album', 'camera'] : Array.isArray(capture) ? capture : [capture];
+  return list.filter((s): s is MediaSource => s === 'album' || s === 'camera');
+}
+
+// The item is already with the caller when the fix arrives; the caller reads it as it is then.
+function locateLater(item: PhotoItem): void {
+  useLocation()
+    .getCurrentLocation()
+    .then((pos) => {
+      item.lon = pos.longitude;
+      item.lat = pos.latitude;
+      item.altitude = pos.altitude ?? undefined;
+    })
+    .catch((err: unknown) => console.warn('photo position fix failed', item.url, err));
+}
+
+async function photoItem(file: PickedImage): Promise<PhotoItem> {
+  const { path, ...described } = file;
+  const item: PhotoItem = {
+    ...described,
+    type: 'image',
+    url: path,
+    thumb: path,
+    size: file.size,
+    _isLocal: path.includes('file:') || file.source === 'album',
+  };
+  let readPath = path;
+  if (path.includes(SHARED_STORAGE)) {
+    try {
+      readPath = await platform.camera.saveFile(path);
+    } catch (err) {
+      console.warn('copy to saved files failed, reading in place', path, err);
+    }
+  }
+  try {
+    const tags = await readExif(readPath);
+    const gps = exifGps(tags);
+    if (gps) {
+      item.lon = gps.lon;
+      item.lat = gps.lat;
+      item.altitude = exifAltitude(tags);
+    } else if (!item._isLocal) {
+      locateLater(item);
+    }
+  } catch (err) {
+    console.warn('获取图片元信息失败', path, err);
+    reportError('获取图片元信息失败，' + errorText(err));
+  }
+  return item;
+}
+
+async function chooseImages(options: ChooseFileOptions): Promise<PhotoItem[]> {
+  const max = Math.max(1, Math.floor(options.maxCount ?? MAX_PICK));
+  const picked = await platform.camera.chooseImage({
+    sourceType: sources(options.capture),
+    sizeType: options.sizeType ?? ['original', 'compressed'],
+    count: options.multiple ? Math.min(max, MAX_PICK) : 1,
+  });
+  return Promise.all(picked.map(photoItem));
+}
+
+async function chooseVideo(options: ChooseFileOptions): Promise<VideoItem[]> {
+  const picked = await platform.camera.chooseVideo({
+    sourceType: sources(options.capture),
+    compressed: options.compressed ?? true,
+    maxDuration: options.maxDuration,
+    camera: options.camera,
+  });
+  const { tempFilePath, thumbTempFilePath, errMsg: _errMsg, ...described } = picked;
+  return [{ ...described, type: 'video', url: tempFilePath, thumb: thumbTempFilePath, size: picked.size }];
+}
+
+/** Photos or one video as record file items, in the picker's order; fails with the device's error. */
+export async function chooseFile(options: ChooseFileOptions): Promise<FileItem[]> {
+  if (options.accept === 'image') return chooseImages(options);
+  if (options.accept === 'video') return chooseVideo(options);
+  throw new Error(`不支持的文件类型: ${String((options as { accept?: unknown }).accept)}`);
+}
