@@ -147,6 +147,10 @@ export interface Platform {
   graphics: Graphics;
   fs: FileSystem;
   camera: MediaPicker;
+  geo: Geolocation;
+  network: NetworkMonitor;
+  /** The loopback HTTP server; null in a build without the server component. */
+  localServer: LocalServer | null;
 }
 
 export interface FileStat {
@@ -177,6 +181,84 @@ export interface FileSystem {
   move(from: string, to: string): Promise<void>;
   /** A Blob of the file for uploads and previews. */
   readBlob(path: string): Promise<Blob>;
+  /** Absolute location of a platform path as the device names it ("_doc" → the documents folder). */
+  resolve(path: string): Promise<string>;
+  /** An address the web view can load the file from; rejects when the path cannot be addressed. */
+  toUrl(path: string): Promise<string>;
+}
+
+/** One position fix, WGS84. Altitude and speed are null when the device reports none. */
+export interface GeoFix {
+  longitude: number;
+  latitude: number;
+  /** Metres above sea level. */
+  altitude: number | null;
+  /** Metres per second. */
+  speed: number | null;
+  /** Horizontal accuracy in metres. */
+  accuracy: number | null;
+  /** When the device took the fix, ms since 1970. */
+  time: number;
+}
+
+export interface GeoWatchOptions {
+  highAccuracy: boolean;
+  /** Keep fixes coming while the app is in the background (Android shows a notification for it). */
+  background: boolean;
+}
+
+export interface GeoRequestOptions {
+  highAccuracy: boolean;
+}
+
+/** Device location. Errors are Error objects with a readable message. */
+export interface Geolocation {
+  /** Opens a continuous watch and yields its handle at once. */
+  watch(onFix: (fix: GeoFix) => void, onError: (err: Error) => void, options: GeoWatchOptions): string;
+  /** Closes a watch; an unknown handle is ignored. */
+  clearWatch(handle: string): void;
+  /** One fix. The caller keeps its own time-out. */
+  current(options: GeoRequestOptions): Promise<GeoFix>;
+}
+
+export type NetworkType = 'wifi' | '5g' | '4g' | '3g' | '2g' | 'ethernet' | 'unknown' | 'none';
+
+export interface NetworkStatus {
+  networkType: NetworkType;
+  connected: boolean;
+}
+
+export interface NetworkMonitor {
+  getStatus(): Promise<NetworkStatus>;
+  /** Subscribes to changes; the returned function unsubscribes. */
+  onChange(handler: (status: NetworkStatus) => void): () => void;
+}
+
+/** A directory served under a URL path by the loopback server. */
+export interface StaticWeb {
+  urlPath: string;
+  /** Absolute path as the device names it. */
+  directoryPath: string;
+}
+
+export interface LocalServerOptions {
+  port: number;
+  staticWebs: StaticWeb[];
+  uploadFilePath: string;
+}
+
+/** `code` 0 when the server started. */
+export interface LocalServerResult {
+  code: number;
+  message?: string;
+}
+
+/** The loopback HTTP server component (its operation names are fixed, spelling included). */
+export interface LocalServer {
+  /** {isRuning: boolean}, as an object or as its JSON text. */
+  isRuning(): Promise<unknown>;
+  /** Starts the server; calls back once with the result. */
+  startServer(options: LocalServerOptions, callback: (result: LocalServerResult) => void): void;
 }
 
 export type MediaSource = 'album' | 'camera';

@@ -88,5 +88,7 @@ export function createMemoryFs(): MemoryFileSystem {
       files.delete(a);
     },
     readBlob: async (path) => new Blob([get(path).slice()]),
+    resolve: async (path) => '/memory/' + norm(path),
+    toUrl: async (path) => 'memory://' + norm(path),
   };
 }

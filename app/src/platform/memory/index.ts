@@ -6,6 +6,9 @@ import { createMemoryNavigation, createMemoryPrompts, type MemoryNavigation, typ
 import { createMemoryFs, type MemoryFileSystem } from './fs';
 import { createMemorySecrets, type MemorySecretStore } from './secrets';
 import { createMemoryCamera, type MemoryCamera } from './camera';
+import { createMemoryGeo, type MemoryGeo } from './geo';
+import { createMemoryNetwork, type MemoryNetwork } from './network';
+import { createMemoryLocalServer, type MemoryLocalServer } from './localServer';
 
 export interface MemoryDevice extends DeviceInfo {
   version: string;
@@ -28,12 +31,17 @@ export interface MemoryPlatform extends Platform {
   device: MemoryDevice;
   fs: MemoryFileSystem;
   camera: MemoryCamera;
+  geo: MemoryGeo;
+  network: MemoryNetwork;
+  localServer: MemoryLocalServer | null;
   graphics: Graphics & { readonly saved: string[]; album: string[] };
 }
 
 export interface MemoryPlatformOptions {
   store?: Record<string, unknown>;
   secrets?: Record<string, string>;
+  /** False: a build without the loopback server component. */
+  localServer?: boolean;
 }
 
 function createMemoryDevice(): MemoryDevice {
@@ -75,6 +83,9 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     device: createMemoryDevice(),
     fs,
     camera: createMemoryCamera(fs),
+    geo: createMemoryGeo(),
+    network: createMemoryNetwork(),
+    localServer: options.localServer === false ? null : createMemoryLocalServer(),
     graphics: {
       saved,
       album,

@@ -10,6 +10,9 @@ import { createWebDevice } from './device';
 import { createWebGraphics } from './graphics';
 import { createOpfsFs } from './fs';
 import { createWebCamera } from './camera';
+import { createWebNetwork } from './network';
+import { createServiceWorkerServer } from './localServer';
+import { createDevGeo } from './devGeo';
 
 export { setPromptTranslator } from './translate';
 
@@ -42,6 +45,9 @@ export async function createWebPlatform(): Promise<Platform> {
     graphics: createWebGraphics(() => fs),
     fs,
     camera: createWebCamera(() => fs),
+    geo: createDevGeo(kv),
+    network: createWebNetwork(),
+    localServer: createServiceWorkerServer(),
   };
   // Written data must survive: flush when the page is hidden, ask the browser not to evict.
   device.onVisibility((fg) => {

@@ -20,6 +20,7 @@ export function currentStatus(): NetworkStatus {
   else if (c?.type === 'ethernet') type = 'ethernet';
   else if (c?.type === 'none') type = 'none';
   else if (c?.effectiveType && CELL[c.effectiveType]) type = CELL[c.effectiveType];
+  // Without the connection API (Safari, Firefox) an online browser is taken as a usable link.
   else if (!c) type = 'wifi';
   return { networkType: type, connected: type !== 'none' };
 }

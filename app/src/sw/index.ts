@@ -1,0 +1,144 @@
+// The web build's loopback server and offline shell. It answers exactly the three mounts of
+// http://localhost:8030 and the app's own files; every other request goes to the network untouched.
+import { contentTypeOf, CORS_HEADERS, LOCAL_MOUNTS, LOCAL_SERVER_PORT, matchMount } from '@/platform/shared/localMounts';
+
+declare const __SHELL_FILES__: string[];
+declare const __SHELL_VERSION__: string;
+
+interface ExtEvent extends Event {
+  waitUntil(work: Promise<unknown>): void;
+}
+interface SwFetchEvent extends ExtEvent {
+  request: Request;
+  respondWith(answer: Promise<Response> | Response): void;
+}
+interface SwScope {
+  location: Location;
+  skipWaiting(): Promise<void>;
+  clients: { claim(): Promise<void> };
+  addEventListener(type: 'install' | 'activate', handler: (e: ExtEvent) => void): void;
+  addEventListener(type: 'fetch', handler: (e: SwFetchEvent) => void): void;
+}
+
+const sw = self as unknown as SwScope;
+const SHELL_CACHE = `orvia-shell-${__SHELL_VERSION__}`;
+const DATA_CACHE = 'orvia-server-data';
+const base = new URL('./', sw.location.href);
+const MOUNT_PATHS = LOCAL_MOUNTS.map((m) => m.urlPath);
+
+sw.addEventListener('install', (e) => {
+  e.waitUntil(precache().then(() => sw.skipWaiting()));
+});
+
+sw.addEventListener('activate', (e) => {
+  e.waitUntil(
+    caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('orvia-shell-') && k !== SHELL_CACHE).map((k) => caches.delete(k))))
+      .then(() => sw.clients.claim()),
+  );
+});
+
+sw.addEventListener('fetch', (e) => {
+  const url = new URL(e.request.url);
+  if (url.protocol === 'http:' && url.hostname === 'localhost' && url.port === String(LOCAL_SERVER_PORT)) {
+    const match = matchMount(url.pathname, MOUNT_PATHS);
+    if (match.kind === 'none') return;
+    e.respondWith(serveLocal(e.request, match));
+    return;
+  }
+  if (url.origin !== base.origin || e.request.method !== 'GET' || !url.pathname.startsWith(base.pathname)) return;
+  if (url.pathname === new URL('sw.js', base).pathname) return;
+  e.respondWith(e.request.mode === 'navigate' ? serveNavigation(e.request) : serveShellFile(e.request));
+});
+
+// One missing file must not keep the worker (and so the loopback server) from installing.
+async function precache(): Promise<void> {
+  const cache = await caches.open(SHELL_CACHE);
+  await Promise.all(
+    __SHELL_FILES__.map(async (file) => {
+      const url = new URL(file, base).href;
+      try {
+        const res = await fetch(url, { cache: 'no-cache' });
+        if (res.ok) await cache.put(url, res);
+        else console.warn('precache skipped', url, res.status);
+      } catch (err) {
+        console.warn('precache failed', url, err);
+      }
+    }),
+  );
+}
+
+async function serveNavigation(req: Request): Promise<Response> {
+  try {
+    const res = await fetch(req);
+    if (res.ok) {
+      const copy = res.clone();
+      void caches.open(SHELL_CACHE).then((c) => c.put(base.href, copy));
+    }
+    return res;
+  } catch (err) {
+    const cached = await caches.match(base.href, { cacheName: SHELL_CACHE });
+    if (cached) return cached;
+    throw err;
+  }
+}
+
+async function serveShellFile(req: Request): Promise<Response> {
+  const cached = await caches.match(req, { ignoreSearch: true });
+  if (cached) return cached;
+  const res = await fetch(req);
+  const path = new URL(req.url).pathname.slice(base.pathname.length);
+  if (res.ok && (path.startsWith('assets/') || path.startsWith('static/'))) {
+    const copy = res.clone();
+    void caches.open(path.startsWith('static/') ? DATA_CACHE : SHELL_CACHE).then((c) => c.put(req, copy));
+  }
+  return res;
+}
+
+function plain(status: number, text: string, extra: Record<string, string> = {}): Response {
+  return new Response(text, { status, headers: { ...CORS_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', ...extra } });
+}
+
+async function serveLocal(req: Request, match: ReturnType<typeof matchMount>): Promise<Response> {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return plain(405, 'method not allowed', { Allow: 'GET, HEAD' });
+  if (match.kind !== 'file') return plain(400, match.kind === 'refused' ? match.reason : 'bad path');
+  const mount = LOCAL_MOUNTS.find((m) => m.urlPath === match.urlPath)!;
+  const [root, ...folder] = mount.folder.split('/');
+  let body: Blob | undefined;
+  try {
+    body = root === '_doc' ? await readPrivate([...folder, ...match.segments]) : await readInstalled([...folder, ...match.segments]);
+  } catch (err) {
+    console.warn('local server read failed', req.url, err);
+    return plain(500, 'read failed');
+  }
+  if (!body) return plain(404, 'not found');
+  const name = match.segments[match.segments.length - 1];
+  const headers = { ...CORS_HEADERS, 'Content-Type': contentTypeOf(name), 'Content-Length': String(body.size) };
+  return new Response(req.method === 'HEAD' ? null : body, { status: 200, headers });
+}
+
+async function readPrivate(segments: string[]): Promise<Blob | undefined> {
+  try {
+    let dir = await navigator.storage.getDirectory();
+    for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s);
+    return await (await dir.getFileHandle(segments[segments.length - 1])).getFile();
+  } catch (err) {
+    const name = (err as { name?: string }).name;
+    if (name === 'NotFoundError' || name === 'TypeMismatchError') return undefined;
+    throw err;
+  }
+}
+
+// Installed resources are the app's own files; they are kept for offline use once fetched.
+async function readInstalled(segments: string[]): Promise<Blob | undefined> {
+  const url = new URL(segments.map(encodeURIComponent).join('/'), base).href;
+  const cached = await caches.match(url);
+  if (cached) return cached.blob();
+  const res = await fetch(url);
+  if (res.status === 404) return undefined;
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  const copy = res.clone();
+  await caches.open(DATA_CACHE).then((c) => c.put(url, copy));
+  return res.blob();
+}
