@@ -151,6 +151,8 @@ export interface Platform {
   network: NetworkMonitor;
   /** The loopback HTTP server; null in a build without the server component. */
   localServer: LocalServer | null;
+  downloader: Downloader;
+  zip: Unzipper;
 }
 
 export interface FileStat {
@@ -306,4 +308,92 @@ export interface MediaPicker {
   saveFile(path: string): Promise<string>;
   /** A Blob of a picked file or of a platform path. */
   readBlob(path: string): Promise<Blob>;
+}
+
+export type DownloadState = 'pending' | 'downloading' | 'paused' | 'completed' | 'failed' | 'aborted';
+
+export interface DownloadOptions {
+  url: string;
+  /**
+   * Where the file goes: a platform file path ("_doc/grid/grid.zip"), or a folder ending in "/"
+   * whose file name then comes from the reply (Content-Disposition, else the address).
+   */
+  filename: string;
+  headers?: Record<string, string>;
+  /** Milliseconds without any reply or data before the download fails; 60000 by default. */
+  timeout?: number;
+}
+
+export interface DownloadInfo {
+  id: string;
+  url: string;
+  /** The platform path of the file; known for a folder target once the reply has named it. */
+  filename: string;
+  state: DownloadState;
+  /** Bytes of the whole file, when the server told. */
+  totalSize?: number;
+  downloadedSize: number;
+  /**
+   * HTTP status of the download: 200 while the server delivers the file (also when it resumes
+   * it with 206), the error status when it refused, 0 before a reply or when none arrived.
+   */
+  status: number;
+  /** Why it failed, for the log. */
+  error?: string;
+}
+
+export interface DownloadTask {
+  readonly id: string;
+  info(): DownloadInfo;
+  start(): void;
+  pause(): void;
+  resume(): void;
+  /** Stops and deletes the partial file. */
+  abort(): void;
+  /** Every change of state or bytes; returns the unsubscriber. */
+  onStateChanged(handler: (info: DownloadInfo) => void): () => void;
+  /**
+   * Settles once: completed (file in place under `filename`, status 200) or failed/aborted (no
+   * file at `filename`, partial data removed). Never rejects.
+   */
+  readonly done: Promise<DownloadInfo>;
+}
+
+/** Background downloads into the private files; the file appears only when complete. */
+export interface Downloader {
+  create(options: DownloadOptions): DownloadTask;
+  /** Tasks of this run with their ids and states. */
+  tasks(): DownloadInfo[];
+  get(id: string): DownloadTask | undefined;
+  /** Aborts every task that has not finished and removes its partial file. */
+  clear(): Promise<void>;
+}
+
+export interface UnzipLimits {
+  /** Most bytes written in all; default 2 GiB. */
+  maxBytes?: number;
+  /** Most entries; default 200000. */
+  maxEntries?: number;
+}
+
+export interface UnzipProgress {
+  entries: number;
+  totalEntries: number;
+  bytes: number;
+  totalBytes: number;
+}
+
+export interface UnzipResult {
+  entries: number;
+  bytes: number;
+}
+
+/**
+ * Unpacks a zip file into a folder. All entries are checked first; each is written under a
+ * temporary name and only when the whole archive has been read and verified are they renamed
+ * into place, replacing files of the same name. On failure nothing of the archive remains and
+ * the folder keeps what it had. Rejects with an Error whose message says what was wrong.
+ */
+export interface Unzipper {
+  unzip(zipPath: string, targetDir: string, limits?: UnzipLimits, onProgress?: (p: UnzipProgress) => void): Promise<UnzipResult>;
 }

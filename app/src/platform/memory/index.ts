@@ -6,6 +6,8 @@ import { createMemoryNavigation, createMemoryPrompts, type MemoryNavigation, typ
 import { createMemoryFs, type MemoryFileSystem } from './fs';
 import { createMemorySecrets, type MemorySecretStore } from './secrets';
 import { createMemoryCamera, type MemoryCamera } from './camera';
+import { createMemoryDownloader, type MemoryDownloader } from './downloader';
+import { createFsUnzipper } from '../shared/fsZip';
 import { createMemoryGeo, type MemoryGeo } from './geo';
 import { createMemoryNetwork, type MemoryNetwork } from './network';
 import { createMemoryLocalServer, type MemoryLocalServer } from './localServer';
@@ -31,6 +33,7 @@ export interface MemoryPlatform extends Platform {
   device: MemoryDevice;
   fs: MemoryFileSystem;
   camera: MemoryCamera;
+  downloader: MemoryDownloader;
   geo: MemoryGeo;
   network: MemoryNetwork;
   localServer: MemoryLocalServer | null;
@@ -83,6 +86,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     device: createMemoryDevice(),
     fs,
     camera: createMemoryCamera(fs),
+    downloader: createMemoryDownloader(fs),
+    zip: createFsUnzipper(fs),
     geo: createMemoryGeo(),
     network: createMemoryNetwork(),
     localServer: options.localServer === false ? null : createMemoryLocalServer(),

@@ -10,6 +10,8 @@ import { createWebDevice } from './device';
 import { createWebGraphics } from './graphics';
 import { createOpfsFs } from './fs';
 import { createWebCamera } from './camera';
+import { createWebDownloader } from './downloader';
+import { createWorkerUnzipper } from './zip';
 import { createWebNetwork } from './network';
 import { createServiceWorkerServer } from './localServer';
 import { createDevGeo } from './devGeo';
@@ -45,6 +47,8 @@ export async function createWebPlatform(): Promise<Platform> {
     graphics: createWebGraphics(() => fs),
     fs,
     camera: createWebCamera(() => fs),
+    downloader: createWebDownloader(fs),
+    zip: createWorkerUnzipper(),
     geo: createDevGeo(kv),
     network: createWebNetwork(),
     localServer: createServiceWorkerServer(),

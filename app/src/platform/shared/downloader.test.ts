@@ -1,0 +1,156 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createMemoryFs, type MemoryFileSystem } from '../memory/fs';
+import { createFetchDownloader, dispositionName, fsDownloadFiles } from './downloader';
+import type { DownloadInfo } from '../types';
+
+const enc = new TextEncoder();
+const dec = new TextDecoder();
+const BODY = 'abcdefghijklmnopqrstuvwxyz';
+
+interface Call {
+  url: string;
+  headers: Record<string, string>;
+}
+
+/** A server that sends BODY in pieces the test releases one by one. */
+function pacedServer(opts: { honourRange: boolean; status?: number; pieces?: number }) {
+  const calls: Call[] = [];
+  const gates: Array<() => void> = [];
+  const release = async () => {
+    for (let i = 0; i < 5 && !gates.length; i++) await Promise.resolve();
+    gates.shift()?.();
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  };
+  const fetchImpl = async (url: string, init: RequestInit): Promise<Response> => {
+    const headers = { ...(init.headers as Record<string, string>) };
+    calls.push({ url, headers });
+    const signal = init.signal!;
+    if (opts.status && opts.status !== 200) return new Response('nope', { status: opts.status });
+    const from = opts.honourRange && headers.Range ? Number(/bytes=(\d+)-/.exec(headers.Range)![1]) : 0;
+    const rest = enc.encode(BODY.slice(from));
+    const n = opts.pieces ?? 2;
+    const size = Math.ceil(rest.length / n);
+    let i = 0;
+    const stream = new ReadableStream<Uint8Array>({
+      pull(ctrl) {
+        return new Promise<void>((resolve, reject) => {
+          const gate = () => {
+            if (i * size >= rest.length) ctrl.close();
+            else ctrl.enqueue(rest.slice(i * size, ++i * size));
+            resolve();
+          };
+          signal.addEventListener('abort', () => {
+            gates.splice(gates.indexOf(gate), 1);
+            reject(new DOMException('aborted', 'AbortError'));
+          });
+          gates.push(gate);
+        });
+      },
+    });
+    const h = new Headers({ 'content-length': String(rest.length), etag: '"v1"' });
+    if (from > 0) h.set('content-range', `bytes ${from}-${BODY.length - 1}/${BODY.length}`);
+    return new Response(stream, { status: from > 0 ? 206 : 200, headers: h });
+  };
+  return { calls, release, fetchImpl };
+}
+
+let fs: MemoryFileSystem;
+beforeEach(() => {
+  fs = createMemoryFs();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('fetch downloader', () => {
+  it('streams into a partial file and renames it when complete', async () => {
+    const server = pacedServer({ honourRange: true, pieces: 2 });
+    const dl = createFetchDownloader(server.fetchImpl, fsDownloadFiles(fs));
+    const task = dl.create({ url: 'http://s/authc/grid/zip-download', filename: '_doc/grid/grid.zip', headers: { 'H-User-Token': 't1' } });
+    const seen: DownloadInfo[] = [];
+    task.onStateChanged((i) => seen.push(i));
+    task.start();
+    await server.release();
+    expect(fs.files.has('_doc/grid/grid.zip')).toBe(false);
+    expect(dec.decode(fs.files.get('_doc/grid/grid.zip.part'))).toBe(BODY.slice(0, 13));
+    await server.release();
+    await server.release();
+    const end = await task.done;
+    expect(end).toMatchObject({ state: 'completed', status: 200, downloadedSize: 26, totalSize: 26 });
+    expect(dec.decode(fs.files.get('_doc/grid/grid.zip'))).toBe(BODY);
+    expect(fs.files.has('_doc/grid/grid.zip.part')).toBe(false);
+    expect(server.calls[0].headers['H-User-Token']).toBe('t1');
+    expect(seen.some((i) => i.state === 'downloading' && i.downloadedSize === 13 && i.totalSize === 26)).toBe(true);
+  });
+
+  it.each([
+    ['honours Range', true, 'bytes=13-'],
+    ['ignores Range', false, 'bytes=13-'],
+  ])('resumes after a pause when the server %s', async (_label, honourRange, range) => {
+    const server = pacedServer({ honourRange, pieces: 2 });
+    const task = createFetchDownloader(server.fetchImpl, fsDownloadFiles(fs)).create({ url: 'http://s/p.zip', filename: '_doc/data/' });
+    task.start();
+    await server.release();
+    task.pause();
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(task.info().state).toBe('paused');
+    task.resume();
+    for (let i = 0; i < 4; i++) await server.release();
+    const end = await task.done;
+    expect(server.calls[1].headers.Range).toBe(range);
+    expect(server.calls[1].headers['If-Range']).toBe('"v1"');
+    expect(end.filename).toBe('_doc/data/p.zip');
+    expect(dec.decode(fs.files.get('_doc/data/p.zip'))).toBe(BODY);
+    expect([...fs.files.keys()]).toEqual(['_doc/data/p.zip']);
+  });
+
+  it('fails with the status of a refused download and leaves no file', async () => {
+    const server = pacedServer({ honourRange: true, status: 401 });
+    const task = createFetchDownloader(server.fetchImpl, fsDownloadFiles(fs)).create({ url: 'http://s/x', filename: '_doc/grid/grid.zip' });
+    task.start();
+    expect(await task.done).toMatchObject({ state: 'failed', status: 401 });
+    expect([...fs.files.keys()]).toEqual([]);
+  });
+
+  it('fails after the time-out without data and removes the partial file', async () => {
+    vi.useFakeTimers();
+    const server = pacedServer({ honourRange: true, pieces: 3 });
+    const task = createFetchDownloader(server.fetchImpl, fsDownloadFiles(fs)).create({ url: 'http://s/x', filename: '_doc/grid/grid.zip', timeout: 60000 });
+    task.start();
+    await server.release();
+    await vi.advanceTimersByTimeAsync(59000);
+    expect(task.info().state).toBe('downloading');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await task.done).toMatchObject({ state: 'failed', status: 0, error: 'timeout' });
+    expect([...fs.files.keys()]).toEqual([]);
+  });
+
+  it('aborts a running task and clears what is unfinished', async () => {
+    const server = pacedServer({ honourRange: true, pieces: 3 });
+    const dl = createFetchDownloader(server.fetchImpl, fsDownloadFiles(fs));
+    const task = dl.create({ url: 'http://s/x', filename: '_doc/a.zip' });
+    const idle = dl.create({ url: 'http://s/y', filename: '_doc/b.zip' });
+    task.start();
+    await server.release();
+    await dl.clear();
+    expect(dl.tasks().map((t) => [t.id, t.state])).toEqual([
+      [task.id, 'aborted'],
+      [idle.id, 'aborted'],
+    ]);
+    expect([...fs.files.keys()]).toEqual([]);
+  });
+});
+
+describe('file name from Content-Disposition', () => {
+  it.each([
+    ['attachment; filename="grid.zip"', 'grid.zip'],
+    ["attachment; filename*=UTF-8''%E7%BD%91%E6%A0%BC.zip", '网格.zip'],
+    ['attachment; filename=tiles.zip', 'tiles.zip'],
+    ['attachment; filename="../../etc/x"', undefined],
+    ['attachment; filename="a\\b.zip"', undefined],
+    ['attachment; filename=".hidden"', undefined],
+    [null, undefined],
+  ])('%s gives %s', (header, want) => {
+    expect(dispositionName(header)).toBe(want);
+  });
+});

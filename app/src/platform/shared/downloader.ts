@@ -1,0 +1,234 @@
+// Downloads over fetch, streamed to a partial file next to the target and renamed into place
+// only when complete. Pause aborts the request and keeps the partial file; resume asks for the
+// rest with Range (If-Range guards against a changed file) and starts over when the server
+// ignores it.
+import type { DownloadInfo, DownloadOptions, DownloadTask, Downloader, FileSystem } from '../types';
+import { joinPath, parsePath } from './paths';
+
+export const DEFAULT_DOWNLOAD_TIMEOUT = 60000;
+
+export interface PartWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The files a download touches. */
+export interface DownloadFiles {
+  /** Bytes of the file, 0 when absent. */
+  size(path: string): Promise<number>;
+  /** Opens for writing at its end (append) or emptied. */
+  open(path: string, append: boolean): Promise<PartWriter>;
+  move(from: string, to: string): Promise<void>;
+  remove(path: string): Promise<void>;
+}
+
+type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+
+/** A safe file name from Content-Disposition, or undefined. */
+export function dispositionName(header: string | null): string | undefined {
+  if (!header) return undefined;
+  let name: string | undefined;
+  const star = /filename\*\s*=\s*[^']*'[^']*'([^;]+)/i.exec(header);
+  if (star) {
+    try {
+      name = decodeURIComponent(star[1].trim());
+    } catch {
+      name = undefined;
+    }
+  }
+  if (!name) name = /filename\s*=\s*"([^"]*)"/i.exec(header)?.[1] ?? /filename\s*=\s*([^;\s]+)/i.exec(header)?.[1];
+  return safeName(name);
+}
+
+function safeName(name: string | undefined): string | undefined {
+  if (!name) return undefined;
+  // eslint-disable-next-line no-control-regex
+  if (/[/\\\0-\x1f:]/.test(name) || name.startsWith('.') || name.length > 200) return undefined;
+  return name;
+}
+
+function urlName(url: string): string {
+  const last = url.split(/[?#]/)[0].split('/').pop() ?? '';
+  let decoded = last;
+  try {
+    decoded = decodeURIComponent(last);
+  } catch {
+    // keep it encoded
+  }
+  return safeName(decoded) ?? 'download';
+}
+
+function contentRange(header: string | null): { start: number; total?: number } | undefined {
+  const m = /^bytes\s+(\d+)-\d+\/(\d+|\*)$/i.exec(header?.trim() ?? '');
+  if (!m) return undefined;
+  return { start: Number(m[1]), total: m[2] === '*' ? undefined : Number(m[2]) };
+}
+
+export function fsDownloadFiles(fs: FileSystem): DownloadFiles {
+  return {
+    size: async (path) => (await fs.stat(path))?.size ?? 0,
+    async open(path, append) {
+      if (!append) await fs.writeBytes(path, new Uint8Array(0));
+      return { write: (c) => fs.appendBytes(path, c), close: async () => undefined };
+    },
+    move: (a, b) => fs.move(a, b),
+    remove: (p) => fs.remove(p),
+  };
+}
+
+export function createFetchDownloader(fetchImpl: Fetch, files: DownloadFiles): Downloader {
+  const tasks = new Map<string, DownloadTask>();
+  let seq = 0;
+
+  function create(options: DownloadOptions): DownloadTask {
+    parsePath(options.filename);
+    const id = `${Date.now().toString(36)}-${++seq}`;
+    const toFolder = options.filename.endsWith('/');
+    const part = toFolder ? joinPath(options.filename, `.dl-${id}.part`) : `${options.filename}.part`;
+    const timeout = options.timeout ?? DEFAULT_DOWNLOAD_TIMEOUT;
+    const handlers = new Set<(i: DownloadInfo) => void>();
+    const info: DownloadInfo = { id, url: options.url, filename: options.filename, state: 'pending', downloadedSize: 0, status: 0 };
+    let settle!: (i: DownloadInfo) => void;
+    const done = new Promise<DownloadInfo>((r) => (settle = r));
+    let ctrl: AbortController | undefined;
+    let stopReason: 'pause' | 'abort' | 'timeout' | undefined;
+    let etag: string | undefined;
+    let running: Promise<void> = Promise.resolve();
+
+    const finished = () => info.state === 'completed' || info.state === 'failed' || info.state === 'aborted';
+    const report = (patch: Partial<DownloadInfo>) => {
+      Object.assign(info, patch);
+      const copy = { ...info };
+      for (const h of [...handlers]) {
+        try {
+          h(copy);
+        } catch (err) {
+          console.warn('download listener failed', id, err);
+        }
+      }
+      if (finished()) settle(copy);
+    };
+    const fail = async (status: number, error: string) => {
+      await files.remove(part).catch(() => undefined);
+      report({ state: 'failed', status, error });
+    };
+
+    async function run(resume: boolean): Promise<void> {
+      stopReason = undefined;
+      ctrl = new AbortController();
+      const signal = ctrl.signal;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const arm = () => {
+        if (timer) clearTimeout(timer);
+        timer = setTimeout(() => {
+          stopReason = 'timeout';
+          ctrl?.abort();
+        }, timeout);
+      };
+      let writer: PartWriter | undefined;
+      try {
+        let offset = resume ? await files.size(part) : 0;
+        if (!resume) await files.remove(part);
+        report({ state: 'downloading', downloadedSize: offset });
+        const headers: Record<string, string> = { ...options.headers };
+        if (offset > 0) {
+          headers.Range = `bytes=${offset}-`;
+          if (etag) headers['If-Range'] = etag;
+        }
+        arm();
+        const res = await fetchImpl(options.url, { headers, signal });
+        const range = contentRange(res.headers.get('content-range'));
+        let append = false;
+        let total: number | undefined;
+        if (res.status === 206 && offset > 0 && range?.start === offset) {
+          append = true;
+          total = range.total;
+        } else if (res.status === 200) {
+          // The server ignored Range (or the file changed): start over.
+          offset = 0;
+          const len = Number(res.headers.get('content-length'));
+          total = res.headers.has('content-length') && Number.isFinite(len) ? len : undefined;
+        } else {
+          await res.body?.cancel().catch(() => undefined);
+          return fail(res.status === 206 ? 502 : res.status, `HTTP ${res.status}`);
+        }
+        etag = res.headers.get('etag') ?? res.headers.get('last-modified') ?? etag;
+        if (toFolder) info.filename = joinPath(options.filename, dispositionName(res.headers.get('content-disposition')) ?? urlName(options.url));
+        report({ status: 200, totalSize: total, downloadedSize: offset });
+        writer = await files.open(part, append);
+        let received = offset;
+        if (res.body) {
+          const reader = res.body.getReader();
+          for (;;) {
+            const { done: end, value } = await reader.read();
+            if (end) break;
+            arm();
+            await writer.write(value);
+            received += value.length;
+            report({ downloadedSize: received });
+          }
+        }
+        await writer.close();
+        writer = undefined;
+        clearTimeout(timer);
+        if (total !== undefined && received !== total) return fail(0, `incomplete: ${received} of ${total} bytes`);
+        await files.move(part, info.filename);
+        report({ state: 'completed', status: 200, totalSize: received, downloadedSize: received });
+      } catch (err) {
+        if (timer) clearTimeout(timer);
+        await writer?.close().catch(() => undefined);
+        if (stopReason === 'pause') return report({ state: 'paused' });
+        if (stopReason === 'abort') {
+          await files.remove(part).catch(() => undefined);
+          return report({ state: 'aborted' });
+        }
+        return fail(0, stopReason === 'timeout' ? 'timeout' : err instanceof Error ? err.message : String(err));
+      }
+    }
+
+    const task: DownloadTask = {
+      id,
+      done,
+      info: () => ({ ...info }),
+      start() {
+        if (info.state !== 'pending') return;
+        running = run(false);
+      },
+      pause() {
+        if (info.state !== 'downloading') return;
+        stopReason = 'pause';
+        ctrl?.abort();
+      },
+      resume() {
+        if (info.state !== 'paused') return;
+        running = running.then(() => run(true));
+      },
+      abort() {
+        if (finished()) return;
+        if (info.state === 'downloading') {
+          stopReason = 'abort';
+          ctrl?.abort();
+          return;
+        }
+        void files.remove(part).catch(() => undefined).then(() => report({ state: 'aborted' }));
+      },
+      onStateChanged(h) {
+        handlers.add(h);
+        return () => handlers.delete(h);
+      },
+    };
+    tasks.set(id, task);
+    return task;
+  }
+
+  return {
+    create,
+    tasks: () => [...tasks.values()].map((t) => t.info()),
+    get: (id) => tasks.get(id),
+    async clear() {
+      const open = [...tasks.values()].filter((t) => !['completed', 'failed', 'aborted'].includes(t.info().state));
+      for (const t of open) t.abort();
+      await Promise.all(open.map((t) => t.done));
+    },
+  };
+}

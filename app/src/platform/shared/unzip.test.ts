@@ -1,0 +1,149 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { zipSync, strToU8, type Zippable } from 'fflate';
+import { createMemoryFs, type MemoryFileSystem } from '../memory/fs';
+import { createFsUnzipper } from './fsZip';
+import { crc32, entrySegments, unpack, type StagedFile, type UnzipTarget, type ZipSource } from './unzip';
+
+const dec = new TextDecoder();
+let fs: MemoryFileSystem;
+
+beforeEach(async () => {
+  fs = createMemoryFs();
+  await fs.writeText('_doc/grid/1dqq.json', 'old-1dqq');
+  await fs.writeText('_doc/grid/keep.json', 'old-keep');
+});
+
+async function unzipBytes(zip: Uint8Array, limits?: { maxBytes?: number; maxEntries?: number }) {
+  await fs.writeBytes('_doc/grid/grid.zip', zip);
+  return createFsUnzipper(fs).unzip('_doc/grid/grid.zip', '_doc/grid', limits);
+}
+
+function gridFiles(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of fs.files) if (k !== '_doc/grid/grid.zip') out[k] = dec.decode(v);
+  return out;
+}
+
+const OLD = { '_doc/grid/1dqq.json': 'old-1dqq', '_doc/grid/keep.json': 'old-keep' };
+
+/** Offset of the first central directory record. */
+function centralAt(zip: Uint8Array): number {
+  for (let i = zip.length - 22; i >= 0; i--) {
+    if (zip[i] === 0x50 && zip[i + 1] === 0x4b && zip[i + 2] === 1 && zip[i + 3] === 2) {
+      // walk back to the first record
+      let first = i;
+      for (let j = i - 1; j >= 0; j--) if (zip[j] === 0x50 && zip[j + 1] === 0x4b && zip[j + 2] === 1 && zip[j + 3] === 2) first = j;
+      return first;
+    }
+  }
+  throw new Error('no central directory');
+}
+
+describe('unzip into a folder', () => {
+  it('replaces files of the same name, keeps the others and creates sub-folders', async () => {
+    const zip = zipSync({ '1dqq.json': strToU8('new-1dqq'), 'sub/a.json': strToU8('A'), 'empty/': {} } as Zippable);
+    const result = await unzipBytes(zip);
+    expect(result.entries).toBe(3);
+    expect(gridFiles()).toEqual({ '_doc/grid/1dqq.json': 'new-1dqq', '_doc/grid/keep.json': 'old-keep', '_doc/grid/sub/a.json': 'A' });
+    expect(await fs.list('_doc/grid')).toEqual(['1dqq.json', 'empty', 'grid.zip', 'keep.json', 'sub']);
+  });
+
+  it.each([
+    ['../x', 'leaves the target folder'],
+    ['/x', 'absolute'],
+    ['C:\\x', 'backslash'],
+    ['C:x', 'drive letter'],
+    ['a/../../x', 'leaves the target folder'],
+    ['a\\..\\..\\x', 'backslash'],
+    ['..', 'leaves the target folder'],
+  ])('refuses the entry name %s and writes nothing of the archive', async (name, why) => {
+    const zip = zipSync({ '1dqq.json': strToU8('new'), [name]: strToU8('evil') });
+    await expect(unzipBytes(zip)).rejects.toThrow(why);
+    expect(gridFiles()).toEqual(OLD);
+  });
+
+  it.each([
+    ['..foo.jpg', ['..foo.jpg']],
+    ['a/../b.json', ['b.json']],
+    ['./c/./d.png', ['c', 'd.png']],
+    ['x..y/z', ['x..y', 'z']],
+  ])('accepts the entry name %s', (name, segments) => {
+    expect(entrySegments(name).segments).toEqual(segments);
+  });
+
+  it('unpacks a legitimate name that starts with two dots', async () => {
+    await unzipBytes(zipSync({ '..foo.jpg': strToU8('jpg') }));
+    expect(gridFiles()['_doc/grid/..foo.jpg']).toBe('jpg');
+  });
+
+  it('refuses a package over the size cap before writing', async () => {
+    const zip = zipSync({ 'bomb.bin': new Uint8Array(4 << 20) }, { level: 9 });
+    expect(zip.length).toBeLessThan(64 << 10);
+    await expect(unzipBytes(zip, { maxBytes: 1 << 20 })).rejects.toThrow('more than 1048576 bytes');
+    expect(gridFiles()).toEqual(OLD);
+  });
+
+  it('refuses more entries than allowed', async () => {
+    const zip = zipSync({ 'a.json': strToU8('a'), 'b.json': strToU8('b'), 'c.json': strToU8('c') });
+    await expect(unzipBytes(zip, { maxEntries: 2 })).rejects.toThrow('3 entries, more than 2');
+    expect(gridFiles()).toEqual(OLD);
+  });
+
+  it('stops an entry that inflates past its declared size without writing past it', async () => {
+    const zip = zipSync({ 'bomb.bin': new Uint8Array(4 << 20) }, { level: 9 });
+    const at = centralAt(zip);
+    new DataView(zip.buffer, zip.byteOffset).setUint32(at + 24, 1000, true); // declared: 1000 bytes
+    const src: ZipSource = { size: zip.length, read: async (o, l) => zip.subarray(o, o + l) };
+    let written = 0;
+    const discarded: number[] = [];
+    const target: UnzipTarget = {
+      mkdir: async () => undefined,
+      async stage(): Promise<StagedFile> {
+        return {
+          write: (c) => void (written += c.length),
+          close: async () => undefined,
+          commit: async () => undefined,
+          discard: async () => void discarded.push(written),
+        };
+      },
+    };
+    await expect(unpack(src, target)).rejects.toThrow('larger than it declares');
+    expect(written).toBeLessThanOrEqual(1000);
+    expect(discarded).toHaveLength(1);
+  });
+
+  it.each([
+    ['flipped data byte', (z: Uint8Array) => (z[40] ^= 0xff, z)],
+    ['truncated archive', (z: Uint8Array) => z.slice(0, z.length - 30)],
+    ['not a zip at all', () => strToU8('<html>502 Bad Gateway</html>')],
+  ])('refuses a corrupt package (%s) and keeps the previous files', async (_label, damage) => {
+    const zip = zipSync({ 'keep.json': strToU8('new-keep-'.repeat(50)), '1dqq.json': strToU8('new-1dqq-'.repeat(50)) }, { level: 0 });
+    await expect(unzipBytes(damage(zip.slice()))).rejects.toThrow(/zip|checksum/);
+    expect(gridFiles()).toEqual(OLD);
+  });
+
+  it('keeps earlier good entries of a failing package out of place', async () => {
+    // The first entry is fine, the second fails its checksum: neither may replace what is there.
+    const zip = zipSync({ 'keep.json': strToU8('new-keep'), '1dqq.json': strToU8('new-1dqq-xxxxxxxx') }, { level: 0 });
+    const dataOf1dqq = dec.decode(zip).indexOf('new-1dqq');
+    zip[dataOf1dqq] ^= 1;
+    await expect(unzipBytes(zip)).rejects.toThrow('checksum');
+    expect(gridFiles()).toEqual(OLD);
+  });
+});
+
+describe('crc32', () => {
+  it.each([
+    ['', 0],
+    ['a', 0xe8b7be43],
+    ['123456789', 0xcbf43926],
+    ['The quick brown fox jumps over the lazy dog', 0x414fa339],
+  ])('of %j', (text, want) => {
+    expect(crc32(strToU8(text))).toBe(want);
+  });
+
+  it('continues across pieces', () => {
+    const all = strToU8('The quick brown fox jumps over the lazy dog');
+    expect(crc32(all.subarray(7), crc32(all.subarray(0, 7)))).toBe(crc32(all));
+  });
+});

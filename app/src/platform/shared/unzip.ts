@@ -1,0 +1,327 @@
+// Zip unpacking that trusts nothing in the archive. The central directory is read and every
+// entry checked before a byte is written; entries are then inflated one by one in small pieces
+// (never the whole archive in memory), verified by size and CRC-32, written under temporary
+// names, and renamed into place only when the whole archive has passed.
+import { Inflate } from 'fflate';
+import type { UnzipLimits, UnzipProgress, UnzipResult } from '../types';
+
+export const DEFAULT_MAX_BYTES = 2 * 1024 ** 3;
+export const DEFAULT_MAX_ENTRIES = 200_000;
+const READ_CHUNK = 1 << 20;
+// Small pieces bound what one inflate step can produce (a zip bomb expands ~1000×).
+const INFLATE_PIECE = 16 << 10;
+
+/** Random access to the archive bytes. */
+export interface ZipSource {
+  size: number;
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
+
+export interface StagedFile {
+  write(chunk: Uint8Array): void | Promise<void>;
+  /** The temporary file is complete. */
+  close(): Promise<void>;
+  /** Renames the temporary file over the final name. */
+  commit(): Promise<void>;
+  /** Removes the temporary file; harmless when it is gone. */
+  discard(): Promise<void>;
+}
+
+export interface UnzipTarget {
+  mkdir(segments: string[]): Promise<void>;
+  stage(segments: string[]): Promise<StagedFile>;
+}
+
+export interface ZipEntry {
+  name: string;
+  segments: string[];
+  isDirectory: boolean;
+  method: number;
+  flags: number;
+  crc: number;
+  compressedSize: number;
+  size: number;
+  headerOffset: number;
+}
+
+export class ZipError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ZipError';
+  }
+}
+
+const CRC_TABLE = (() => {
+  const t = new Int32Array(256 * 4);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    t[n] = c;
+  }
+  for (let n = 0; n < 256; n++) {
+    for (let s = 1; s < 4; s++) t[s * 256 + n] = (t[(s - 1) * 256 + n] >>> 8) ^ t[t[(s - 1) * 256 + n] & 0xff];
+  }
+  return t;
+})();
+
+/** Continues a CRC-32 (pass the previous result, start from 0). */
+export function crc32(data: Uint8Array, prev = 0): number {
+  let c = ~prev;
+  let i = 0;
+  const end4 = data.length - (data.length % 4);
+  const t = CRC_TABLE;
+  for (; i < end4; i += 4) {
+    c ^= data[i] | (data[i + 1] << 8) | (data[i + 2] << 16) | (data[i + 3] << 24);
+    c = t[768 + (c & 0xff)] ^ t[512 + ((c >>> 8) & 0xff)] ^ t[256 + ((c >>> 16) & 0xff)] ^ t[(c >>> 24) & 0xff];
+  }
+  for (; i < data.length; i++) c = t[(c ^ data[i]) & 0xff] ^ (c >>> 8);
+  return ~c >>> 0;
+}
+
+/**
+ * The folder segments an entry name stands for, or an error: absolute names, drive letters,
+ * backslashes, NUL and names whose ".." would climb out of the target are refused.
+ */
+export function entrySegments(name: string): { segments: string[]; isDirectory: boolean } {
+  const show = JSON.stringify(name);
+  if (name === '') throw new ZipError('zip entry without a name');
+  if (name.includes('\0')) throw new ZipError(`zip entry name with NUL: ${show}`);
+  if (name.includes('\\')) throw new ZipError(`zip entry name with a backslash: ${show}`);
+  if (name.startsWith('/')) throw new ZipError(`absolute zip entry name: ${show}`);
+  if (/^[A-Za-z]:/.test(name)) throw new ZipError(`zip entry name with a drive letter: ${show}`);
+  const isDirectory = name.endsWith('/');
+  const segments: string[] = [];
+  for (const part of name.split('/')) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') {
+      if (!segments.length) throw new ZipError(`zip entry name leaves the target folder: ${show}`);
+      segments.pop();
+      continue;
+    }
+    segments.push(part);
+  }
+  if (!segments.length && !isDirectory) throw new ZipError(`zip entry name names no file: ${show}`);
+  return { segments, isDirectory };
+}
+
+const u16 = (b: Uint8Array, i: number) => b[i] | (b[i + 1] << 8);
+const u32 = (b: Uint8Array, i: number) => (b[i] | (b[i + 1] << 8) | (b[i + 2] << 16) | (b[i + 3] << 24)) >>> 0;
+const u64 = (b: Uint8Array, i: number) => u32(b, i) + u32(b, i + 4) * 2 ** 32;
+
+const SIG_LOCAL = 0x04034b50;
+const SIG_CENTRAL = 0x02014b50;
+const SIG_END = 0x06054b50;
+const SIG_END64 = 0x06064b50;
+const SIG_LOC64 = 0x07064b50;
+
+interface Directory {
+  count: number;
+  offset: number;
+  size: number;
+}
+
+async function readDirectoryEnd(src: ZipSource): Promise<Directory> {
+  if (src.size < 22) throw new ZipError('not a zip file (too short)');
+  const tailLen = Math.min(src.size, 22 + 0xffff);
+  const tailStart = src.size - tailLen;
+  const tail = await src.read(tailStart, tailLen);
+  let at = -1;
+  for (let i = tail.length - 22; i >= 0; i--) {
+    if (u32(tail, i) === SIG_END && i + 22 + u16(tail, i + 20) <= tail.length) {
+      at = i;
+      break;
+    }
+  }
+  if (at < 0) throw new ZipError('not a zip file (no central directory)');
+  let dir: Directory = { count: u16(tail, at + 10), size: u32(tail, at + 12), offset: u32(tail, at + 16) };
+  const endPos = tailStart + at;
+  if (endPos >= 20 && (dir.count === 0xffff || dir.offset === 0xffffffff || dir.size === 0xffffffff)) {
+    const loc = await src.read(endPos - 20, 20);
+    if (u32(loc, 0) === SIG_LOC64) {
+      const end64At = u64(loc, 8);
+      if (end64At + 56 > src.size) throw new ZipError('corrupt zip64 directory');
+      const e = await src.read(end64At, 56);
+      if (u32(e, 0) !== SIG_END64) throw new ZipError('corrupt zip64 directory');
+      dir = { count: u64(e, 32), size: u64(e, 40), offset: u64(e, 48) };
+    }
+  }
+  if (dir.offset + dir.size > endPos) throw new ZipError('corrupt zip directory (out of range)');
+  return dir;
+}
+
+function zip64Fields(extra: Uint8Array, need: { size: boolean; csize: boolean; offset: boolean }) {
+  const out: { size?: number; csize?: number; offset?: number } = {};
+  for (let i = 0; i + 4 <= extra.length; ) {
+    const id = u16(extra, i);
+    const len = u16(extra, i + 2);
+    if (id === 0x0001) {
+      let p = i + 4;
+      const take = () => {
+        if (p + 8 > i + 4 + len) throw new ZipError('corrupt zip64 entry');
+        const v = u64(extra, p);
+        p += 8;
+        return v;
+      };
+      if (need.size) out.size = take();
+      if (need.csize) out.csize = take();
+      if (need.offset) out.offset = take();
+      return out;
+    }
+    i += 4 + len;
+  }
+  throw new ZipError('corrupt zip64 entry');
+}
+
+const nameDecoder = new TextDecoder('utf-8');
+
+/** Lists the archive's entries, each with its checked name. */
+export async function readEntries(src: ZipSource, limits: UnzipLimits = {}): Promise<ZipEntry[]> {
+  const maxEntries = limits.maxEntries ?? DEFAULT_MAX_ENTRIES;
+  const dir = await readDirectoryEnd(src);
+  if (dir.count > maxEntries) throw new ZipError(`zip has ${dir.count} entries, more than ${maxEntries}`);
+  const cd = await src.read(dir.offset, dir.size);
+  const entries: ZipEntry[] = [];
+  let i = 0;
+  while (entries.length < dir.count) {
+    if (i + 46 > cd.length || u32(cd, i) !== SIG_CENTRAL) throw new ZipError('corrupt zip directory');
+    const nameLen = u16(cd, i + 28);
+    const extraLen = u16(cd, i + 30);
+    const commentLen = u16(cd, i + 32);
+    if (i + 46 + nameLen + extraLen + commentLen > cd.length) throw new ZipError('corrupt zip directory');
+    const name = nameDecoder.decode(cd.subarray(i + 46, i + 46 + nameLen));
+    let compressedSize = u32(cd, i + 20);
+    let size = u32(cd, i + 24);
+    let headerOffset = u32(cd, i + 42);
+    const need = { size: size === 0xffffffff, csize: compressedSize === 0xffffffff, offset: headerOffset === 0xffffffff };
+    if (need.size || need.csize || need.offset) {
+      const z = zip64Fields(cd.subarray(i + 46 + nameLen, i + 46 + nameLen + extraLen), need);
+      size = z.size ?? size;
+      compressedSize = z.csize ?? compressedSize;
+      headerOffset = z.offset ?? headerOffset;
+    }
+    const { segments, isDirectory } = entrySegments(name);
+    entries.push({
+      name,
+      segments,
+      isDirectory,
+      flags: u16(cd, i + 8),
+      method: u16(cd, i + 10),
+      crc: u32(cd, i + 16),
+      compressedSize,
+      size,
+      headerOffset,
+    });
+    i += 46 + nameLen + extraLen + commentLen;
+  }
+  return entries;
+}
+
+function checkEntries(entries: ZipEntry[], maxBytes: number): number {
+  let total = 0;
+  for (const e of entries) {
+    if (e.flags & 1) throw new ZipError(`encrypted zip entry: ${e.name}`);
+    if (!e.isDirectory && e.method !== 0 && e.method !== 8) throw new ZipError(`unsupported compression ${e.method}: ${e.name}`);
+    total += e.size;
+    if (total > maxBytes) throw new ZipError(`zip unpacks to more than ${maxBytes} bytes`);
+  }
+  return total;
+}
+
+async function dataStart(src: ZipSource, e: ZipEntry, dirOffsetLimit: number): Promise<number> {
+  const h = await src.read(e.headerOffset, 30);
+  if (h.length < 30 || u32(h, 0) !== SIG_LOCAL) throw new ZipError(`corrupt zip entry header: ${e.name}`);
+  const start = e.headerOffset + 30 + u16(h, 26) + u16(h, 28);
+  if (start + e.compressedSize > dirOffsetLimit) throw new ZipError(`zip entry runs past the archive: ${e.name}`);
+  return start;
+}
+
+/** Streams one entry's bytes to `out`, checking its size, the cap and its CRC. */
+async function extractEntry(
+  src: ZipSource,
+  e: ZipEntry,
+  start: number,
+  out: StagedFile,
+  budget: { left: number },
+): Promise<void> {
+  let written = 0;
+  let crc = 0;
+  const pending: Uint8Array[] = [];
+  let ended = e.method === 0;
+  const accept = (chunk: Uint8Array) => {
+    written += chunk.length;
+    if (written > e.size) throw new ZipError(`zip entry larger than it declares: ${e.name}`);
+    budget.left -= chunk.length;
+    if (budget.left < 0) throw new ZipError('zip unpacks past the size limit');
+    crc = crc32(chunk, crc);
+  };
+  const inflate = e.method === 8 ? new Inflate((data, final) => {
+    if (data.length) pending.push(data);
+    if (final) ended = true;
+  }) : undefined;
+
+  for (let pos = 0; pos < e.compressedSize; ) {
+    const len = Math.min(READ_CHUNK, e.compressedSize - pos);
+    const block = await src.read(start + pos, len);
+    if (block.length !== len) throw new ZipError(`zip archive truncated: ${e.name}`);
+    pos += len;
+    if (!inflate) {
+      accept(block);
+      await out.write(block);
+      continue;
+    }
+    for (let p = 0; p < block.length; p += INFLATE_PIECE) {
+      const piece = block.subarray(p, Math.min(p + INFLATE_PIECE, block.length));
+      try {
+        inflate.push(piece, pos >= e.compressedSize && p + INFLATE_PIECE >= block.length);
+      } catch (err) {
+        throw new ZipError(`corrupt zip data in ${e.name}: ${err instanceof Error ? err.message : String(err)}`);
+      }
+      while (pending.length) {
+        const chunk = pending.shift()!;
+        accept(chunk);
+        await out.write(chunk);
+      }
+    }
+  }
+  if (inflate && e.compressedSize === 0) throw new ZipError(`corrupt zip data in ${e.name}`);
+  if (!ended) throw new ZipError(`zip entry ends early: ${e.name}`);
+  if (written !== e.size) throw new ZipError(`zip entry shorter than it declares: ${e.name}`);
+  if (crc !== e.crc) throw new ZipError(`zip entry fails its checksum: ${e.name}`);
+}
+
+export async function unpack(
+  src: ZipSource,
+  target: UnzipTarget,
+  limits: UnzipLimits = {},
+  onProgress?: (p: UnzipProgress) => void,
+): Promise<UnzipResult> {
+  const maxBytes = limits.maxBytes ?? DEFAULT_MAX_BYTES;
+  const entries = await readEntries(src, limits);
+  const totalBytes = checkEntries(entries, maxBytes);
+  const dirEnd = src.size;
+  const budget = { left: maxBytes };
+  const staged: StagedFile[] = [];
+  let bytes = 0;
+  let done = 0;
+  try {
+    for (const e of entries) {
+      if (e.isDirectory) {
+        await target.mkdir(e.segments);
+      } else {
+        const start = await dataStart(src, e, dirEnd);
+        const out = await target.stage(e.segments);
+        staged.push(out);
+        await extractEntry(src, e, start, out, budget);
+        await out.close();
+        bytes += e.size;
+      }
+      done++;
+      onProgress?.({ entries: done, totalEntries: entries.length, bytes, totalBytes });
+    }
+    while (staged.length) await staged.shift()!.commit();
+  } catch (err) {
+    for (const s of staged) await s.discard().catch(() => undefined);
+    throw err instanceof ZipError ? err : new ZipError(`unzip failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  return { entries: done, bytes };
+}
