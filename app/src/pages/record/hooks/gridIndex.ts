@@ -18,14 +18,16 @@ interface Box {
   maxY: number;
 }
 
-/** Bounding box of a ring list; undefined when a position is not a pair of finite numbers. */
+/** Widens the box by a ring list; false when a position is not a pair of finite numbers. */
 function ringsBox(rings: unknown, box: Box): boolean {
   if (!Array.isArray(rings) || rings.length === 0) return false;
   for (const ring of rings) {
     if (!Array.isArray(ring) || ring.length < 4) return false;
-    for (const pos of ring) {
+    for (let i = 0; i < ring.length; i++) {
+      const pos: unknown = ring[i];
       if (!Array.isArray(pos)) return false;
-      const [x, y] = pos as unknown[];
+      const x: unknown = pos[0];
+      const y: unknown = pos[1];
       if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return false;
       if (x < box.minX) box.minX = x;
       if (y < box.minY) box.minY = y;
@@ -36,16 +38,22 @@ function ringsBox(rings: unknown, box: Box): boolean {
   return true;
 }
 
-/** Box of a Polygon or MultiPolygon cell, or undefined for a cell no point can be in. */
-export function cellBox(cell: unknown): Box | undefined {
-  if (!isObject(cell) || !isObject(cell.geometry)) return undefined;
+/** Box of a Polygon or MultiPolygon cell into `box`; false for a cell no point can be in. */
+function fillCellBox(cell: unknown, box: Box): boolean {
+  box.minX = box.minY = Infinity;
+  box.maxX = box.maxY = -Infinity;
+  if (!isObject(cell) || !isObject(cell.geometry)) return false;
   const { type, coordinates } = cell.geometry;
-  const box = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
-  if (type === 'Polygon') return ringsBox(coordinates, box) ? box : undefined;
+  if (type === 'Polygon') return ringsBox(coordinates, box);
   if (type === 'MultiPolygon' && Array.isArray(coordinates) && coordinates.length > 0) {
-    return coordinates.every((poly) => ringsBox(poly, box)) ? box : undefined;
+    return coordinates.every((poly) => ringsBox(poly, box));
   }
-  return undefined;
+  return false;
+}
+
+export function cellBox(cell: unknown): Box | undefined {
+  const box = { minX: 0, minY: 0, maxX: 0, maxY: 0 };
+  return fillCellBox(cell, box) ? box : undefined;
 }
 
 /** The parsed grid file, or an error that says what is wrong with it. */
@@ -62,17 +70,22 @@ export function parseGridFile(value: unknown): GridCollection {
  * be inside them, and one bad cell must not make the whole grid unusable.
  */
 export function buildGridIndex(grid: GridCollection): GridIndex {
+  const features = grid.features;
   const cells: GridCell[] = [];
-  const boxes: Box[] = [];
-  for (const cell of grid.features) {
-    const box = cellBox(cell);
-    if (!box) continue;
+  const boxes = new Float64Array(features.length * 4);
+  const box = { minX: 0, minY: 0, maxX: 0, maxY: 0 };
+  for (const cell of features) {
+    if (!fillCellBox(cell, box)) continue;
+    const o = cells.length * 4;
+    boxes[o] = box.minX;
+    boxes[o + 1] = box.minY;
+    boxes[o + 2] = box.maxX;
+    boxes[o + 3] = box.maxY;
     cells.push(cell);
-    boxes.push(box);
   }
   if (cells.length === 0) return { find: () => undefined };
   const index = new Flatbush(cells.length);
-  for (const b of boxes) index.add(b.minX, b.minY, b.maxX, b.maxY);
+  for (let i = 0; i < cells.length * 4; i += 4) index.add(boxes[i], boxes[i + 1], boxes[i + 2], boxes[i + 3]);
   index.finish();
   return {
     find(point) {
