@@ -1,0 +1,131 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { strToU8, zipSync } from 'fflate';
+import { installPlatform } from '@/platform';
+import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
+import { HttpTransportError } from '@/platform';
+import { percentText, useGrid, GRID_ZIP } from './useGrid';
+
+let p: MemoryPlatform;
+const dec = new TextDecoder();
+
+beforeEach(() => {
+  p = installPlatform(createMemoryPlatform({ secrets: { token: JSON.stringify('tok-1') } })) as MemoryPlatform;
+});
+
+describe('user grid list', () => {
+  it.each([
+    ['default in the middle', ['A', '1dqq', 'B'], ['1dqq', 'A', 'B']],
+    ['no default', ['B', 'A'], ['B', 'A']],
+    ['default last', ['A', 'B', '1dqq'], ['1dqq', 'A', 'B']],
+  ])('stores the reply with the default grid type first (%s)', async (_l, ids, want) => {
+    p.http.ok('GET', '/authc/grid/user/grid-list', ids.map((id) => ({ id, gridName: `G-${id}`, extra: 1 })));
+    await useGrid().getUserGridList();
+    expect(useGrid().getUserGrid().map((g) => g.id)).toEqual(want);
+    expect(useGrid().getUserGrid()[0]).toMatchObject({ gridName: `G-${want[0]}`, extra: 1 });
+  });
+
+  it.each([
+    ['an error status', { status: 500 }],
+    ['no reply', new HttpTransportError('down', 'network')],
+    ['success false', { data: { success: false, message: 'no', data: [{ id: 'X' }] } }],
+    ['no data', { data: { success: true, message: '', data: null } }],
+  ])('keeps the stored list on %s', async (_l, reply) => {
+    useGrid().setUserGrid([{ id: '1dqq', gridName: 'old' }]);
+    p.http.on('GET', '/authc/grid/user/grid-list', reply);
+    await expect(useGrid().getUserGridList()).resolves.toBeUndefined();
+    expect(useGrid().getUserGrid()).toEqual([{ id: '1dqq', gridName: 'old' }]);
+  });
+
+  it('is empty when nothing was ever stored', () => {
+    expect(useGrid().getUserGrid()).toEqual([]);
+  });
+});
+
+describe('grid presence', () => {
+  it('counts an existing empty folder as present and a missing one as absent', async () => {
+    expect(await useGrid().hasGridData()).toBe(false);
+    await p.fs.mkdir('_doc/grid');
+    expect(await useGrid().hasGridData()).toBe(true);
+  });
+});
+
+describe('progress text', () => {
+  it.each([
+    [0, 100, '0'],
+    [50, 200, '25'],
+    [1, 3, '33.33'],
+    [1, 8, '12.5'],
+    [2, 3, '66.67'],
+    [100, 100, '100'],
+    [5, 0, '0'],
+  ])('%i of %i is %s', (done, total, want) => {
+    expect(percentText(done, total)).toBe(want);
+  });
+
+  it('looks at one report every 2 s and ignores reports without status 200', async () => {
+    vi.useFakeTimers();
+    const sync = useGrid().downloadGrid();
+    await vi.advanceTimersByTimeAsync(0);
+    const task = p.downloader.created[0];
+    task.progress(5, 100); // skipped: the start report opened the window
+    await vi.advanceTimersByTimeAsync(2000);
+    task.progress(10, 100); // looked at
+    await vi.advanceTimersByTimeAsync(1000);
+    task.progress(20, 100); // skipped: 1 s after the last one looked at
+    await vi.advanceTimersByTimeAsync(1000);
+    task.progress(1, 3); // looked at: 2 s after the last one looked at
+    await vi.advanceTimersByTimeAsync(2500);
+    task.progress(50, 100, 403); // looked at, but not a 200
+    await vi.advanceTimersByTimeAsync(2500);
+    task.progress(60, undefined); // no total
+    const texts = p.ui.records.flatMap((r) => (r.kind === 'loading' ? [r.text] : []));
+    expect(texts).toEqual(['正在同步网格数据...', '同步网格数据10%', '同步网格数据33.33%']);
+    await task.finish({ status: 500 });
+    await expect(sync).rejects.toThrow();
+    vi.useRealTimers();
+  });
+});
+
+describe('package synchronisation', () => {
+  beforeEach(async () => {
+    await p.fs.writeText('_doc/grid/1dqq.json', 'old-1dqq');
+    await p.fs.writeText('_doc/grid/gone.json', 'old-gone');
+    await p.fs.writeText(GRID_ZIP, 'previous package');
+  });
+
+  it('downloads with the token, unpacks over same-named files and keeps the package', async () => {
+    const zip = zipSync({ '1dqq.json': strToU8('{"type":"FeatureCollection","features":[]}'), 'B.json': strToU8('b') });
+    p.downloader.serve(/authc\/grid\/zip-download$/, { status: 200, body: zip });
+    await useGrid().downloadGrid();
+    const opts = p.downloader.created[0].options;
+    expect(opts).toMatchObject({ filename: GRID_ZIP, headers: { 'H-User-Token': 'tok-1' }, timeout: 60000 });
+    expect(dec.decode(p.fs.files.get('_doc/grid/1dqq.json'))).toContain('FeatureCollection');
+    expect(dec.decode(p.fs.files.get('_doc/grid/gone.json'))).toBe('old-gone');
+    expect(p.fs.files.get(GRID_ZIP)).toEqual(zip);
+    expect(p.ui.toasts()).toEqual(['网格数据同步成功']);
+    expect(p.ui.loadingText).toBeUndefined();
+  });
+
+  it.each([
+    ['a refused token', { status: 401 }],
+    ['a time-out', { error: 'timeout' }],
+  ])('fails on %s with the sign-in message and no package', async (_l, reply) => {
+    p.downloader.serve(/zip-download/, reply);
+    await expect(useGrid().downloadGrid()).rejects.toThrow('grid download failed');
+    expect(p.ui.toasts()).toEqual(['加载网格失败，请重新登陆后再试']);
+    expect(p.fs.files.has(GRID_ZIP)).toBe(false);
+    expect(dec.decode(p.fs.files.get('_doc/grid/1dqq.json'))).toBe('old-1dqq');
+  });
+
+  it.each([
+    ['a hostile entry', zipSync({ '1dqq.json': strToU8('new'), '../../evil.js': strToU8('x') })],
+    ['a page that is no zip', strToU8('<html>Bad Gateway</html>')],
+  ])('refuses %s with "解压网格失败" and keeps the previous grid files', async (_l, body) => {
+    p.downloader.serve(/zip-download/, { status: 200, body });
+    await expect(useGrid().downloadGrid()).rejects.toThrow();
+    expect(p.ui.toasts()).toEqual(['解压网格失败']);
+    expect(dec.decode(p.fs.files.get('_doc/grid/1dqq.json'))).toBe('old-1dqq');
+    expect([...p.fs.files.keys()].sort()).toEqual(['_doc/grid/1dqq.json', '_doc/grid/gone.json', GRID_ZIP]);
+    expect(p.ui.loadingText).toBeUndefined();
+  });
+});

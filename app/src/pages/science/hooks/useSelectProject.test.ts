@@ -1,0 +1,158 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform, HttpTransportError } from '@/platform';
+import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
+import { useSelectProject, type Project } from './useSelectProject';
+
+let p: MemoryPlatform;
+const sub: Project = { id: 11, proName: 'Sub', gridType: 'B' };
+const top: Project = { id: 1, proName: 'Top', gridType: '1dqq', subProjectList: [sub] };
+const GRID = { type: 'FeatureCollection', features: [{ type: 'Feature', properties: { code: 'C1' }, geometry: null }] };
+
+beforeEach(() => {
+  p = installPlatform(createMemoryPlatform({ store: { user_grid_list: [{ id: '1dqq', gridName: 'One' }, { id: 'B', gridName: 'Bee' }] } })) as MemoryPlatform;
+});
+afterEach(() => vi.useRealTimers());
+
+describe('offline project list', () => {
+  it('stores the online list with child lists and empties the last record', async () => {
+    p.kv.set('last_record', { name: 'x' });
+    p.http.ok('GET', '/authc/project/projectList', [top, { id: 2, proName: 'Lone' }]);
+    const list = await useSelectProject().getProjectListBoth();
+    expect(list.map((x) => x.child)).toEqual([[sub], []]);
+    expect(p.kv.get('local_project_list')).toEqual(list);
+    expect(p.kv.get('last_record')).toBe('');
+    expect(p.ui.toasts()).toEqual([]);
+  });
+
+  it.each([
+    ['no reply', new HttpTransportError('down', 'network')],
+    ['success false', { data: { success: false, message: 'no', data: null } }],
+  ])('falls back to the stored list on %s', async (_l, reply) => {
+    p.kv.set('local_project_list', [{ id: 9, child: [] }]);
+    p.http.on('GET', '/authc/project/projectList', reply);
+    expect(await useSelectProject().getProjectListBoth()).toEqual([{ id: 9, child: [] }]);
+    expect(p.ui.toasts()).toEqual(['获取在线项目列表失败']);
+    expect(p.ui.loadingText).toBeUndefined();
+  });
+
+  it('yields an empty list when nothing is stored and the server fails', async () => {
+    p.http.on('GET', '/authc/project/projectList', { status: 500 });
+    expect(await useSelectProject().getProjectListBoth()).toEqual([]);
+  });
+});
+
+describe('project pages', () => {
+  const serve = (total: number) =>
+    p.http.on('GET', '/authc/project/projectPage', (req) => {
+      const page = Number(req.query.get('current'));
+      const from = (page - 1) * 5;
+      const records = Array.from({ length: Math.max(0, Math.min(5, total - from)) }, (_, i) => ({ id: from + i + 1 }));
+      return { data: { success: true, message: '', data: { records, total } } };
+    });
+
+  it('waits 1 s after a reset, then pages to the end and stops', async () => {
+    vi.useFakeTimers();
+    serve(7);
+    const pager = useSelectProject().createProjectPager();
+    const first = pager.reset();
+    await vi.advanceTimersByTimeAsync(999);
+    expect(p.http.requests).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await first;
+    expect(pager.state).toMatchObject({ loading: false, status: 'loadmore', current: 1 });
+    await pager.loadMore();
+    expect(pager.state.list.map((x) => x.id)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(pager.state.status).toBe('nomore');
+    await pager.loadMore();
+    expect(p.http.requests).toHaveLength(2);
+  });
+
+  it('sends the search text with every page of a search and starts again at page 1', async () => {
+    vi.useFakeTimers();
+    serve(12);
+    const pager = useSelectProject().createProjectPager();
+    pager.state.keyword = '高山';
+    const run = pager.reset();
+    await vi.advanceTimersByTimeAsync(1000);
+    await run;
+    await pager.loadMore();
+    const again = pager.reset();
+    await vi.advanceTimersByTimeAsync(1000);
+    await again;
+    expect(p.http.requests.map((r) => [r.query.get('current'), r.query.get('pageSize'), r.query.get('pname')])).toEqual([
+      ['1', '5', '高山'],
+      ['2', '5', '高山'],
+      ['1', '5', '高山'],
+    ]);
+    expect(pager.state.list.map((x) => x.id)).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('keeps the list and status when a page fails, so the next scroll asks again', async () => {
+    serve(12);
+    const pager = useSelectProject().createProjectPager();
+    await pager.loadPage();
+    p.http.on('GET', '/authc/project/projectPage', { status: 500 });
+    await pager.loadMore();
+    expect(pager.state).toMatchObject({ status: 'loadmore', current: 1 });
+    expect(pager.state.list).toHaveLength(5);
+    serve(12);
+    await pager.loadMore();
+    expect(pager.state.list.map((x) => x.id).slice(5)).toEqual([6, 7, 8, 9, 10]);
+  });
+});
+
+describe('choosing a project', () => {
+  const gridIndex = () => {
+    const seen: unknown[] = [];
+    p.bus.on('gridIndex', (v) => seen.push(v));
+    return seen;
+  };
+
+  it.each([
+    ['a top-level project', top, '/grid/1dqq.json', 'One'],
+    ['a sub-project', sub, '/grid/B.json', 'Bee'],
+  ])('makes %s current, loads its grid and goes back', async (_l, project, path, gridName) => {
+    const seen = gridIndex();
+    const changes: unknown[] = [];
+    p.bus.on('select_project_change', (v) => changes.push(v ?? 'none'));
+    const polled: unknown[] = [];
+    useSelectProject().registerMemberPoll((x) => polled.push(x.id));
+    p.http.on('GET', path, { data: GRID });
+    await useSelectProject().chooseProject(project);
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    expect(p.kv.get('current_project')).toEqual(project);
+    expect(polled).toEqual([project.id]);
+    expect(changes).toEqual(['none']);
+    expect(p.nav.history).toEqual(['back:1']);
+    expect(seen[0]).toEqual({ pageType: 'science', value: GRID });
+    const { useGrid } = await import('./useGrid');
+    expect(useGrid().getCurrentGrid().gridName).toBe(gridName);
+    expect(p.http.requests.find((r) => r.path === path)?.timeout).toBe(10000);
+    useSelectProject().registerMemberPoll(undefined);
+  });
+
+  it.each([
+    ['without a grid type', { id: 3, proName: 'No grid' }],
+    ['whose grid type the user lacks', { id: 4, gridType: 'ZZ' }],
+  ])('chooses a project %s without a grid load or message', async (_l, project) => {
+    const seen = gridIndex();
+    await useSelectProject().chooseProject(project);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(p.kv.get('current_project')).toEqual(project);
+    expect(seen).toEqual([]);
+    expect(p.http.requests).toEqual([]);
+    expect(p.ui.records).toEqual([]);
+  });
+
+  it.each([
+    ['a missing file', { status: 404 }],
+    ['a file that is no grid', { data: { type: 'Feature' } }],
+  ])('shows "加载网格失败" for %s', async (_l, reply) => {
+    const seen = gridIndex();
+    p.http.on('GET', '/grid/1dqq.json', reply);
+    await useSelectProject().chooseProject(top);
+    await vi.waitFor(() => expect(p.ui.toasts()).toEqual(['加载网格失败']));
+    expect(seen).toEqual([]);
+    expect(p.ui.loadingText).toBeUndefined();
+  });
+});
