@@ -12,5 +12,15 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: Number(process.env.PORT ?? 8080) },
-  build: { target: 'es2022', chunkSizeWarningLimit: 2000 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      // The map harness page lets browser tests drive one map through the bus; no screen links to it.
+      input: {
+        main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        'map-harness': fileURLToPath(new URL('./map-harness.html', import.meta.url)),
+      },
+    },
+  },
 });
