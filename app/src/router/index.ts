@@ -5,6 +5,8 @@ import { HOME_ROUTE, PAGES, routePath, type PageEntry } from './pages';
 
 export { HOME_ROUTE, PAGES, TABS, findPage, isTabPage, routePath } from './pages';
 export type { PageEntry, TabEntry } from './pages';
+export { usePageQuery } from './usePageQuery';
+export { useQuitOnBack } from './useQuitOnBack';
 
 declare module 'vue-router' {
   interface RouteMeta {
