@@ -13,7 +13,7 @@ function reformat(value: unknown): string {
 export function dropShortSegments(feature: TrackFeature): void {
   const g = feature?.geometry;
   if (g?.type !== 'MultiLineString' || !Array.isArray(g.coordinates)) return;
-  g.coordinates = g.coordinates.filter((seg) => Array.isArray(seg) && seg.length >= 2);
+  g.coordinates = (g.coordinates as unknown[][]).filter((seg) => Array.isArray(seg) && seg.length >= 2) as typeof g.coordinates;
 }
 
 /** The upload form (also the track file's content). Shortens the track's own geometry. */

@@ -15,11 +15,16 @@ export const FREQUENCIES = [1, 5, 10, 20] as const;
 /** [longitude, latitude, time in ms, altitude or null]. */
 export type TrackPoint = [number, number, number, number | null];
 
+export interface TrackGeometry {
+  type: 'MultiLineString';
+  coordinates: TrackPoint[][];
+}
+
 export interface TrackFeature {
   type: 'Feature';
   properties: Record<string, unknown>;
   /** Recorded tracks are MultiLineStrings of segments; an imported one may be a LineString. */
-  geometry: (MultiLineString & { coordinates: TrackPoint[][] }) | MultiLineString | LineString;
+  geometry: TrackGeometry | MultiLineString | LineString;
 }
 
 export interface Track {
