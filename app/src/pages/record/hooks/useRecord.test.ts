@@ -293,6 +293,25 @@ describe('synchronisation', () => {
     expect(keys.map((k) => stored(p, k).upload)).toEqual([1, 1, undefined]);
   });
 
+  type Ctx = Awaited<ReturnType<typeof fresh>>;
+  it.each<[string, (ctx: Ctx, key: string) => unknown, Partial<RecordData> | undefined]>([
+    ['edited', ({ p }, key) => p.kv.set(key, { ...stored(p, key), remark: 'edited meanwhile' }), { remark: 'edited meanwhile', upload: 0 }],
+    ['deleted', ({ rec }, key) => rec.deleteLocal(key), undefined],
+  ])('keeps a record %s while it was going up, without marking it', async (_name, change, expected) => {
+    const ctx = await fresh();
+    const { p, rec } = ctx;
+    fakeServer(p);
+    const key = rec.addRecordLocal({ remark: 'first', upload: 0 })!;
+    p.http.on('POST', '/authc/record/addInfo', () => {
+      change(ctx, key);
+      return { data: { success: true, message: '', data: null } };
+    });
+    await rec.uploadRecordData();
+    const now = p.kv.get(key) as RecordData | undefined;
+    if (expected) expect(now).toMatchObject(expected);
+    else expect(now).toBeUndefined();
+  });
+
   it('runs a second synchronisation only after the first has finished', async () => {
     const { p, rec } = await fresh();
     const server = fakeServer(p);

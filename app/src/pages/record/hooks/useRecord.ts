@@ -118,7 +118,13 @@ async function uploadSingleData(key: string): Promise<boolean> {
     const reply = await http.post('/authc/record/addInfo', { ...sent, fileListImg: '', fileListVideo: '' });
     reportError(`记录上传-单个记录完成[${key}]:${reply.success ? 'true' : 'false'}`, String(reply.message ?? ''));
     if (reply.success !== true) return false;
-    if (!updateRecord({ ...sent, upload: 1 })) console.warn('记录上传后保存失败', key);
+    // Changed or deleted while it was going up: keep that state; a changed record goes again next time.
+    const current = readRecord(key);
+    if (!current || JSON.stringify(current) !== detail) {
+      console.warn('record changed during its upload; left for the next synchronisation', key);
+    } else if (!updateRecord({ ...sent, upload: 1 })) {
+      console.warn('记录上传后保存失败', key);
+    }
     return true;
   } catch (err) {
     let json: string;
