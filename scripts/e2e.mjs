@@ -1,5 +1,5 @@
 // End-to-end run: builds the app against a test devserver, serves both, runs app/e2e.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,9 +32,13 @@ const devserver = await startDevserver({
 const web = await serveDist(join('app', outDir), APP_PORT);
 
 const extra = process.argv.slice(2).filter((a) => a !== '--no-build');
-const run = spawnSync('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...extra], { stdio: 'inherit', env });
+// Not spawnSync: the app server lives in this process and must keep answering.
+const status = await new Promise((resolve) => {
+  const child = spawn('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...extra], { stdio: 'inherit', env });
+  child.once('exit', (code) => resolve(code ?? 1));
+});
 
 web.close();
 devserver.kill();
 rmSync(data, { recursive: true, force: true });
-process.exit(run.status ?? 1);
+process.exit(status);

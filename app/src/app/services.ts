@@ -2,6 +2,7 @@ import type { App } from 'vue';
 import { platform } from '@/platform';
 import { baseUrl } from '@/config/api';
 import { formatTime, sleep } from '@/utils/util';
+import { currentLocale } from '@/locale';
 
 /** The prompt helper: loading, loaded, toast and confirm (rejects on cancel). */
 export const $tip = {
@@ -22,7 +23,7 @@ export function installServices(app: App): void {
   Object.assign(app.config.globalProperties, {
     $tip,
     $toast,
-    $locale: platform.device.locale(),
+    $locale: currentLocale(),
     $navTo,
     $format: formatTime,
     $sleep: sleep,
