@@ -31,10 +31,10 @@ const shell: LazyPage = () => import('@/components/PageShell.vue');
 
 export const PAGES: readonly PageEntry[] = [
   { path: 'pages/index/index', title: '%tab.home%', tab: true, quitOnBack: true, ownTitleBar: true, noBounce: true, component: shell },
-  { path: 'pages/login/index', title: '%Login%', ownTitleBar: true, component: shell },
-  { path: 'pages/login/register', title: '%Register%', component: shell },
+  { path: 'pages/login/index', title: '%Login%', ownTitleBar: true, component: () => import('@/pages/login/index.vue') },
+  { path: 'pages/login/register', title: '%Register%', component: () => import('@/pages/login/register.vue') },
   { path: 'pages/login/verify', title: '%Authentication%', component: shell },
-  { path: 'pages/login/resetPassword', title: '%Reset Password%', component: shell },
+  { path: 'pages/login/resetPassword', title: '%Reset Password%', component: () => import('@/pages/login/resetPassword.vue') },
   { path: 'pages/index/map', title: '%Grid Distribution%', component: shell },
   { path: 'pages/index/GridLayout/index', title: '网格分布', component: shell },
   { path: 'pages/science/index', title: '-', tab: true, quitOnBack: true, titleButton: '%switch.project%', component: shell },
@@ -46,7 +46,7 @@ export const PAGES: readonly PageEntry[] = [
   { path: 'pages/record/identify', title: '%Plant Identification%', component: shell },
   { path: 'pages/plant/plantSearch', title: '%Plant Retrieval%', pullToRefresh: true, component: shell },
   { path: 'pages/plant/detail', title: '%Plant Detail%', component: shell },
-  { path: 'pages/science/components/SelectProject', title: '%Select Project%', component: shell },
+  { path: 'pages/science/components/SelectProject', title: '%Select Project%', component: () => import('@/pages/science/components/SelectProject.vue') },
   { path: 'pages/science/components/GridHistory', title: '%Grid History%', component: shell },
   { path: 'pages/project/add', title: '%Add Project%', component: shell },
   { path: 'pages/project/list/index', title: '%项目列表%', pullToRefresh: true, titleButton: '+%add%', component: shell },
