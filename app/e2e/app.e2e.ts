@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -53,10 +54,11 @@ describe('durable store', () => {
       await page.locator('[data-test="consent-accept"]').click();
       // The tabs appear only after the consent was acknowledged as durable.
       await page.locator('ion-tab-bar').waitFor();
-      const pid = first.browser()?.process?.()?.pid;
-      // A persistent context has no Browser object: find the process through the profile folder.
-      const { execSync } = await import('node:child_process');
-      const pids = pid ? [pid] : execSync(`pgrep -f -- "--user-data-dir=${dir}" || true`, { encoding: 'utf8' }).split(/\s+/).filter(Boolean).map(Number);
+      // A persistent context has no Browser object: find the processes through the profile folder.
+      const pids = execSync(`pgrep -f -- "--user-data-dir=${dir}" || true`, { encoding: 'utf8' })
+        .split(/\s+/)
+        .filter(Boolean)
+        .map(Number);
       expect(pids.length).toBeGreaterThan(0);
       for (const p of pids) {
         try {
