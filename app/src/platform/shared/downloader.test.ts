@@ -98,10 +98,31 @@ describe('fetch downloader', () => {
     for (let i = 0; i < 4; i++) await server.release();
     const end = await task.done;
     expect(server.calls[1].headers.Range).toBe(range);
-    expect(server.calls[1].headers['If-Range']).toBe('"v1"');
     expect(end.filename).toBe('_doc/data/p.zip');
     expect(dec.decode(fs.files.get('_doc/data/p.zip'))).toBe(BODY);
     expect([...fs.files.keys()]).toEqual(['_doc/data/p.zip']);
+  });
+
+  it('starts over when the file changed between pause and resume', async () => {
+    const server = pacedServer({ honourRange: true, pieces: 2 });
+    let version = 'v1';
+    const fetchImpl = async (url: string, init: RequestInit) => {
+      const res = await server.fetchImpl(url, init);
+      const h = new Headers(res.headers);
+      h.set('etag', version);
+      return new Response(res.body, { status: res.status, headers: h });
+    };
+    const task = createFetchDownloader(fetchImpl, fsDownloadFiles(fs)).create({ url: 'http://s/p.zip', filename: '_doc/p.zip' });
+    task.start();
+    await server.release();
+    task.pause();
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    version = 'v2';
+    task.resume();
+    for (let i = 0; i < 5; i++) await server.release();
+    await task.done;
+    expect(server.calls.map((c) => c.headers.Range)).toEqual([undefined, 'bytes=13-', undefined]);
+    expect(dec.decode(fs.files.get('_doc/p.zip'))).toBe(BODY);
   });
 
   it('fails with the status of a refused download and leaves no file', async () => {

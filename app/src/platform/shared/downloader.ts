@@ -1,7 +1,6 @@
 // Downloads over fetch, streamed to a partial file next to the target and renamed into place
 // only when complete. Pause aborts the request and keeps the partial file; resume asks for the
-// rest with Range (If-Range guards against a changed file) and starts over when the server
-// ignores it.
+// rest with Range and starts over when the server ignores it or the file has changed.
 import type { DownloadInfo, DownloadOptions, DownloadTask, Downloader, FileSystem } from '../types';
 import { joinPath, parsePath } from './paths';
 
@@ -131,15 +130,19 @@ export function createFetchDownloader(fetchImpl: Fetch, files: DownloadFiles): D
         if (!resume) await files.remove(part);
         report({ state: 'downloading', downloadedSize: offset });
         const headers: Record<string, string> = { ...options.headers };
-        if (offset > 0) {
-          headers.Range = `bytes=${offset}-`;
-          if (etag) headers['If-Range'] = etag;
-        }
+        // Range only: If-Range is not a CORS-safe header, so a changed file is caught by its ETag.
+        if (offset > 0) headers.Range = `bytes=${offset}-`;
         arm();
         const res = await fetchImpl(options.url, { headers, signal });
         const range = contentRange(res.headers.get('content-range'));
         let append = false;
         let total: number | undefined;
+        const tag = res.headers.get('etag') ?? res.headers.get('last-modified') ?? undefined;
+        if (res.status === 206 && etag && tag && tag !== etag) {
+          await res.body?.cancel().catch(() => undefined);
+          etag = undefined;
+          return run(false);
+        }
         if (res.status === 206 && offset > 0 && range?.start === offset) {
           append = true;
           total = range.total;
@@ -152,7 +155,7 @@ export function createFetchDownloader(fetchImpl: Fetch, files: DownloadFiles): D
           await res.body?.cancel().catch(() => undefined);
           return fail(res.status === 206 ? 502 : res.status, `HTTP ${res.status}`);
         }
-        etag = res.headers.get('etag') ?? res.headers.get('last-modified') ?? etag;
+        etag = tag ?? etag;
         if (toFolder) info.filename = joinPath(options.filename, dispositionName(res.headers.get('content-disposition')) ?? urlName(options.url));
         report({ status: 200, totalSize: total, downloadedSize: offset });
         writer = await files.open(part, append);
