@@ -1,4 +1,4 @@
-// Development page for browser tests: one MapPanel whose commands and events go through window.__map.
+// Development page for browser tests: one MapPanel whose commands and events go through window.harnessMap.
 import { createApp, h } from 'vue';
 import type { Map as MaplibreMap } from 'maplibre-gl';
 import { installPlatform } from '../../src/platform';
@@ -45,13 +45,26 @@ const app = createApp({
 });
 app.mount('#app');
 
-Object.assign(window, {
-  __map: {
-    pageType,
-    ready,
-    events,
-    logs,
-    send: (name: string, value: unknown, target: string = pageType) => device.bus.emit(name, { pageType: target, value }),
-    map: () => panel?.getMap(),
-  },
-});
+export interface HarnessMap {
+  pageType: string;
+  ready: Promise<void>;
+  events: Array<{ name: string; args: unknown[] }>;
+  logs: string[];
+  send(name: string, value: unknown, pageType?: string): void;
+  map(): MaplibreMap | undefined;
+}
+
+declare global {
+  interface Window {
+    harnessMap: HarnessMap;
+  }
+}
+
+window.harnessMap = {
+  pageType,
+  ready,
+  events,
+  logs,
+  send: (name, value, target = pageType) => device.bus.emit(name, { pageType: target, value }),
+  map: () => panel?.getMap(),
+};

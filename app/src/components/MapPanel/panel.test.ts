@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
+import { nextTick, reactive } from 'vue';
 import { installPlatform, HttpTransportError } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { DEFAULT_SLEEP_MS } from '@/utils/util';
-import { connectRenderer, createMapPanel, GRID_PULSE_MS, MAP_COMMANDS, OBSERVERS, type MapCommand, type MapPanel } from './panel';
+import { cloneValue, connectRenderer, createMapPanel, GRID_PULSE_MS, MAP_COMMANDS, OBSERVERS, type MapCommand, type MapPanel } from './panel';
 import type { PlainFeature, RendererOperations } from './renderer';
 
 let device: MemoryPlatform;
@@ -184,6 +184,28 @@ describe('change-only observers', () => {
     const [[, received]] = calls;
     expect(received).toEqual(track);
     expect(received).not.toBe(track);
+  });
+});
+
+describe('values crossing to the renderer', () => {
+  it('copies reactive page state into plain data', () => {
+    const state = reactive({ center: [101, 25], zoom: 14, meta: { at: new Date(0) } });
+    const copy = cloneValue(state)!;
+    expect(copy).toEqual({ center: [101, 25], zoom: 14, meta: { at: new Date(0) } });
+    state.center[0] = 0;
+    expect(copy.center[0]).toBe(101);
+    expect(() => structuredClone(copy)).not.toThrow();
+  });
+
+  const cyclic: Record<string, unknown> = { a: 1 };
+  cyclic.self = cyclic;
+  it.each([
+    ['a function', { icon: 'cross', onTap: () => undefined }],
+    ['a cycle', cyclic],
+  ])('refuses a value holding %s', (_label, value) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(cloneValue(value)).toBeNull();
+    expect(warn).toHaveBeenCalledWith('map value is not serialisable', expect.anything());
   });
 });
 

@@ -425,11 +425,14 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
   ) as unknown as RendererOperations;
 
   async function mount(element: HTMLElement): Promise<void> {
-    const [maplibregl] = await Promise.all([
+    const [maplibregl, worker] = await Promise.all([
       import('maplibre-gl'),
+      import('maplibre-gl/dist/maplibre-gl-worker.mjs?url'),
       import('maplibre-gl/dist/maplibre-gl.css'),
     ]);
     if (state.destroyed) return;
+    // The bundler moves the library away from its worker file, so say where the worker is.
+    maplibregl.setWorkerUrl(worker.default);
     markerClass = maplibregl.Marker;
     const style: StyleSpecification = {
       version: 8,
