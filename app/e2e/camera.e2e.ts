@@ -16,7 +16,10 @@ async function pickWith(page: Page, options: ChooseFileOptions, files: string[])
   const result = page.evaluate((o) => (window as unknown as Win).pick(o), options);
   const fc = await chooser;
   const input = await fc.element();
-  const attrs = await input.evaluate((el) => ({ accept: el.getAttribute('accept'), capture: el.getAttribute('capture'), multiple: el.hasAttribute('multiple') }));
+  const attrs = await input.evaluate((node) => {
+    const el = node as HTMLInputElement;
+    return { accept: el.getAttribute('accept'), capture: el.getAttribute('capture'), multiple: el.hasAttribute('multiple') };
+  });
   await fc.setFiles(files);
   return { attrs, result: await result };
 }
