@@ -1,0 +1,433 @@
+import type { FastifyInstance } from 'fastify';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { currentUser, siteOrigin, type Ctx } from '../context.js';
+import { reverseGeocode } from '../lib/geo.js';
+import { cellOf } from '../lib/grids.js';
+import { Input, Refusal, badRequest, forbidden, isObj, notFound, ok, page, paging, parseId, type Obj } from '../lib/http.js';
+import {
+  canManage,
+  getProject,
+  recordView,
+  requireVisible,
+  visibleProjectIds,
+  type RecordRow,
+  type ResourceRow,
+} from '../lib/model.js';
+import { sha256Hex } from '../lib/security.js';
+import { likePattern } from '../lib/sql.js';
+import { formatLocal, normaliseLocal, parseLocal } from '../lib/time.js';
+
+const RECORD_UUID = /^[A-Za-z0-9_-]{1,64}$/;
+
+interface PicRef {
+  id: number;
+  lon: number | null;
+  lat: number | null;
+  altitude: number | null;
+}
+
+/**
+ * Validates a record body fully before anything is written, then stores it in one
+ * transaction: an existing uuid (or the given id) is updated, never duplicated.
+ */
+export function writeRecord(ctx: Ctx, userId: number, body: unknown, target: { id?: number } = {}): number {
+  const { db } = ctx;
+  const inp = new Input(body);
+  const existing = target.id !== undefined
+    ? (db.prepare('SELECT * FROM records WHERE id = ?').get(target.id) as RecordRow | undefined)
+    : undefined;
+  if (target.id !== undefined && !existing) throw notFound(`记录不存在：${target.id}`);
+  const uuid = existing?.uuid ?? inp.text('uuid', { required: true, max: 64, pattern: RECORD_UUID, patternMessage: '参数 uuid 格式不正确' });
+  const projectId = inp.id('projectId') ?? existing?.project_id;
+  if (projectId === undefined) throw badRequest('缺少参数 projectId');
+  const project = requireVisible(ctx, projectId, userId);
+
+  const num = (name: string, min: number, max: number) => inp.num(name, { min, max }) ?? null;
+  const lng = num('lng', -180, 180);
+  const lat = num('lat', -90, 90);
+  const alt = num('alt', -1000, 9000);
+  const collectTimeText = inp.text('collectTime', { max: 40 }) ?? '';
+  const createTimeText = inp.text('createTime', { max: 40 }) ?? '';
+  const fail = (m: string) => badRequest(m);
+  const collectTime = collectTimeText ? normaliseLocal(collectTimeText, 'collectTime', fail) : '';
+  const now = formatLocal(new Date(ctx.now()));
+  const createTime = createTimeText ? normaliseLocal(createTimeText, 'createTime', fail) : now;
+  const collectionNum = inp.int('collectionNum', { min: 0, max: 1e12 }) ?? null;
+  const specimenNum = inp.text('specimenNum', { max: 32 }) ?? '';
+  const isAddSpecimen = inp.bool('isAddSpecimenNum');
+
+  const extendList = (inp.array('extendList', { max: 100 }) ?? []).map((e, i) => {
+    const ei = new Input(e, `extendList[${i}]`);
+    return {
+      attName: ei.text('attName', { max: 100 }) ?? '',
+      attId: ei.text('attId', { max: 64 }) ?? '',
+      attValue: ei.text('attValue', { max: 1000 }) ?? '',
+    };
+  });
+  const plantBaseFo = inp.obj('plantBaseFo') ?? {};
+  if (JSON.stringify(plantBaseFo).length > 10_000) throw badRequest('参数 plantBaseFo 过大');
+  const icon = inp.text('icon', { max: 40_000, pattern: /^[A-Za-z0-9+/=\r\n]*$/, patternMessage: '参数 icon 应为 Base64 文本' }) ?? '';
+  const isPublic = inp.num('isPublic') ?? null;
+  if (isPublic !== null && isPublic !== 10) throw badRequest('参数 isPublic 应为 null 或 10');
+
+  const picRefs = inp.has('picIdList') ? readPicIds(ctx, userId, inp.array('picIdList', { max: 20 }) ?? []) : undefined;
+  const videoRefs = inp.has('videoIdList') ? readVideoIds(ctx, userId, inp.array('videoIdList', { max: 10 }) ?? []) : undefined;
+
+  const creatureName = inp.text('creatureName', { max: 100 }) ?? '';
+  const latin = inp.text('creatureNameLatin', { max: 200 }) ?? '';
+  const plant = (latin
+    ? db.prepare('SELECT id FROM plants WHERE lower(species) = lower(?)').get(latin.trim())
+    : undefined) ?? (creatureName ? db.prepare('SELECT id FROM plants WHERE species_c = ?').get(creatureName.trim()) : undefined);
+  const plantId = (plant as { id: number } | undefined)?.id ?? null;
+
+  let grid = inp.text('grid', { max: 32 }) ?? '';
+  const primary = ctx.grids.get('1dqq');
+  if (!grid && primary && lng !== null && lat !== null) grid = cellOf(primary, lng, lat) ?? '';
+
+  const extra = {
+    collector: inp.text('collector', { max: 64 }) ?? '',
+    extendList,
+    plantBaseFo,
+    isIdentify: inp.bool('isIdentify') ?? false,
+    isPublic,
+    icon,
+    collectTimeOrigin: inp.num('collectTimeOrigin', { min: 0 }) ?? null,
+  };
+  const values = {
+    project_id: project.id,
+    trajectory_id: inp.text('trajectoryId', { max: 64 }) ?? '',
+    plant_id: plantId,
+    creature_name: creatureName,
+    creature_name_latin: latin,
+    collection_prefix: inp.text('collectionPrefix', { max: 32 }) ?? '',
+    collection_num: collectionNum,
+    specimen_prefix: isAddSpecimen === false ? '' : (inp.text('specimenPrefix', { max: 32 }) ?? ''),
+    specimen_num: isAddSpecimen === false ? '' : specimenNum,
+    collect_time: collectTime,
+    collector: extra.collector,
+    grid,
+    lng,
+    lat,
+    alt,
+    ad_name: inp.text('adName', { max: 200 }) ?? '',
+    ad_detail: inp.text('adDetail', { max: 200 }) ?? '',
+    remark: inp.text('remark', { max: 2000 }) ?? '',
+    extra: JSON.stringify(extra),
+  };
+
+  return db.transaction(() => {
+    const row = existing ?? (db.prepare('SELECT * FROM records WHERE uuid = ?').get(uuid) as RecordRow | undefined);
+    let id: number;
+    if (row) {
+      if (row.user_id !== userId && !canManage(ctx, getProject(ctx, row.project_id), userId)) {
+        throw forbidden('只能修改自己的记录');
+      }
+      id = row.id;
+      db.prepare(
+        `UPDATE records SET project_id = @project_id, trajectory_id = @trajectory_id, plant_id = @plant_id,
+           creature_name = @creature_name, creature_name_latin = @creature_name_latin, collection_prefix = @collection_prefix,
+           collection_num = @collection_num, specimen_prefix = @specimen_prefix, specimen_num = @specimen_num,
+           collect_time = @collect_time, collector = @collector, grid = @grid, lng = @lng, lat = @lat, alt = @alt,
+           ad_name = @ad_name, ad_detail = @ad_detail, remark = @remark, extra = @extra, update_time = @update_time
+         WHERE id = @id`,
+      ).run({ ...values, update_time: now, id });
+    } else {
+      id = Number(
+        db
+          .prepare(
+            `INSERT INTO records (uuid, user_id, project_id, trajectory_id, plant_id, creature_name, creature_name_latin,
+               collection_prefix, collection_num, specimen_prefix, specimen_num, collect_time, collector, grid, lng, lat, alt,
+               ad_name, ad_detail, remark, extra, create_time, update_time)
+             VALUES (@uuid, @user_id, @project_id, @trajectory_id, @plant_id, @creature_name, @creature_name_latin,
+               @collection_prefix, @collection_num, @specimen_prefix, @specimen_num, @collect_time, @collector, @grid, @lng, @lat, @alt,
+               @ad_name, @ad_detail, @remark, @extra, @create_time, @update_time)`,
+          )
+          .run({ ...values, uuid, user_id: userId, create_time: createTime, update_time: now }).lastInsertRowid,
+      );
+      db.prepare('UPDATE records SET collection_id = ? WHERE id = ?').run(`CJ${String(id).padStart(6, '0')}`, id);
+    }
+    const link = db.prepare('INSERT INTO record_files (record_id, resource_id, role, sort, lon, lat, altitude) VALUES (?, ?, ?, ?, ?, ?, ?)');
+    if (picRefs) {
+      db.prepare("DELETE FROM record_files WHERE record_id = ? AND role = 'pic'").run(id);
+      picRefs.forEach((p, i) => link.run(id, p.id, 'pic', i, p.lon, p.lat, p.altitude));
+    }
+    if (videoRefs) {
+      db.prepare("DELETE FROM record_files WHERE record_id = ? AND role = 'video'").run(id);
+      videoRefs.forEach((v, i) => link.run(id, v, 'video', i, null, null, null));
+    }
+    return id;
+  })();
+}
+
+function ownResource(ctx: Ctx, userId: number, id: number, kind: string, field: string): void {
+  const r = ctx.db.prepare('SELECT user_id, kind FROM resources WHERE id = ?').get(id) as { user_id: number | null; kind: string } | undefined;
+  if (!r) throw notFound(`${field} 中的资源不存在：${id}`);
+  if (r.user_id !== userId) throw forbidden(`${field} 中的资源不属于当前用户：${id}`);
+  if (r.kind !== kind) throw badRequest(`${field} 中的资源类型应为 ${kind === 'image' ? '图片' : '视频'}：${id}`);
+}
+
+function readPicIds(ctx: Ctx, userId: number, list: unknown[]): PicRef[] {
+  const seen = new Set<number>();
+  return list.flatMap((e, i) => {
+    const pi = new Input(isObj(e) ? e : { id: e }, `picIdList[${i}]`);
+    const id = pi.id('id', { required: true });
+    ownResource(ctx, userId, id, 'image', 'picIdList');
+    if (seen.has(id)) return [];
+    seen.add(id);
+    return [{
+      id,
+      lon: pi.num('lon', { min: -180, max: 180 }) ?? null,
+      lat: pi.num('lat', { min: -90, max: 90 }) ?? null,
+      altitude: pi.num('altitude', { min: -1000, max: 9000 }) ?? null,
+    }];
+  });
+}
+
+function readVideoIds(ctx: Ctx, userId: number, list: unknown[]): number[] {
+  const ids = list.map((v, i) => parseId(isObj(v) ? v.id : v, `videoIdList[${i}]`));
+  for (const id of ids) ownResource(ctx, userId, id, 'video', 'videoIdList');
+  return [...new Set(ids)];
+}
+
+/** Identification results from the plant base, chosen by the photo's bytes: the same photo gives the same answer. */
+export function identify(ctx: Ctx, bytes: Buffer) {
+  const digest = Buffer.from(sha256Hex(bytes), 'hex');
+  const total = (ctx.db.prepare('SELECT COUNT(*) AS n FROM plants').get() as { n: number }).n;
+  if (total === 0) return [];
+  const chosen: number[] = [];
+  for (let i = 0; chosen.length < Math.min(5, total) && i < 30; i++) {
+    const k = digest.readUInt16BE(i % 30) % total;
+    if (!chosen.includes(k)) chosen.push(k);
+  }
+  const byOffset = ctx.db.prepare('SELECT * FROM plants ORDER BY id LIMIT 1 OFFSET ?');
+  let score = 62 + (digest[31] % 36);
+  return chosen.map((k, rank) => {
+    const p = byOffset.get(k) as { id: number; species_c: string; species: string; genus_c: string; genus: string; family_c: string; family: string };
+    if (rank > 0) score = Math.max(1, score * (0.35 + (digest[rank] % 30) / 100));
+    return {
+      name: p.species_c,
+      latin: p.species,
+      score: Math.round(score * 100) / 100,
+      family: p.family_c,
+      genus: p.genus_c,
+      familyLatin: p.family,
+      genusLatin: p.genus,
+      plantId: String(p.id),
+      short_description: `${p.family_c}${p.genus_c}植物（${p.family} ${p.genus}），见于云南。`,
+    };
+  });
+}
+
+export function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+
+  function visibleIdsJson(userId: number): string {
+    return JSON.stringify(visibleProjectIds(ctx, userId));
+  }
+
+  app.post('/authc/uuid', async (req) => {
+    const list = new Input(req.body).array('data', { required: true, max: 10000 })!;
+    const uuids = list.map((u, i) => {
+      if (typeof u !== 'string' || u.length === 0 || u.length > 64) throw badRequest(`参数 data[${i}] 应为记录 uuid 文本`);
+      return u;
+    });
+    const known = new Set(
+      (db.prepare('SELECT uuid FROM records WHERE uuid IN (SELECT value FROM json_each(?))').all(JSON.stringify(uuids)) as { uuid: string }[]).map(
+        (r) => r.uuid,
+      ),
+    );
+    return ok(uuids.filter((u) => !known.has(u)));
+  });
+
+  app.post('/authc/record/addInfo', async (req) => {
+    const id = writeRecord(ctx, currentUser(req).id, req.body);
+    return ok({ id: String(id) }, '保存成功');
+  });
+
+  app.post('/authc/record/updateInfo/:recordId', async (req) => {
+    const id = parseId((req.params as { recordId: string }).recordId, 'recordId');
+    writeRecord(ctx, currentUser(req).id, req.body, { id });
+    return ok({ id: String(id) }, '更新成功');
+  });
+
+  app.get('/authc/record/getInfo', async (req) => {
+    const me = currentUser(req);
+    const id = new Input(req.query, '查询参数').id('id', { required: true });
+    const r = db.prepare('SELECT * FROM records WHERE id = ?').get(id) as RecordRow | undefined;
+    if (!r) throw notFound(`记录不存在：${id}`);
+    requireVisible(ctx, r.project_id, me.id);
+    return ok(recordView(ctx, r, siteOrigin(ctx, req)));
+  });
+
+  app.get('/authc/record/getList', async (req) => {
+    const me = currentUser(req);
+    const inp = new Input(req.query, '查询参数');
+    const projectId = inp.id('projectId');
+    const trackId = inp.text('trajectoryId', { max: 64 }) ?? '';
+    if (projectId !== undefined) requireVisible(ctx, projectId, me.id);
+    const rows = db
+      .prepare(
+        `SELECT * FROM records WHERE project_id IN (SELECT value FROM json_each(?))
+         AND (? IS NULL OR project_id = ?) AND (? = '' OR trajectory_id = ?)
+         AND (? IS NOT NULL OR ? <> '' OR user_id = ?)
+         ORDER BY create_time DESC, id DESC LIMIT 1000`,
+      )
+      .all(visibleIdsJson(me.id), projectId ?? null, projectId ?? null, trackId, trackId, projectId ?? null, trackId, me.id) as RecordRow[];
+    const origin = siteOrigin(ctx, req);
+    return ok(rows.map((r) => recordView(ctx, r, origin)));
+  });
+
+  app.get('/authc/record/getPage', async (req) => {
+    const me = currentUser(req);
+    const inp = new Input(req.query, '查询参数');
+    const pg = paging(inp, 20);
+    const where: string[] = ['r.project_id IN (SELECT value FROM json_each(?))'];
+    const args: unknown[] = [visibleIdsJson(me.id)];
+    const projectId = inp.id('projectId');
+    if (projectId !== undefined) {
+      requireVisible(ctx, projectId, me.id);
+      where.push('(r.project_id = ? OR r.project_id IN (SELECT id FROM projects WHERE pid = ?))');
+      args.push(projectId, projectId);
+    }
+    const eq = (field: string, column: string) => {
+      const v = inp.text(field, { max: 64 });
+      if (v) {
+        where.push(`${column} = ?`);
+        args.push(v);
+      }
+    };
+    eq('trajectoryId', 'r.trajectory_id');
+    // The record list sends the cell as "girdId", the photo pages as "gridId".
+    eq('girdId', 'r.grid');
+    eq('gridId', 'r.grid');
+    const plantId = inp.id('plantId');
+    if (plantId !== undefined) {
+      where.push('r.plant_id = ?');
+      args.push(plantId);
+    }
+    const contains = (field: string, expr: string) => {
+      const v = inp.text(field, { max: 100 })?.trim();
+      if (v) {
+        where.push(`${expr} LIKE ? ESCAPE '\\'`);
+        args.push(likePattern(v));
+      }
+    };
+    const search = inp.text('searchStr', { max: 100 })?.trim();
+    if (search) {
+      where.push("(r.creature_name LIKE ? ESCAPE '\\' OR r.creature_name_latin LIKE ? ESCAPE '\\')");
+      args.push(likePattern(search), likePattern(search));
+    }
+    contains('genusC', "COALESCE(p.genus_c, '')");
+    contains('familyC', "COALESCE(p.family_c, '')");
+    const collection = inp.text('collectionId', { max: 64 })?.trim();
+    if (collection) {
+      where.push("(r.collection_id LIKE ? ESCAPE '\\' OR (r.collection_prefix || COALESCE(r.collection_num, '')) LIKE ? ESCAPE '\\')");
+      args.push(likePattern(collection), likePattern(collection));
+    }
+    contains('grid', 'r.grid');
+    for (const [field, op] of [['startTime', '>='], ['endTime', '<=']] as const) {
+      const v = inp.text(field, { max: 40 })?.trim();
+      if (v) {
+        const d = parseLocal(v);
+        if (!d) throw badRequest(`参数 ${field} 应为时间 "YYYY-MM-DD HH:mm:ss"`);
+        where.push(`r.create_time ${op} ?`);
+        args.push(formatLocal(d));
+      }
+    }
+    if (inp.bool('hasSpecimen')) {
+      const specimen = inp.text('specimenId', { max: 64 })?.trim();
+      if (specimen) {
+        where.push("(r.specimen_prefix || r.specimen_num) LIKE ? ESCAPE '\\'");
+        args.push(likePattern(specimen));
+      } else where.push("(r.specimen_prefix <> '' OR r.specimen_num <> '')");
+    }
+    const from = `FROM records r LEFT JOIN plants p ON p.id = r.plant_id WHERE ${where.join(' AND ')}`;
+    const total = (db.prepare(`SELECT COUNT(*) AS n ${from}`).get(...args) as { n: number }).n;
+    const rows = db.prepare(`SELECT r.* ${from} ORDER BY r.create_time DESC, r.id DESC LIMIT ? OFFSET ?`).all(...args, pg.pageSize, pg.offset) as RecordRow[];
+    const origin = siteOrigin(ctx, req);
+    return ok(page(rows.map((r) => recordView(ctx, r, origin)), total));
+  });
+
+  app.get('/authc/record/getPage-sample', async (req) => {
+    const me = currentUser(req);
+    const inp = new Input(req.query, '查询参数');
+    const pg = paging(inp, 10);
+    const gridId = inp.text('gridId', { required: true, max: 32 });
+    const ids = visibleIdsJson(me.id);
+    const total = (db.prepare('SELECT COUNT(*) AS n FROM records WHERE grid = ? AND project_id IN (SELECT value FROM json_each(?))').get(gridId, ids) as { n: number }).n;
+    const rows = db
+      .prepare('SELECT * FROM records WHERE grid = ? AND project_id IN (SELECT value FROM json_each(?)) ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?')
+      .all(gridId, ids, pg.pageSize, pg.offset) as RecordRow[];
+    const origin = siteOrigin(ctx, req);
+    return ok(page(rows.map((r) => recordView(ctx, r, origin)), total));
+  });
+
+  app.get('/authc/record/gridStatistics', async (req) => {
+    const plantId = new Input(req.query, '查询参数').id('plantId');
+    const rows = db
+      .prepare('SELECT grid, lng, lat FROM records WHERE (? IS NULL OR plant_id = ?)')
+      .all(plantId ?? null, plantId ?? null) as { grid: string; lng: number | null; lat: number | null }[];
+    const counts = new Map<string, { gridId: string; gridType: string; recordCount: number }>();
+    for (const gt of ctx.grids.all()) {
+      for (const r of rows) {
+        const code = r.lng !== null && r.lat !== null ? cellOf(gt, r.lng, r.lat) : gt.id === '1dqq' && r.grid ? r.grid : undefined;
+        if (!code) continue;
+        const key = `${gt.id}/${code}`;
+        const e = counts.get(key) ?? { gridId: code, gridType: gt.id, recordCount: 0 };
+        e.recordCount++;
+        counts.set(key, e);
+      }
+    }
+    return ok([...counts.values()]);
+  });
+
+  app.get('/authc/record/getUserLastCollectionNum', async (req) => {
+    const row = db.prepare('SELECT MAX(collection_num) AS n FROM records WHERE user_id = ?').get(currentUser(req).id) as { n: number | null };
+    return ok(row.n ?? 0);
+  });
+
+  // Plant identification is an outside service; this stand-in ranks plant-base species by the photo's bytes.
+  app.post('/authc/record/distinguish', async (req) => {
+    const me = currentUser(req);
+    const attId = new Input(req.body).id('attId', { required: true });
+    const res = db.prepare('SELECT * FROM resources WHERE id = ?').get(attId) as ResourceRow | undefined;
+    if (!res) throw notFound(`资源不存在：${attId}`);
+    if (res.user_id !== me.id) throw forbidden('只能识别自己上传的图片');
+    if (res.kind !== 'image') throw new Refusal('只能识别图片');
+    return ok(identify(ctx, readFileSync(join(ctx.dirs.files, res.stored_name))), '识别完成');
+  });
+
+  app.get('/authc/appraisal/searchSpeciesPage', async (req) => {
+    const inp = new Input(req.query, '查询参数');
+    const pg = paging(inp, 10);
+    const q = inp.text('searchStr', { max: 100 })?.trim() ?? '';
+    const where = q ? "WHERE species_c LIKE ? ESCAPE '\\' OR species LIKE ? ESCAPE '\\' OR genus_c LIKE ? ESCAPE '\\'" : '';
+    const args = q ? [likePattern(q), likePattern(q), likePattern(q)] : [];
+    const total = (db.prepare(`SELECT COUNT(*) AS n FROM plants ${where}`).get(...args) as { n: number }).n;
+    const rows = db
+      .prepare(`SELECT * FROM plants ${where} ORDER BY (species_c = ?) DESC, length(species_c), id LIMIT ? OFFSET ?`)
+      .all(...args, q, pg.pageSize, pg.offset) as { id: number; species_c: string; species: string; genus_c: string; family_c: string }[];
+    return ok({
+      records: rows.map((p) => ({
+        id: String(p.id),
+        canonicalNameC: p.species_c,
+        canonicalName: p.species,
+        genusC: p.genus_c,
+        familyC: p.family_c,
+      })),
+      total,
+      current: pg.current,
+      hasPreviousPage: pg.current > 1,
+      hasNextPage: pg.offset + rows.length < total,
+    });
+  });
+
+  // Reverse geocoding is an outside service; the stand-in answers from a table of the demo region.
+  app.post('/authc/ad', async (req) => {
+    const inp = new Input(req.body as Obj);
+    const lat = inp.num('lat', { required: true, min: -90, max: 90 });
+    const lng = inp.num('log', { required: true, min: -180, max: 180 });
+    return ok(JSON.stringify(reverseGeocode(lng, lat)));
+  });
+}
