@@ -3,8 +3,9 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-export const APP_URL = 'http://127.0.0.1:18080';
-export const DEVSERVER_URL = 'http://127.0.0.1:18090';
+// Overridable so that two runs on one machine need not share ports.
+export const APP_URL = process.env.E2E_APP_URL ?? 'http://127.0.0.1:18080';
+export const DEVSERVER_URL = process.env.E2E_DEVSERVER_URL ?? 'http://127.0.0.1:18090';
 
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -74,3 +75,32 @@ export const DEMO = {
   userName: process.env.DEVSERVER_DEMO_USER ?? 'demo',
   password: process.env.DEVSERVER_DEMO_PASSWORD ?? 'orvia-demo',
 };
+
+/** Opens an app page inside the running app (same document), as an in-app link would. */
+export async function navigateInApp(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => {
+    history.pushState(null, '', p);
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
+  await page.waitForURL((u) => u.pathname === path.split('?')[0]);
+}
+
+/** A value of the app's store as it sits in IndexedDB (JSON text), or undefined. */
+export function storedValue(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (k) =>
+      new Promise<unknown>((resolve, reject) => {
+        const req = indexedDB.open('orvia-store');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const get = req.result.transaction('kv').objectStore('kv').get(k);
+          get.onsuccess = () => {
+            req.result.close();
+            resolve(get.result === undefined ? undefined : JSON.parse(String(get.result)));
+          };
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    key,
+  );
+}
