@@ -95,6 +95,10 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
       }
       throw err;
     }
+    if (part.file.truncated) {
+      rmSync(path, { force: true });
+      throw new ApiError(413, `文件过大（最大 ${Math.round(ctx.settings.uploadLimitBytes / 1024 / 1024)} MB）`);
+    }
     if (size === 0) {
       rmSync(path, { force: true });
       throw badRequest('上传的文件为空');
