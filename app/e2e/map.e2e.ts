@@ -400,6 +400,7 @@ describe('bad input and failures', () => {
       await m.send('showRecord', { type: 'FeatureCollection', features: [{ type: 'Feature', properties: { id: 'x', icon: '@@not base64@@' }, geometry: { type: 'Point', coordinates: [1, 2] } }] });
       await m.send('updateTrack', 'nonsense');
       await m.send('drawMarker', { icon: 'cross', coords: ['a', 'b'] });
+      await m.send('basemapIndex', 7);
       await m.idle();
       await m.page.waitForTimeout(300);
       const logs = await m.logs();
@@ -411,6 +412,8 @@ describe('bad input and failures', () => {
       expect(logs).toContainEqual(expect.stringContaining('map add imagedata err'));
       expect(ids(await layers(m))).not.toContain('grid');
       expect(ids(await layers(m))).not.toContain('route-layer');
+      expect(logs).toContainEqual(expect.stringMatching(/map input refused basemap index/));
+      expect((await layers(m)).find((l) => l.id === 'basemap_卫星图')!.layout).toEqual({ visibility: 'visible' });
 
       // Another page's command changes nothing here; this page's next command still works.
       await m.send('renderRoute', route, 'share_kml');
@@ -432,9 +435,14 @@ describe('bad input and failures', () => {
       expect(await m.page.evaluate(() => window.harnessMap.events.length)).toBe(0);
       await m.send('drawMarker', { icon: 'cross', coords: [100, 25] });
       await m.send('showContour', true);
+      await m.send('showGrid', true);
       await m.page.evaluate(() => window.harnessMap.ready);
       await m.idle();
       expect(ids(await layers(m))).toEqual(['basemap_卫星图', 'basemap_矢量图', 'background', 'base_ten']);
       expect(await m.page.locator('.map-cross-marker').count()).toBe(0);
+      // The early "showGrid" was not remembered: a grid sent now is drawn hidden.
+      await m.send('gridIndex', collection([cell(100, 25, 0.5, { code: 'late' })]));
+      await m.idle();
+      expect((await layers(m)).find((l) => l.id === 'grid')!.layout).toEqual({ visibility: 'none' });
     }));
 });

@@ -145,7 +145,10 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
 
     updateBasemap(v) {
       const map = getMap();
-      if (!map || typeof v !== 'number') return;
+      if (!map || v === null || v === undefined) return;
+      if (!Number.isInteger(v) || (v as number) < 0 || (v as number) >= config.basemap.length) {
+        return refuse('basemap index', `${String(v)} is not one of the ${config.basemap.length} basemaps`);
+      }
       config.basemap.forEach((b, i) => {
         setLayout(map, 'basemap_' + b.name, i === v);
         b.active = i === v;
@@ -236,9 +239,10 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
     },
 
     updateGridShow(v) {
-      state.showGrid = v === true;
       const map = getMap();
-      if (map) setGridShow(map);
+      if (!map || v === null || v === undefined) return;
+      state.showGrid = v === true;
+      setGridShow(map);
     },
 
     updateCamera(v) {
