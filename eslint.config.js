@@ -26,7 +26,7 @@ const deviceProps = [
 ];
 
 export default tseslint.config(
-  { ignores: ['**/dist/**', '**/dist-e2e/**', '**/node_modules/**', '**/.data/**', 'bench/out/**', 'app/public/**', 'app/src/static/**'] },
+  { ignores: ['**/dist/**', '**/dist-e2e*/**', '**/node_modules/**', '**/.data/**', 'bench/out/**', 'app/public/**', 'app/src/static/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...vue.configs['flat/recommended'],

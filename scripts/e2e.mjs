@@ -3,15 +3,26 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer } from 'node:net';
 import { serveDist } from './serve-dist.mjs';
 import { startDevserver } from './devserver-proc.mjs';
 
-const APP_PORT = 18080;
-const API_PORT = 18090;
-const outDir = 'dist-e2e';
+// Free ports unless set, so that several runs on one machine do not collide.
+async function freePort() {
+  const srv = createServer();
+  await new Promise((r) => srv.listen(0, '127.0.0.1', r));
+  const { port } = srv.address();
+  await new Promise((r) => srv.close(r));
+  return port;
+}
+const APP_PORT = Number(process.env.E2E_APP_PORT ?? (await freePort()));
+const API_PORT = Number(process.env.E2E_API_PORT ?? (await freePort()));
+const outDir = process.env.E2E_OUT_DIR ?? `dist-e2e-${APP_PORT}`;
 
 const env = {
   ...process.env,
+  E2E_APP_URL: `http://127.0.0.1:${APP_PORT}`,
+  E2E_DEVSERVER_URL: `http://127.0.0.1:${API_PORT}`,
   VITE_BASE_URL: `http://127.0.0.1:${API_PORT}/`,
   VITE_DOMAIN_NAME: `http://127.0.0.1:${API_PORT}`,
 };
@@ -41,4 +52,5 @@ const status = await new Promise((resolve) => {
 web.close();
 devserver.kill();
 rmSync(data, { recursive: true, force: true });
+if (!process.env.E2E_OUT_DIR) rmSync(join('app', outDir), { recursive: true, force: true });
 process.exit(status);
