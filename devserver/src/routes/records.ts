@@ -20,6 +20,13 @@ import { formatLocal, normaliseLocal, parseLocal } from '../lib/time.js';
 
 const RECORD_UUID = /^[A-Za-z0-9_-]{1,64}$/;
 
+const COLUMN_FIELDS: Record<string, string> = {
+  project_id: 'projectId', trajectory_id: 'trajectoryId', creature_name: 'creatureName', creature_name_latin: 'creatureNameLatin',
+  collection_prefix: 'collectionPrefix', collection_num: 'collectionNum', specimen_prefix: 'specimenPrefix', specimen_num: 'specimenNum',
+  collect_time: 'collectTime', collector: 'collector', grid: 'grid', lng: 'lng', lat: 'lat', alt: 'alt', ad_name: 'adName',
+  ad_detail: 'adDetail', remark: 'remark',
+};
+
 interface PicRef {
   id: number;
   lon: number | null;
@@ -124,6 +131,14 @@ export function writeRecord(ctx: Ctx, userId: number, body: unknown, target: { i
         throw forbidden('只能修改自己的记录');
       }
       id = row.id;
+      // An update changes only the fields the body carries.
+      const old = row as unknown as Record<string, unknown>;
+      const v = values as Record<string, unknown>;
+      for (const [column, field] of Object.entries(COLUMN_FIELDS)) if (!inp.has(field)) v[column] = old[column];
+      if (!inp.has('creatureName') && !inp.has('creatureNameLatin')) v.plant_id = row.plant_id;
+      const oldExtra = JSON.parse(row.extra) as Record<string, unknown>;
+      const merged = Object.fromEntries(Object.entries(extra).map(([k, val]) => [k, inp.has(k) ? val : (oldExtra[k] ?? val)]));
+      v.extra = JSON.stringify(merged);
       db.prepare(
         `UPDATE records SET project_id = @project_id, trajectory_id = @trajectory_id, plant_id = @plant_id,
            creature_name = @creature_name, creature_name_latin = @creature_name_latin, collection_prefix = @collection_prefix,

@@ -178,3 +178,13 @@ describe('identification, species search and address stand-ins', () => {
     expect((await h.call('POST', '/authc/ad', { token: demo, body: { lat: 'north', log: 101 } })).statusCode).toBe(400);
   });
 });
+
+describe('partial updates', () => {
+  it('an update that carries only the remark keeps every other field', async () => {
+    const id = (await h.call('GET', '/authc/record/getPage?current=1&pageSize=1', { token: demo })).json().data.records[0].id as string;
+    const before = (await h.call('GET', `/authc/record/getInfo?id=${id}`, { token: demo })).json().data;
+    await h.call('POST', `/authc/record/updateInfo/${id}`, { token: demo, body: { remark: '只改备注' } });
+    const after = (await h.call('GET', `/authc/record/getInfo?id=${id}`, { token: demo })).json().data;
+    expect({ ...after, updateTime: before.updateTime }).toEqual({ ...before, remark: '只改备注' });
+  });
+});
