@@ -15,7 +15,7 @@ import { recordRoutes } from './routes/records.js';
 import { trackRoutes } from './routes/tracks.js';
 import { gridRoutes } from './routes/grids.js';
 import { contentRoutes } from './routes/content.js';
-import { fileRoutes } from './routes/files.js';
+import { fileRoutes, sizeText } from './routes/files.js';
 import { mapRoutes } from './routes/maps.js';
 import { devRoutes } from './routes/dev.js';
 
@@ -140,7 +140,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
           : e.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
             ? '请求体过大'
             : e.code === 'FST_REQ_FILE_TOO_LARGE'
-              ? `文件过大（最大 ${Math.round(settings.uploadLimitBytes / 1024 / 1024)} MB）`
+              ? `文件过大（最大 ${sizeText(settings.uploadLimitBytes)}）`
               : e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
                 ? '不支持的请求内容类型'
                 : e.message;

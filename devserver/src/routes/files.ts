@@ -28,6 +28,7 @@ const TYPES: Record<string, [string, 'image' | 'video' | 'file']> = {
   '.pdf': ['application/pdf', 'file'],
 };
 const BY_MIME = new Map(Object.entries(TYPES).map(([ext, [mime]]) => [mime, ext]));
+export const sizeText = (bytes: number) => (bytes >= 1024 * 1024 ? `${Math.round(bytes / 1024 / 1024)} MB` : `${Math.round(bytes / 1024)} KB`);
 const STORED = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/;
 
 /** Stores a buffer as a resource, as an upload would (the seed uses it too). */
@@ -91,13 +92,13 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
       rmSync(path, { force: true });
       const code = (err as { code?: string }).code;
       if (code === 'FST_REQ_FILE_TOO_LARGE') {
-        throw new ApiError(413, `文件过大（最大 ${Math.round(ctx.settings.uploadLimitBytes / 1024 / 1024)} MB）`);
+        throw new ApiError(413, `文件过大（最大 ${sizeText(ctx.settings.uploadLimitBytes)}）`);
       }
       throw err;
     }
     if (part.file.truncated) {
       rmSync(path, { force: true });
-      throw new ApiError(413, `文件过大（最大 ${Math.round(ctx.settings.uploadLimitBytes / 1024 / 1024)} MB）`);
+      throw new ApiError(413, `文件过大（最大 ${sizeText(ctx.settings.uploadLimitBytes)}）`);
     }
     if (size === 0) {
       rmSync(path, { force: true });
