@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { zipSync, strToU8, type Zippable } from 'fflate';
+import { Zip, ZipPassThrough, zipSync, strToU8, type Zippable } from 'fflate';
 import { createMemoryFs, type MemoryFileSystem } from '../memory/fs';
 import { createFsUnzipper } from './fsZip';
 import { crc32, entrySegments, unpack, type StagedFile, type UnzipTarget, type ZipSource } from './unzip';
@@ -46,6 +46,21 @@ describe('unzip into a folder', () => {
     expect(result.entries).toBe(3);
     expect(gridFiles()).toEqual({ '_doc/grid/1dqq.json': 'new-1dqq', '_doc/grid/keep.json': 'old-keep', '_doc/grid/sub/a.json': 'A' });
     expect(await fs.list('_doc/grid')).toEqual(['1dqq.json', 'empty', 'grid.zip', 'keep.json', 'sub']);
+  });
+
+  it('lets the later of two same-named entries win, also from a streamed archive', async () => {
+    const parts: Uint8Array[] = [];
+    const zip = new Zip((_err, data) => void parts.push(data));
+    for (const text of ['first', 'second']) {
+      const f = new ZipPassThrough('keep.json');
+      zip.add(f);
+      f.push(strToU8(text), true);
+    }
+    zip.end();
+    const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+    parts.reduce((o, p) => (bytes.set(p, o), o + p.length), 0);
+    await unzipBytes(bytes);
+    expect(gridFiles()).toEqual({ ...OLD, '_doc/grid/keep.json': 'second' });
   });
 
   it.each([

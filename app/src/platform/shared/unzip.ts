@@ -289,6 +289,38 @@ async function extractEntry(
   if (crc !== e.crc) throw new ZipError(`zip entry fails its checksum: ${e.name}`);
 }
 
+// Renames run several at a time: each is a round trip to the file system.
+const COMMIT_PARALLEL = 16;
+
+/** Renames every staged file into place; of two entries with one name the later wins. */
+async function commitAll(staged: StagedFile[], names: string[], committed: Set<StagedFile>): Promise<void> {
+  const last = new Map<string, number>();
+  names.forEach((n, i) => last.set(n, i));
+  const work: StagedFile[] = [];
+  for (let i = 0; i < staged.length; i++) {
+    if (last.get(names[i]) === i) work.push(staged[i]);
+    else {
+      await staged[i].discard();
+      committed.add(staged[i]);
+    }
+  }
+  let next = 0;
+  let failure: unknown;
+  const lane = async () => {
+    while (next < work.length && failure === undefined) {
+      const s = work[next++];
+      try {
+        await s.commit();
+        committed.add(s);
+      } catch (err) {
+        failure ??= err;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(COMMIT_PARALLEL, work.length) }, lane));
+  if (failure !== undefined) throw failure;
+}
+
 export async function unpack(
   src: ZipSource,
   target: UnzipTarget,
@@ -301,6 +333,8 @@ export async function unpack(
   const dirEnd = src.size;
   const budget = { left: maxBytes };
   const staged: StagedFile[] = [];
+  const names: string[] = [];
+  const committed = new Set<StagedFile>();
   let bytes = 0;
   let done = 0;
   try {
@@ -311,6 +345,7 @@ export async function unpack(
         const start = await dataStart(src, e, dirEnd);
         const out = await target.stage(e.segments);
         staged.push(out);
+        names.push(e.segments.join('/'));
         await extractEntry(src, e, start, out, budget);
         await out.close();
         bytes += e.size;
@@ -318,9 +353,9 @@ export async function unpack(
       done++;
       onProgress?.({ entries: done, totalEntries: entries.length, bytes, totalBytes });
     }
-    while (staged.length) await staged.shift()!.commit();
+    await commitAll(staged, names, committed);
   } catch (err) {
-    for (const s of staged) await s.discard().catch(() => undefined);
+    await Promise.all(staged.filter((s) => !committed.has(s)).map((s) => s.discard().catch(() => undefined)));
     throw err instanceof ZipError ? err : new ZipError(`unzip failed: ${err instanceof Error ? err.message : String(err)}`);
   }
   return { entries: done, bytes };

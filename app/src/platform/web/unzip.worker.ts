@@ -44,8 +44,29 @@ async function source(handle: OpfsFileHandle): Promise<{ src: ZipSource; close()
   };
 }
 
+// Small entries are kept in memory and written by several file jobs at once: every OPFS file
+// costs a few round trips, which would otherwise dominate a package of many small tiles.
+const SMALL_ENTRY = 4 << 20;
+const WRITE_PARALLEL = 16;
+
+function limiter(n: number) {
+  let active = 0;
+  const waiting: Array<() => void> = [];
+  return async <T>(job: () => Promise<T>): Promise<Promise<T>> => {
+    if (active >= n) await new Promise<void>((r) => waiting.push(r));
+    active++;
+    const run = job().finally(() => {
+      active--;
+      waiting.shift()?.();
+    });
+    run.catch(() => undefined);
+    return run;
+  };
+}
+
 function target(dirs: ReturnType<typeof opfsDirs>, base: string[]): UnzipTarget {
   const token = randomToken();
+  const slot = limiter(WRITE_PARALLEL);
   let n = 0;
   return {
     mkdir: async (segments) => void (await dirs.dirAt([...base, ...segments], true)),
@@ -53,28 +74,52 @@ function target(dirs: ReturnType<typeof opfsDirs>, base: string[]): UnzipTarget 
       const dir = await dirs.dirAt([...base, ...segments.slice(0, -1)], true);
       const name = segments[segments.length - 1];
       const temp = tempName(token, n++);
-      const handle = (await dir.getFileHandle(temp, { create: true })) as OpfsFileHandle;
-      let sync: SyncAccessHandle | undefined = await handle.createSyncAccessHandle?.();
-      const parts: Uint8Array[] = [];
+      let handle: OpfsFileHandle | undefined;
+      let sync: SyncAccessHandle | undefined;
+      let parts: Uint8Array[] = [];
+      let held = 0;
       let at = 0;
+      let written: Promise<void> = Promise.resolve();
+      const open = async () => {
+        handle = (await dir.getFileHandle(temp, { create: true })) as OpfsFileHandle;
+        if (!handle.createSyncAccessHandle) throw new Error('this browser cannot write files from a worker');
+        sync = await handle.createSyncAccessHandle();
+      };
+      const flushParts = () => {
+        for (const p of parts) at += sync!.write(p, { at });
+        parts = [];
+      };
       return {
-        write(chunk) {
-          if (sync) at += sync.write(chunk, { at });
-          else parts.push(chunk.slice());
+        async write(chunk) {
+          if (sync) {
+            at += sync.write(chunk, { at });
+            return;
+          }
+          parts.push(chunk.slice());
+          held += chunk.length;
+          if (held > SMALL_ENTRY) {
+            await open();
+            flushParts();
+          }
         },
         async close() {
           if (sync) {
             sync.flush();
             sync.close();
             sync = undefined;
-          } else {
-            const w = await handle.createWritable();
-            await w.write(new Blob(parts as BlobPart[]));
-            await w.close();
+            return;
           }
+          written = await slot(async () => {
+            await open();
+            flushParts();
+            sync!.flush();
+            sync!.close();
+            sync = undefined;
+          });
         },
         async commit() {
-          if (!handle.move) throw new Error('this browser cannot rename files');
+          await written;
+          if (!handle?.move) throw new Error('this browser cannot rename files');
           try {
             await handle.move(dir, name);
           } catch {
@@ -85,8 +130,10 @@ function target(dirs: ReturnType<typeof opfsDirs>, base: string[]): UnzipTarget 
           }
         },
         async discard() {
+          await written.catch(() => undefined);
           sync?.close();
           sync = undefined;
+          parts = [];
           await dir.removeEntry(temp).catch(() => undefined);
         },
       };
