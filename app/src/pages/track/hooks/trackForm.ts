@@ -1,6 +1,6 @@
 import dayjs from 'dayjs';
 import { formatTime } from '@/utils/util';
-import type { ServerTrack, Track, TrackFeature, TrackUploadForm } from './types';
+import type { ServerTrack, Track, TrackUploadForm } from './types';
 
 function reformat(value: unknown): string {
   if (typeof value !== 'string' && typeof value !== 'number') return '';
@@ -9,17 +9,17 @@ function reformat(value: unknown): string {
   return d.isValid() ? formatTime(d.valueOf()) : String(value);
 }
 
-/** Drops every segment of fewer than two points, in the track itself. */
-export function dropShortSegments(feature: TrackFeature): void {
-  const g = feature?.geometry;
-  if (g?.type !== 'MultiLineString' || !Array.isArray(g.coordinates)) return;
-  g.coordinates = (g.coordinates as unknown[][]).filter((seg) => Array.isArray(seg) && seg.length >= 2) as typeof g.coordinates;
+/** A copy of the track without the segments of fewer than two points; the original is untouched. */
+export function withoutShortSegments<T extends Track | ServerTrack>(track: T): T {
+  const g = track.llJson?.geometry;
+  if (!track.llJson || g?.type !== 'MultiLineString' || !Array.isArray(g.coordinates)) return track;
+  const coordinates = (g.coordinates as unknown[][]).filter((seg) => Array.isArray(seg) && seg.length >= 2) as typeof g.coordinates;
+  return { ...track, llJson: { ...track.llJson, geometry: { ...g, coordinates } } };
 }
 
-/** The upload form (also the track file's content). Shortens the track's own geometry. */
+/** The upload form (also the track file's content) of a track already shortened. */
 export function buildUploadForm(track: Track | ServerTrack): TrackUploadForm {
   if (!track.llJson) throw new Error(`track ${track.id} has no geometry`);
-  dropShortSegments(track.llJson);
   return {
     id: track.id,
     tname: track.tname ?? (track as ServerTrack).tName ?? '',

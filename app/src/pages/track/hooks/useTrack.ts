@@ -7,7 +7,7 @@ import { useLocation, type Position } from '@/utils/useLocation';
 import { http } from '@/utils/request';
 import { formatTime } from '@/utils/util';
 import { acceptsMove, distanceKm, distanceM, intervalOf, MAX_SPEED_MPS, trackLengthKm } from './sampling';
-import { buildUploadForm } from './trackForm';
+import { buildUploadForm, withoutShortSegments } from './trackForm';
 import {
   EMPTY_FEATURE_COLLECTION,
   FREQUENCIES,
@@ -40,6 +40,7 @@ const state = {
 // new fixes and trails the walker by only a fraction of a step.
 const newFilter = (): KalmanFilter => new KalmanFilter({ R: 1, Q: 0.25 });
 
+// Stored values may be shared with the store: they are never changed in place, only replaced.
 const cache = useCache();
 const isTrack = (t: unknown): t is Track => typeof t === 'object' && t !== null && typeof (t as Track).id === 'string';
 const sameId = (a: unknown, b: unknown): boolean => a !== undefined && a !== null && a !== '' && String(a) === String(b);
@@ -64,6 +65,14 @@ function setLocalTrack(list: Track[]): boolean {
   const ok = cache.setCache(CACHE_KEYS.LOCAL_RECORD_LIST, list);
   if (!ok) console.warn('轨迹列表保存失败', list.length);
   return ok;
+}
+
+function replaceTrack(list: Track[], id: string, change: (t: Track) => Track): Track[] {
+  return list.map((t) => (isTrack(t) && t.id === id ? change(t) : t));
+}
+
+function withSegments(track: Track, coordinates: TrackPoint[][]): Track {
+  return { ...track, llJson: { ...track.llJson, geometry: { type: 'MultiLineString', coordinates } } };
 }
 
 function segmentsOf(track: Track): TrackPoint[][] {
@@ -94,8 +103,12 @@ function activeTrack(pageType?: unknown): void {
   }
   const intervalS = intervalOf(Number(track.frequency));
   let segments: TrackPoint[][];
+  let own: Track;
   try {
-    segments = segmentsOf(track);
+    segmentsOf(track);
+    // The recorder's own copy: the stored one is replaced, never written into.
+    own = structuredClone(track);
+    segments = segmentsOf(own);
   } catch (err) {
     console.warn('轨迹无法记录', err);
     return;
@@ -112,8 +125,8 @@ function activeTrack(pageType?: unknown): void {
     state.kfLat = newFilter();
   }
   // Mileage is kept by adding each step; start from the true length of what is stored.
-  track.mileage = trackLengthKm(track.llJson);
-  state.track = track;
+  own.mileage = trackLengthKm(own.llJson);
+  state.track = own;
   state.pageType = pageType;
   state.intervalS = intervalS;
   state.lastSample = 0;
@@ -157,18 +170,18 @@ function sample(pos: Position): void {
   const segments = segmentsOf(track);
   const segment = segments[segments.length - 1];
   const prev = segment[segment.length - 1];
-  segment.push(point);
-  if (prev) track.mileage += distanceKm(prev, point);
-  track.lastUpdateTime = formatTime(now);
+  // New arrays each time (references only): what was stored or sent stays as it was.
+  const next = withSegments(track, [...segments.slice(0, -1), [...segment, point]]);
+  next.mileage = track.mileage + (prev ? distanceKm(prev, point) : 0);
+  next.lastUpdateTime = formatTime(now);
+  state.track = next;
   state.lastPoint = point;
 
-  list[at] = { ...list[at], llJson: track.llJson, mileage: track.mileage, lastUpdateTime: track.lastUpdateTime };
+  const stored = list.slice();
+  stored[at] = { ...list[at], llJson: next.llJson, mileage: next.mileage, lastUpdateTime: next.lastUpdateTime };
   // A failed write is logged; the point stays in the recorder and goes out with the next one.
-  setLocalTrack(list);
-  const g = track.llJson.geometry;
-  // Fresh outer objects, so watchers that compare by identity see the change.
-  const value = { ...track.llJson, geometry: { ...g, coordinates: [...segments] } };
-  platform.bus.emit('updateTrack', { pageType: state.pageType, value });
+  setLocalTrack(stored);
+  platform.bus.emit('updateTrack', { pageType: state.pageType, value: next.llJson });
 }
 
 // ---- transitions ----
@@ -207,16 +220,19 @@ function startTrack(id: string, pageType?: unknown): boolean {
   const list = readList() ?? [];
   const track = list.find((t) => isTrack(t) && t.id === id);
   if (!track || (track.status !== TRACK_STATUS.NOT_STARTED && track.status !== TRACK_STATUS.PAUSED)) return false;
+  let segments: TrackPoint[][];
   try {
-    segmentsOf(track).push([]);
+    segments = segmentsOf(track);
   } catch (err) {
     console.warn('轨迹无法开始', err);
     return false;
   }
   // One track records at a time: a track of another project that records is paused first.
-  for (const t of list) if (isTrack(t) && t !== track && t.status === TRACK_STATUS.RECORDING) t.status = TRACK_STATUS.PAUSED;
-  track.status = TRACK_STATUS.RECORDING;
-  if (!setLocalTrack(list)) return false;
+  const next = list.map((t) => {
+    if (t === track) return { ...withSegments(t, [...segments, []]), status: TRACK_STATUS.RECORDING };
+    return isTrack(t) && t.status === TRACK_STATUS.RECORDING ? { ...t, status: TRACK_STATUS.PAUSED } : t;
+  });
+  if (!setLocalTrack(next)) return false;
   platform.bus.emit('activeTrack', pageType);
   return true;
 }
@@ -225,8 +241,7 @@ function pauseTrack(id: string): boolean {
   const list = readList() ?? [];
   const track = list.find((t) => isTrack(t) && t.id === id);
   if (!track || track.status !== TRACK_STATUS.RECORDING) return false;
-  track.status = TRACK_STATUS.PAUSED;
-  if (!setLocalTrack(list)) return false;
+  if (!setLocalTrack(replaceTrack(list, id, (t) => ({ ...t, status: TRACK_STATUS.PAUSED })))) return false;
   platform.bus.emit('deactiveTrack');
   return true;
 }
@@ -237,8 +252,7 @@ async function stopTrack(id: string, pageType?: unknown): Promise<boolean> {
   const list = readList() ?? [];
   const track = list.find((t) => isTrack(t) && t.id === id);
   if (!track || (track.status !== TRACK_STATUS.RECORDING && track.status !== TRACK_STATUS.PAUSED)) return false;
-  track.status = TRACK_STATUS.ENDED;
-  if (!setLocalTrack(list)) return false;
+  if (!setLocalTrack(replaceTrack(list, id, (t) => ({ ...t, status: TRACK_STATUS.ENDED })))) return false;
   saveToFile(id).catch(() => undefined);
   state.currentTrackId = '';
   platform.bus.emit('deactiveTrack');
@@ -252,10 +266,7 @@ function checkTrack(): void {
   const list = readList();
   if (!list) return;
   const first = list.find((t) => isTrack(t) && t.status !== TRACK_STATUS.ENDED);
-  if (first?.status === TRACK_STATUS.RECORDING) {
-    first.status = TRACK_STATUS.PAUSED;
-    setLocalTrack(list);
-  }
+  if (first?.status === TRACK_STATUS.RECORDING) setLocalTrack(replaceTrack(list, first.id, (t) => ({ ...t, status: TRACK_STATUS.PAUSED })));
 }
 
 const onActive = (pageType?: unknown) => activeTrack(pageType);
@@ -302,10 +313,10 @@ async function saveToFile(id: string): Promise<void> {
     // A server copy carries its geometry by address; the device's own copy has it inline.
     if (!track.llJson) {
       const local = (readList() ?? []).find((t) => isTrack(t) && t.id === id);
-      if (local?.llJson) track = { ...track, llJson: structuredClone(local.llJson) };
+      if (local?.llJson) track = { ...track, llJson: local.llJson };
     }
     if (!track.id) throw new Error(`no track ${id}`);
-    const form = buildUploadForm(track);
+    const form = buildUploadForm(withoutShortSegments(track));
     await platform.fs.writeText(path, JSON.stringify(form));
   } catch (err) {
     console.warn('轨迹文件保存失败', id, err);
@@ -320,9 +331,10 @@ async function uploadTrackData(keep: boolean): Promise<boolean> {
   const sendable = pending.filter((t) => t.proId !== undefined && t.proId !== null && String(t.proId) !== '');
   if (sendable.length < pending.length) platform.ui.toast('当前存在部分数据错误情况');
   if (sendable.length === 0) return false;
+  const shortened = sendable.map((t) => withoutShortSegments(t));
   let forms;
   try {
-    forms = sendable.map(buildUploadForm);
+    forms = shortened.map(buildUploadForm);
   } catch (err) {
     console.warn('轨迹数据无效', err);
     platform.ui.toast('上传轨迹数据失败');
@@ -340,7 +352,7 @@ async function uploadTrackData(keep: boolean): Promise<boolean> {
     return false;
   }
   // The list may have changed while the request was out: mark the sent tracks in today's list.
-  const sent = new Map(sendable.map((t) => [t.id, t]));
+  const sent = new Map(shortened.map((t) => [t.id, t]));
   const latest = readList() ?? [];
   const next: Track[] = [];
   for (const t of latest) {
