@@ -52,7 +52,8 @@ const WRITE_PARALLEL = 16;
 function limiter(n: number) {
   let active = 0;
   const waiting: Array<() => void> = [];
-  return async <T>(job: () => Promise<T>): Promise<Promise<T>> => {
+  // Resolves once the job has a slot, with the job's own promise wrapped so that it is not awaited.
+  return async <T>(job: () => Promise<T>): Promise<{ run: Promise<T> }> => {
     if (active >= n) await new Promise<void>((r) => waiting.push(r));
     active++;
     const run = job().finally(() => {
@@ -60,7 +61,7 @@ function limiter(n: number) {
       waiting.shift()?.();
     });
     run.catch(() => undefined);
-    return run;
+    return { run };
   };
 }
 
@@ -109,13 +110,13 @@ function target(dirs: ReturnType<typeof opfsDirs>, base: string[]): UnzipTarget 
             sync = undefined;
             return;
           }
-          written = await slot(async () => {
+          ({ run: written } = await slot(async () => {
             await open();
             flushParts();
             sync!.flush();
             sync!.close();
             sync = undefined;
-          });
+          }));
         },
         async commit() {
           await written;
