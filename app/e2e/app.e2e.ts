@@ -17,7 +17,7 @@ afterAll(async () => {
 describe('first start', () => {
   it('asks for consent, explains a refusal and closes on "退出应用"', async () => {
     const { context, page } = await openApp(browser, { consent: false });
-    await expect(page.getByText('服务协议和隐私政策').isVisible()).resolves.toBe(true);
+    await page.getByText('服务协议和隐私政策').waitFor();
     expect(await page.locator('ion-tab-bar').count()).toBe(0);
     await page.locator('[data-test="consent-decline"]').click();
     await page.getByText('确认提示').waitFor();
