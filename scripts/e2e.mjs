@@ -23,6 +23,7 @@ const env = {
   ...process.env,
   E2E_APP_URL: `http://127.0.0.1:${APP_PORT}`,
   E2E_DEVSERVER_URL: `http://127.0.0.1:${API_PORT}`,
+  E2E_DIST_DIR: join('app', outDir),
   VITE_BASE_URL: `http://127.0.0.1:${API_PORT}/`,
   VITE_DOMAIN_NAME: `http://127.0.0.1:${API_PORT}`,
 };
