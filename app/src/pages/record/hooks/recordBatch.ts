@@ -1,0 +1,177 @@
+import { platform } from '@/platform';
+import { API } from '@/config/endpoints';
+import { exifGps, readExif } from '@/components/upload/utils';
+import { DEFAULT_GRID } from '@/pages/science/hooks/useGrid';
+import { http } from '@/utils/request';
+import { useCache } from '@/utils/useCache';
+import { reportError, sleep } from '@/utils/util';
+import type { useRecord } from './useRecord';
+import { fillAddress } from './recordAddress';
+import type { ListRecord } from './recordFilter';
+import type { RecordListState } from './useRecordList';
+import type { PhotoItem, RecordData } from '../types';
+
+type RecordStore = ReturnType<typeof useRecord>;
+
+/** Pause between the steps of the one-tap upload, so a cancel can land between them. */
+export const STEP_PAUSE_MS = 500;
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const hasValue = (v: unknown): boolean => v !== undefined && v !== null && v !== '' && Number.isFinite(Number(v));
+
+function firstPhoto(record: RecordData): PhotoItem | undefined {
+  const photos = Array.isArray(record.fileListImg) ? record.fileListImg : [];
+  return photos.find((p): p is PhotoItem => isObject(p) && typeof p.url === 'string' && p.url !== '');
+}
+
+export function createBatches(state: RecordListState, store: RecordStore, resetList: () => Promise<void>) {
+  function save(record: ListRecord): void {
+    // The page's selection flag is never stored.
+    const { choosed: _choosed, ...stored } = record;
+    if (!store.updateRecord(stored)) throw new Error(`record could not be stored: ${String(record.uuid)}`);
+  }
+
+  function begin(): void {
+    state.loadingBatchCancel = false;
+    state.loadingBath = true;
+  }
+
+  function end(): void {
+    state.loadingBath = false;
+    state.loadingBathText = '';
+  }
+
+  async function locate(record: ListRecord): Promise<boolean> {
+    const photo = firstPhoto(record);
+    if (!photo) throw new Error('record without photos');
+    const gps = exifGps(await readExif(photo.url));
+    if (gps) {
+      record.lng = gps.lon;
+      record.lat = gps.lat;
+    }
+    if (!hasValue(record.lng) || !hasValue(record.lat)) return false;
+    const lng = Number(record.lng);
+    const lat = Number(record.lat);
+    await fillAddress(record, lng, lat);
+    const cell = await store.getGridByCoord(DEFAULT_GRID, [lng, lat]);
+    const code = cell?.properties?.code;
+    if (typeof code === 'string' && code !== '') record.grid = code;
+    save(record);
+    return true;
+  }
+
+  async function batchAddress(): Promise<void> {
+    const todo = state.filterList.filter((r) => !r.upload);
+    const n = todo.length;
+    begin();
+    let done = 0;
+    for (let i = 1; i <= n; i++) {
+      if (state.loadingBatchCancel) return end();
+      state.loadingBathText = `正在识别第${i}/${n}条记录`;
+      try {
+        if (await locate(todo[i - 1])) done++;
+      } catch (err) {
+        console.warn('location recognition skipped a record', todo[i - 1].uuid, err);
+      }
+    }
+    end();
+    platform.ui.toast(`识别结束，完成${done}/${n}个`);
+  }
+
+  async function identify(record: ListRecord): Promise<void> {
+    const photo = firstPhoto(record);
+    if (!photo) return;
+    if (photo.id === undefined || photo.id === null || photo.id === '') await store.uploadFile(photo);
+    if (photo.id === undefined) return;
+    const reply = await http.post<unknown>(API.distinguish, { attId: photo.id });
+    const best = reply.success && Array.isArray(reply.data) ? reply.data[0] : undefined;
+    if (!isObject(best) || typeof best.name !== 'string' || best.name === '') return;
+    record.creatureName = best.name;
+    record.plantBaseFo = best;
+    save(record);
+  }
+
+  async function batchDoIdentify(): Promise<void> {
+    const todo = state.filterList.filter((r) => !r.upload && !r.creatureName);
+    if (todo.length === 0) {
+      platform.ui.toast('当前没有未上传或未识别的记录');
+      return;
+    }
+    const n = todo.length;
+    begin();
+    for (let i = 1; i <= n; i++) {
+      if (state.loadingBatchCancel) return end();
+      state.loadingBathText = `正在识别第${i}/${n}条无名称记录`;
+      try {
+        await identify(todo[i - 1]);
+      } catch (err) {
+        console.warn('plant identification skipped a record', todo[i - 1].uuid, err);
+      }
+    }
+    end();
+  }
+
+  /** Runs location and plant recognition first; false when the user cancelled in between. */
+  async function recogniseFirst(): Promise<boolean> {
+    await batchAddress();
+    await sleep(STEP_PAUSE_MS);
+    if (state.loadingBatchCancel) return (end(), false);
+    await batchDoIdentify();
+    await sleep(STEP_PAUSE_MS);
+    if (state.loadingBatchCancel) return (end(), false);
+    return true;
+  }
+
+  /** Keys of the records the server lacks; flags the others uploaded. Undefined when refused. */
+  async function lackingKeys(): Promise<string[] | undefined> {
+    const uuids = state.filterList.flatMap((r) => (typeof r.uuid === 'string' ? [r.uuid] : []));
+    const reply = await http.post<unknown>(API.uuid, { data: uuids });
+    if (!reply.success) {
+      platform.ui.toast('获取记录信息失败: ' + String(reply.message ?? ''));
+      return undefined;
+    }
+    if (!Array.isArray(reply.data)) throw new Error('uuid check reply without a list');
+    const lacking = new Set(reply.data.filter((u): u is string => typeof u === 'string'));
+    const { getCache } = useCache();
+    for (const uuid of uuids) {
+      if (lacking.has(uuid)) continue;
+      const stored = getCache<RecordData>(uuid);
+      if (isObject(stored) && !stored.upload) store.updateRecord({ ...stored, uuid, upload: true });
+    }
+    return uuids.filter((u) => lacking.has(u));
+  }
+
+  async function uploadAll(): Promise<void> {
+    state.loadingBatchCancel = false;
+    const first = await platform.ui.confirm({ content: '是否需要先一键位置识别以及一键植物识别？', showCancel: true });
+    if (first && !(await recogniseFirst())) return;
+    try {
+      const keys = await lackingKeys();
+      if (!keys) return;
+      const { getCache } = useCache();
+      reportError('记录上传-待上传的记录', JSON.stringify(keys.map((k) => getCache(k))));
+      begin();
+      await store.uploadRecordData(keys, (k) => {
+        if (state.loadingBatchCancel) {
+          end();
+          return false;
+        }
+        state.loadingBathText = `采集数据上传中${k}/${keys.length}，请耐心等待！`;
+        return true;
+      });
+      end();
+      await resetList();
+    } catch (err) {
+      end();
+      console.warn('one-tap upload failed', err);
+      platform.ui.toast('上传失败: ' + errorText(err));
+    }
+  }
+
+  function cancelBatch(): void {
+    state.loadingBatchCancel = true;
+  }
+
+  return { batchAddress, batchDoIdentify, uploadAll, cancelBatch };
+}

@@ -1,0 +1,244 @@
+import { reactive } from 'vue';
+import { platform } from '@/platform';
+import { API } from '@/config/endpoints';
+import { domainName } from '@/config/api';
+import { http } from '@/utils/request';
+import { reportError } from '@/utils/util';
+import { useProject } from '@/utils/useProject';
+import { useRecord } from './useRecord';
+import {
+  PAGE_SIZE,
+  chosenUuids,
+  emptyLocalFilter,
+  emptyServerFilter,
+  filterLocalRecords,
+  recordRef,
+  type ListRecord,
+  type LocalFilter,
+  type ServerFilter,
+} from './recordFilter';
+import { createBatches } from './recordBatch';
+
+export const REFRESH_EVENT = 'record_list_refresh_data';
+
+export interface RecordListQuery {
+  projectId: string;
+  trackId: string;
+  plantId: string;
+  grid: string;
+}
+
+export type LoadStatus = 'loadmore' | 'loading' | 'nomore';
+
+export interface RecordListState {
+  online: 0 | 1;
+  loading: boolean;
+  /** The last server page failed: the placeholder stays until a pull-down retries. */
+  failed: boolean;
+  status: LoadStatus;
+  list: ListRecord[];
+  current: number;
+  filterList: ListRecord[];
+  isChooseActive: boolean;
+  isChooseAll: boolean;
+  filter: ServerFilter;
+  filterLocal: LocalFilter;
+  loadingBath: boolean;
+  loadingBathText: string;
+  loadingBatchCancel: boolean;
+}
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function toQuery(params: Record<string, string | number>): string {
+  return Object.entries(params)
+    .map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)
+    .join('&');
+}
+
+export function useRecordList(query: RecordListQuery) {
+  const store = useRecord();
+  const state = reactive<RecordListState>({
+    online: 0,
+    loading: false,
+    failed: false,
+    status: 'loadmore',
+    list: [],
+    current: 1,
+    filterList: [],
+    isChooseActive: false,
+    isChooseAll: false,
+    filter: emptyServerFilter(),
+    filterLocal: emptyLocalFilter(),
+    loadingBath: false,
+    loadingBathText: '',
+    loadingBatchCancel: false,
+  });
+  // A reply of an older load (the other tab, an earlier filter) must not land in the list.
+  let generation = 0;
+
+  function getLocalData(): void {
+    state.status = 'loading';
+    const chosen = chosenUuids(state.filterList);
+    state.filterList = filterLocalRecords(
+      store.getLocalRecordList(),
+      { projectId: query.projectId, filter: state.filterLocal, isChooseAll: state.isChooseAll, chosen },
+      (record, err) => {
+        console.warn('record left out of the list', record, err);
+        reportError('记录列表-记录无法读取: ' + errorText(err), safeJson(record));
+      },
+    );
+    appendLocalPage();
+    state.loading = false;
+  }
+
+  function appendLocalPage(): void {
+    const start = state.list.length;
+    state.list.push(...state.filterList.slice(start, start + PAGE_SIZE));
+    state.status = state.list.length >= state.filterList.length ? 'nomore' : 'loadmore';
+  }
+
+  async function getData(): Promise<void> {
+    const mine = generation;
+    state.status = 'loading';
+    if (!state.filter.hasSpecimen) state.filter.specimenId = '';
+    try {
+      const reply = await http.get<unknown>(API.recordPage, {
+        params: {
+          current: state.current,
+          pageSize: PAGE_SIZE,
+          projectId: query.projectId,
+          trajectoryId: query.trackId,
+          plantId: query.plantId,
+          girdId: query.grid,
+          ...state.filter,
+        },
+      });
+      if (mine !== generation) return;
+      const data = reply.data;
+      if (!reply.success || !isObject(data) || !Array.isArray(data.records)) throw new Error(String(reply.message || 'page without records'));
+      const records = data.records.filter(isObject) as ListRecord[];
+      for (const r of records) {
+        const first = Array.isArray(r.picList) ? r.picList[0] : undefined;
+        if (first && typeof first.requestUrl === 'string' && first.requestUrl) r.cover = domainUrl(first.requestUrl);
+      }
+      state.list.push(...records);
+      const total = Number(data.total);
+      state.status = Number.isFinite(total) && state.list.length < total ? 'loadmore' : 'nomore';
+      state.loading = false;
+    } catch (err) {
+      if (mine !== generation) return;
+      console.warn('server record page failed', err);
+      reportError('记录列表-在线记录获取失败: ' + errorText(err));
+      state.failed = true;
+      state.loading = false;
+      state.status = 'loadmore';
+    }
+  }
+
+  async function resetList(): Promise<void> {
+    generation++;
+    state.list = [];
+    state.loading = true;
+    state.failed = false;
+    state.current = 1;
+    state.status = 'loadmore';
+    if (state.online === 0) getLocalData();
+    else await getData();
+  }
+
+  async function loadMore(): Promise<void> {
+    if (state.loading || state.failed || state.status !== 'loadmore') return;
+    state.current++;
+    if (state.online === 0) {
+      state.status = 'loading';
+      appendLocalPage();
+    } else await getData();
+  }
+
+  function switchTab(online: 0 | 1): void {
+    if (state.loading || state.online === online) return;
+    state.online = online;
+    state.isChooseActive = false;
+    void resetList();
+  }
+
+  function toggleChoose(): void {
+    state.isChooseActive = !state.isChooseActive;
+    for (const r of state.filterList) r.choosed = false;
+    if (state.isChooseActive) state.isChooseAll = false;
+  }
+
+  function toggleChooseAll(): void {
+    state.isChooseAll = !state.isChooseAll;
+    for (const r of state.filterList) r.choosed = state.isChooseAll;
+  }
+
+  async function deleteChosen(): Promise<void> {
+    const chosen = state.filterList.filter((r) => r.choosed && typeof r.uuid === 'string');
+    if (chosen.length === 0) {
+      platform.ui.toast('请选择要删除的记录');
+      return;
+    }
+    if (!(await platform.ui.confirm({ content: '确认所选删除？', showCancel: true }))) return;
+    for (const r of chosen) store.deleteLocal(r.uuid as string);
+    platform.ui.toast('删除成功');
+    await resetList();
+  }
+
+  async function deleteOne(record: ListRecord): Promise<void> {
+    if (!(await platform.ui.confirm({ content: '确认删除？', showCancel: true }))) return;
+    // Gone from both lists, so the next page starts at the right record.
+    state.list = state.list.filter((r) => r.uuid !== record.uuid);
+    state.filterList = state.filterList.filter((r) => r.uuid !== record.uuid);
+    if (typeof record.uuid === 'string') store.deleteLocal(record.uuid);
+  }
+
+  function add(): void {
+    if (state.isChooseActive) return platform.ui.toast('请先取消选择模式');
+    if (!useProject().getCurrentProject().value) return platform.ui.toast('请先选择项目');
+    void platform.nav.navTo(`/pages/record/add?${toQuery({ pid: query.projectId, trackId: query.trackId, type: 'add', edit: 1 })}`);
+  }
+
+  function openRecord(record: ListRecord, mode: 'show' | 'copy' | 'edit'): void {
+    const base = { pid: query.projectId, recordId: recordRef(record), online: state.online };
+    const extra: Record<string, string | number> =
+      mode === 'show' ? { type: 'show', edit: 0 } : mode === 'copy' ? { edit: 1, copy: 1, type: 'copy' } : { edit: 1, type: 'edit' };
+    void platform.nav.navTo(`/pages/record/add?${toQuery({ ...base, ...extra })}`);
+  }
+
+  function resetFilter(): void {
+    if (state.online === 0) state.filterLocal = emptyLocalFilter();
+    else state.filter = emptyServerFilter();
+  }
+
+  const onRefresh = () => {
+    if (state.online === 0) void resetList();
+  };
+
+  function start(): void {
+    platform.bus.on(REFRESH_EVENT, onRefresh);
+    void resetList();
+  }
+
+  function stop(): void {
+    platform.bus.off(REFRESH_EVENT, onRefresh);
+  }
+
+  const batches = createBatches(state, store, resetList);
+
+  return { state, resetList, loadMore, switchTab, toggleChoose, toggleChooseAll, deleteChosen, deleteOne, add, openRecord, resetFilter, start, stop, ...batches };
+}
+
+function domainUrl(path: string): string {
+  return domainName + path;
+}
+
+function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return String(value);
+  }
+}
