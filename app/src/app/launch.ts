@@ -2,6 +2,7 @@ import { storeDict } from './storeDict';
 import { checkVersion } from '@/config/version';
 import { useCache } from '@/utils/useCache';
 import { checkLocalRecords } from '@/pages/record/hooks/useRecord';
+import { launchTrackRecorder } from '@/pages/track/hooks/useTrack';
 
 type Step = [name: string, run: () => unknown];
 
@@ -9,6 +10,7 @@ type Step = [name: string, run: () => unknown];
 const steps: Step[] = [
   ['checkVersion', () => checkVersion()],
   ['storeDict', () => storeDict()],
+  ['launchTrackRecorder', () => launchTrackRecorder()],
   ['checkLocalRecords', () => checkLocalRecords()],
   ['getCollectionOl', () => useCache().getCollectionOl()],
 ];
