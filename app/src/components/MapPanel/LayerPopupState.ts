@@ -1,0 +1,110 @@
+// The layer switcher's state and choices; it reads the shared settings once, when created.
+import { reactive } from 'vue';
+import { platform } from '@/platform';
+import { LOCAL_SERVER_GRID } from '@/config/server';
+import { mapConfig } from '@/config/mapConfig';
+import { t } from '@/locale';
+import { http } from '@/utils/request';
+import { useGrid, type GridEntry } from '@/pages/science/hooks/useGrid';
+import { GRID_READ_TIMEOUT } from '@/pages/science/hooks/useSelectProject';
+import { useScience } from '@/pages/science/hooks/useScience';
+
+export const MARK_TYPES = [
+  { label: '关闭', value: 'off' },
+  { label: '中文', value: 'zh' },
+  { label: '英文', value: 'en' },
+] as const;
+export const BASEMAP_SOURCES = [
+  { label: '在线', value: 'online' },
+  { label: '离线', value: 'offline' },
+] as const;
+
+const isGridFile = (v: unknown): boolean =>
+  typeof v === 'object' && v !== null && (v as { type?: unknown }).type === 'FeatureCollection' && Array.isArray((v as { features?: unknown }).features);
+
+export function createLayerPopup(pageType: string, emitShowCoord: (on: boolean) => void) {
+  const grid = useGrid();
+  const science = useScience();
+  const state = reactive({
+    // The logic copy of the map configuration itself, so choices last for the client's life.
+    basemap: mapConfig.basemap,
+    showGridSelect: false,
+    gridActions: grid.getUserGrid() as GridEntry[],
+    currentGrid: String(grid.getCurrentGrid().gridName ?? ''),
+    showPeopleLayer: science.getPeopleShow(),
+    basemapSource: mapConfig.basemapSourceType,
+    showCoord: science.getCoordShow(),
+    showContour: science.getShowContour(),
+    markType: mapConfig.markType,
+  });
+  const send = (name: string, value: unknown) => platform.bus.emit(name, { pageType, value });
+
+  function chooseBasemap(index: number): void {
+    const target = state.basemap[index];
+    if (!target || target.active) return;
+    state.basemap.forEach((b, i) => (b.active = i === index));
+    send('basemapIndex', index);
+  }
+
+  function setMark(value: string): void {
+    if (!MARK_TYPES.some((m) => m.value === value) || value === mapConfig.markType) return;
+    mapConfig.markType = value;
+    state.markType = value;
+    send('checkMarks', value);
+  }
+
+  function setSource(value: string): void {
+    if (!BASEMAP_SOURCES.some((s) => s.value === value) || value === mapConfig.basemapSourceType) return;
+    mapConfig.basemapSourceType = value;
+    state.basemapSource = value;
+    send('basemapSource', value);
+  }
+
+  async function loadGrid(entry: GridEntry): Promise<void> {
+    state.currentGrid = String(entry.gridName ?? '');
+    grid.setCurrentGrid(entry);
+    platform.ui.loading(t('加载网格中'));
+    try {
+      const data = await http.raw(`${LOCAL_SERVER_GRID}/${encodeURIComponent(String(entry.id))}.json`, { timeout: GRID_READ_TIMEOUT });
+      if (!isGridFile(data)) throw new Error('not a grid file');
+      platform.ui.loaded();
+      send('gridIndex', data);
+    } catch (err) {
+      console.warn('加载网格失败', entry.id, err);
+      platform.ui.loaded();
+      platform.ui.toast(t('加载网格失败'));
+    }
+  }
+
+  async function selectGrid(): Promise<void> {
+    state.showGridSelect = true;
+    const items = state.gridActions.map((g) => String(g.gridName ?? g.id ?? ''));
+    const at = await platform.ui.actionSheet({ title: t('请选择网格'), items });
+    state.showGridSelect = false;
+    const entry = state.gridActions[at];
+    if (entry) await loadGrid(entry);
+  }
+
+  function setPeople(on: boolean): void {
+    state.showPeopleLayer = on;
+    science.setPeopleShow(on);
+    void science.showPeopleFn();
+  }
+
+  function setCoord(on: boolean): void {
+    state.showCoord = on;
+    science.setCoordShow(on);
+    emitShowCoord(on);
+  }
+
+  function setContour(on: boolean): void {
+    if (on) platform.ui.toast(t('请放大地图查看'));
+    state.showContour = on;
+    science.setShowContour(on);
+    send('showContour', on);
+  }
+
+  return { state, chooseBasemap, setMark, setSource, selectGrid, loadGrid, setPeople, setCoord, setContour };
+}
+
+export type LayerPopup = ReturnType<typeof createLayerPopup>;

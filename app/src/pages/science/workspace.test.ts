@@ -1,0 +1,281 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import type { MemoryPlatform } from '@/platform/memory';
+import type { Track } from '@/pages/track/hooks/types';
+
+let p: MemoryPlatform;
+let mod: typeof import('./workspace');
+let events: Array<[string, unknown]>;
+
+const PROJECT = { id: 7, proName: '高黎贡山', gridType: '1dqq' };
+const GRID = { type: 'FeatureCollection', features: [{ type: 'Feature', properties: { code: 'Q1' }, geometry: null }] };
+
+function track(id: string, proId: string, status: Track['status'], segments: unknown[][] = []): Track {
+  return {
+    id,
+    proId,
+    projectName: '',
+    status,
+    tname: id,
+    frequency: 5,
+    mileage: 0,
+    llJson: { type: 'Feature', properties: {}, geometry: { type: 'MultiLineString', coordinates: segments as never } },
+    createTime: '',
+    lastUpdateTime: '',
+  };
+}
+
+async function setup(store: Record<string, unknown> = {}) {
+  vi.resetModules();
+  const { installPlatform } = await import('@/platform');
+  const { createMemoryPlatform } = await import('@/platform/memory');
+  p = installPlatform(
+    createMemoryPlatform({ store: { current_project: PROJECT, user_grid_list: [{ id: '1dqq', gridName: '一度' }], ...store } }),
+  ) as MemoryPlatform;
+  mod = await import('./workspace');
+  events = [];
+  for (const name of ['setCamera', 'gridIndex', 'drawMarker', 'updateTrack', 'showPeople', 'activeTrack', 'deactiveTrack', 'scienceProjectChange']) {
+    p.bus.on(name, (payload) => events.push([name, payload]));
+  }
+  return mod.createWorkspace();
+}
+
+const sent = (name: string) => events.filter(([n]) => n === name).map(([, v]) => v);
+const stored = () => p.kv.get('local_record_list') as Track[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('map loaded', () => {
+  it('flies to the user, then sends the project grid read from the on-device server', async () => {
+    const w = await setup();
+    p.http.on('GET', '/grid/1dqq.json', { data: GRID });
+    const done = w.onMapLoaded();
+    p.geo.pending[0].resolve({ longitude: 98.7, latitude: 25.9 });
+    await done;
+    expect(sent('setCamera')).toEqual([{ pageType: 'science', value: { center: [98.7, 25.9], zoom: 14 } }]);
+    expect(sent('gridIndex')).toEqual([{ pageType: 'science', value: GRID }]);
+    expect(p.ui.records.filter((r) => r.kind !== 'toast')).toEqual([{ kind: 'loading', text: '加载网格中' }, { kind: 'loaded' }]);
+    const { useGrid } = await import('./hooks/useGrid');
+    expect(useGrid().getCurrentGrid()).toEqual({ id: '1dqq', gridName: '一度' });
+  });
+
+  it.each([
+    ['a grid type the user lacks', { current_project: { id: 7, gridType: 'zz' } }, ['未查询到项目网格：zz']],
+    ['no project', { current_project: null }, []],
+    ['a project without grid type', { current_project: { id: 7 } }, []],
+  ])('with %s asks for no grid', async (_label, store, toasts) => {
+    const w = await setup(store);
+    const done = w.onMapLoaded();
+    p.geo.pending[0].resolve({ longitude: 98.7, latitude: 25.9 });
+    await done;
+    expect(sent('setCamera')).toHaveLength(1);
+    expect(p.http.requests).toEqual([]);
+    expect(p.ui.toasts()).toEqual(toasts);
+  });
+
+  it.each([
+    ['missing', { status: 404 }],
+    ['not a grid', { data: { type: 'Feature' } }],
+  ])('shows "加载网格失败" when the grid file is %s, and the locate failure', async (_label, reply) => {
+    const w = await setup();
+    p.http.on('GET', '/grid/1dqq.json', reply);
+    const done = w.onMapLoaded();
+    p.geo.pending[0].reject(new Error('denied'));
+    await done;
+    expect(sent('gridIndex')).toEqual([]);
+    expect(p.ui.toasts()).toEqual(['获取定位失败', '定位失败', '加载网格失败']);
+    expect(p.ui.loadingText).toBeUndefined();
+  });
+});
+
+describe('own position', () => {
+  it.each([
+    [1520.456, '1520.46'],
+    [null, ''],
+  ])('shows the fix with altitude %s as "%s" and draws the cross', async (altitude, text) => {
+    const w = await setup();
+    w.show();
+    p.geo.emit({ longitude: 98.1, latitude: 25.2, altitude });
+    expect(w.state.currentLocation).toEqual({ longitude: 98.1, latitude: 25.2, altitude: text });
+    expect(sent('drawMarker')).toEqual([{ pageType: 'science', value: { icon: 'cross', coords: [98.1, 25.2, altitude] } }]);
+    w.hide();
+    p.geo.emit({ longitude: 1, latitude: 2 });
+    expect(sent('drawMarker')).toHaveLength(1);
+  });
+});
+
+describe('track buttons', () => {
+  it.each([
+    ['未开启', { start: true, pause: false, end: false }],
+    ['采集中', { start: false, pause: true, end: true }],
+    ['暂停中', { start: true, pause: false, end: true }],
+    ['已结束', { start: false, pause: false, end: false }],
+    ['', { start: false, pause: false, end: false }],
+  ])('for "%s"', async (status, buttons) => {
+    await setup();
+    expect(mod.trackButtons(status)).toEqual(buttons);
+  });
+
+  it('takes the status and current track from the first unfinished track of any project', async () => {
+    const w = await setup({ local_record_list: [track('a', '7', '已结束'), track('b', '9', '暂停中'), track('c', '7', '未开启')] });
+    w.show();
+    expect(w.state.trackStatus).toBe('暂停中');
+    const { useTrack } = await import('@/pages/track/hooks/useTrack');
+    expect(useTrack().getCurrentTrackId()).toBe('b');
+  });
+
+  it('starts, pauses and ends the project track through the recorder', async () => {
+    const w = await setup({ local_record_list: [track('t1', '7', '未开启')] });
+    w.show();
+    w.startTrack();
+    expect(w.state.trackStatus).toBe('采集中');
+    expect(stored()[0].status).toBe('采集中');
+    expect(stored()[0].llJson.geometry.coordinates).toEqual([[]]);
+    expect(sent('activeTrack')).toEqual(['science']);
+
+    w.pauseTrack();
+    expect(w.state.trackStatus).toBe('暂停中');
+    expect(stored()[0].status).toBe('暂停中');
+    expect(sent('deactiveTrack')).toHaveLength(1);
+
+    w.startTrack();
+    expect(stored()[0].llJson.geometry.coordinates).toEqual([[], []]);
+
+    p.ui.answers.push(false);
+    await w.endTrack();
+    expect(stored()[0].status).toBe('采集中');
+
+    await w.endTrack();
+    expect(p.ui.records.find((r) => r.kind === 'confirm')).toMatchObject({ options: { content: '结束轨迹后无法继续录制，是否确认结束？', showCancel: true } });
+    expect(w.state.trackStatus).toBe('已结束');
+    expect(stored()[0].status).toBe('已结束');
+    expect(sent('updateTrack')).toEqual([{ pageType: 'science', value: { type: 'FeatureCollection', features: [] } }]);
+    expect(mod.trackButtons(w.state.trackStatus)).toEqual({ start: false, pause: false, end: false });
+  });
+
+  it('pauses the recording track of another project that the buttons show, not nothing', async () => {
+    const w = await setup({ local_record_list: [track('x', '9', '采集中')] });
+    w.show();
+    w.pauseTrack();
+    expect(stored()[0].status).toBe('暂停中');
+    expect(w.state.trackStatus).toBe('暂停中');
+  });
+});
+
+describe('project switch and change', () => {
+  it('stays with a toast while the project has an unfinished track', async () => {
+    const w = await setup({ local_record_list: [track('t1', '7', '暂停中')] });
+    w.switchProject();
+    expect(p.ui.toasts()).toEqual(['当前项目尚有未结束的轨迹']);
+    expect(p.nav.history).toEqual([]);
+  });
+
+  it('opens the selection when only other projects have unfinished tracks', async () => {
+    const w = await setup({ local_record_list: [track('t1', '7', '已结束'), track('t2', '9', '采集中')] });
+    w.switchProject();
+    expect(p.nav.history).toEqual(['navTo:/pages/science/components/SelectProject']);
+  });
+
+  it('turns the members off and clears them, tells the recorder and the tool bar', async () => {
+    const w = await setup();
+    const stop = w.load();
+    await vi.advanceTimersByTimeAsync(0);
+    events.length = 0;
+    const { useScience } = await import('./hooks/useScience');
+    useScience().setPeopleShow(true);
+    const { useProject } = await import('@/utils/useProject');
+    const next = { id: 8, proName: '哀牢山' };
+    useProject().setCurrentProject(next);
+    await nextTick();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(useScience().getPeopleShow()).toBe(false);
+    expect(sent('showPeople')).toEqual([{ pageType: 'science', value: { type: 'FeatureCollection', features: [] } }]);
+    expect(sent('scienceProjectChange')).toEqual([next]);
+    const { useTrack } = await import('@/pages/track/hooks/useTrack');
+    expect(useTrack().getCurrentProject()).toEqual(next);
+    stop();
+  });
+});
+
+describe('map taps', () => {
+  it('shows the cell statistics in order: code, count, then the server rows', async () => {
+    const w = await setup();
+    p.http.ok('GET', '/unauthc/indexGridStatisticsById', { recordCount: 3, gridPropertieList: [{ gridKey: '物种数', gridValue: '2' }] });
+    await w.onGridClick({ type: 'Feature', properties: { code: 'Q1', name: 'x' } });
+    expect(p.http.requests[0].query.get('gridId')).toBe('Q1');
+    expect(w.state.grid_fields).toEqual([
+      { gridKey: '网格号', gridValue: 'Q1' },
+      { gridKey: '记录数', gridValue: 3 },
+      { gridKey: '物种数', gridValue: '2' },
+    ]);
+    expect(w.state.showGridInfo).toBe(true);
+    w.openGridHistory();
+    expect(p.nav.history).toEqual(['navTo:/pages/science/components/GridHistory?code=Q1']);
+    expect(w.state.showGridInfo).toBe(true);
+  });
+
+  it('shows nothing when the statistics cannot be had', async () => {
+    const w = await setup();
+    p.http.ok('GET', '/unauthc/indexGridStatisticsById', null);
+    await w.onGridClick({ properties: { code: 'Q1' } });
+    expect(w.state.showGridInfo).toBe(false);
+    expect(p.ui.toasts()).toEqual([]);
+  });
+
+  it.each([
+    [undefined, null, false],
+    ['', null, false],
+    [5, '5', true],
+  ])('a member tap with id %s opens the card %s', async (id, userId, open) => {
+    const w = await setup();
+    w.onPeopleClick(id);
+    expect(w.state.showUserInfo).toBe(open);
+    if (open) expect(w.state.userId).toBe(userId);
+    else expect(p.ui.toasts()).toEqual(['当前人员未查询到ID字段']);
+  });
+
+  it.each([
+    [{ id: 'u1', projectId: 7 }, '/pages/record/add?pid=7&trackId=&recordId=u1&online=1&edit=0'],
+    [{ id: 3, projectId: 7, trajectoryId: 't', online: 0 }, '/pages/record/add?pid=7&trackId=t&recordId=3&online=0&edit=0'],
+  ])('a record tap opens it in view mode', async (props, url) => {
+    const w = await setup();
+    w.onRecordClick(props);
+    expect(p.nav.history).toEqual([`navTo:${url}`]);
+  });
+
+  it('opens the record list and the editor with the current track', async () => {
+    const w = await setup({ local_record_list: [track('t1', '7', '采集中')] });
+    w.show();
+    w.openRecordList();
+    w.addRecord();
+    expect(p.nav.history).toEqual([
+      'navTo:/pages/record/list?&projectId=7&trackId=t1',
+      'navTo:/pages/record/add?&pid=7&trackId=t1&camera=1&type=add&edit=1',
+    ]);
+  });
+});
+
+describe('screenshot result', () => {
+  it('closes the indicator and reports a failed capture', async () => {
+    const w = await setup();
+    w.onScreenshot(false);
+    expect(p.ui.records).toEqual([{ kind: 'loaded' }, { kind: 'toast', text: '截取图片失败' }]);
+  });
+
+  it('hands a picture to the saver and closes the indicator at once', async () => {
+    const w = await setup();
+    w.onScreenshot('data:image/png;base64,iVBORw0KGgo=');
+    expect(p.ui.records[0]).toEqual({ kind: 'loaded' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.graphics.album).toHaveLength(1);
+    expect(p.ui.toasts()).toEqual(['图片保存成功']);
+  });
+});

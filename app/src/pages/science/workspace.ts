@@ -1,0 +1,268 @@
+// The workspace's behaviour, apart from its template so that it can be driven in tests.
+import { reactive, watch } from 'vue';
+import { platform } from '@/platform';
+import { API } from '@/config/endpoints';
+import { LOCAL_SERVER_GRID } from '@/config/server';
+import { t } from '@/locale';
+import { http } from '@/utils/request';
+import { useLocation, type Position } from '@/utils/useLocation';
+import { useProject, type ProjectHolder } from '@/utils/useProject';
+import { saveHeadImgFile } from '@/utils/util';
+import { useTrack } from '@/pages/track/hooks/useTrack';
+import { TRACK_STATUS, type Track, type TrackStatus } from '@/pages/track/hooks/types';
+import { useGrid } from './hooks/useGrid';
+import { GRID_READ_TIMEOUT, useSelectProject, type Project } from './hooks/useSelectProject';
+import { useScience } from './hooks/useScience';
+
+export const PAGE_TYPE = 'science';
+export const LOCATION_LISTENER = 'science_location';
+
+export interface GridField {
+  gridKey: unknown;
+  gridValue: unknown;
+}
+
+export interface WorkspaceState {
+  showUserInfo: boolean;
+  userId: string;
+  showCoord: boolean;
+  trackStatus: TrackStatus | '';
+  currentLocation: { longitude?: number; latitude?: number; altitude?: string };
+  showGridInfo: boolean;
+  gridInfo: Record<string, unknown>;
+  grid_fields: GridField[];
+}
+
+const UNFINISHED: readonly string[] = [TRACK_STATUS.NOT_STARTED, TRACK_STATUS.PAUSED, TRACK_STATUS.RECORDING];
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+function emit(name: string, value: unknown): void {
+  platform.bus.emit(name, { pageType: PAGE_TYPE, value });
+}
+
+/** Title of the page: the project's name, or "-" without a project. */
+export function projectTitle(project: Project | undefined): string {
+  const name = project?.proName;
+  return typeof name === 'string' && name !== '' ? name : '-';
+}
+
+/** Which track buttons show for a status. */
+export function trackButtons(status: string): { start: boolean; pause: boolean; end: boolean } {
+  const live = status === TRACK_STATUS.NOT_STARTED || status === TRACK_STATUS.PAUSED || status === TRACK_STATUS.RECORDING;
+  return {
+    start: status === TRACK_STATUS.NOT_STARTED || status === TRACK_STATUS.PAUSED,
+    pause: status === TRACK_STATUS.RECORDING,
+    end: live && status !== TRACK_STATUS.NOT_STARTED,
+  };
+}
+
+export function recordListUrl(projectId: unknown, trackId: unknown): string {
+  return `/pages/record/list?&projectId=${encodeURIComponent(text(projectId))}&trackId=${encodeURIComponent(text(trackId))}`;
+}
+
+export function addRecordUrl(projectId: unknown, trackId: unknown): string {
+  return `/pages/record/add?&pid=${encodeURIComponent(text(projectId))}&trackId=${encodeURIComponent(text(trackId))}&camera=1&type=add&edit=1`;
+}
+
+export function viewRecordUrl(p: Record<string, unknown>): string {
+  const online = p.online === undefined || p.online === null || p.online === '' ? 1 : p.online;
+  const q = (v: unknown) => encodeURIComponent(text(v));
+  return `/pages/record/add?pid=${q(p.projectId)}&trackId=${q(p.trajectoryId)}&recordId=${q(p.id)}&online=${q(online)}&edit=0`;
+}
+
+function isGridFile(value: unknown): boolean {
+  return isObject(value) && value.type === 'FeatureCollection' && Array.isArray(value.features);
+}
+
+export function createWorkspace() {
+  const holder: ProjectHolder = useProject().getCurrentProject();
+  const science = useScience();
+  const track = useTrack();
+  const state = reactive<WorkspaceState>({
+    showUserInfo: false,
+    userId: '',
+    showCoord: true,
+    trackStatus: '',
+    currentLocation: {},
+    showGridInfo: false,
+    gridInfo: {},
+    grid_fields: [],
+  });
+  const project = (): Project | undefined => holder.value as Project | undefined;
+  const tracks = (): Track[] => track.getLocalTrack() ?? [];
+
+  function onFix(pos: Position): void {
+    const { longitude, latitude, altitude } = pos;
+    const alt = typeof altitude === 'number' && Number.isFinite(altitude) ? altitude.toFixed(2) : '';
+    state.currentLocation = { longitude, latitude, altitude: alt };
+    emit('drawMarker', { icon: 'cross', coords: [longitude, latitude, altitude] });
+  }
+
+  function refreshTrackStatus(): void {
+    const first = tracks().find((tr) => UNFINISHED.includes(tr?.status));
+    state.trackStatus = first ? first.status : '';
+    track.setCurrentTrackId(first ? first.id : '');
+  }
+
+  async function locate(): Promise<void> {
+    try {
+      const fix = await useLocation().getCurrentLocation();
+      emit('setCamera', { center: [fix.longitude, fix.latitude], zoom: 14 });
+    } catch {
+      platform.ui.loaded();
+      platform.ui.toast(t('定位失败'));
+    }
+  }
+
+  async function loadGrid(): Promise<void> {
+    const p = project();
+    const gridType = p?.gridType;
+    if (!p || gridType === undefined || gridType === null || gridType === '') return;
+    const grid = useGrid();
+    const entry = grid.getUserGrid().find((g) => g.id !== undefined && String(g.id) === String(gridType));
+    if (!entry) {
+      platform.ui.toast('未查询到项目网格：' + String(gridType));
+      return;
+    }
+    grid.setCurrentGrid(entry);
+    platform.ui.loading(t('加载网格中'));
+    try {
+      const data = await http.raw(`${LOCAL_SERVER_GRID}/${encodeURIComponent(String(entry.id))}.json`, { timeout: GRID_READ_TIMEOUT });
+      if (!isGridFile(data)) throw new Error('not a grid file');
+      platform.ui.loaded();
+      emit('gridIndex', data);
+    } catch (err) {
+      console.warn('加载网格失败', gridType, err);
+      platform.ui.loaded();
+      platform.ui.toast(t('加载网格失败'));
+    }
+  }
+
+  async function onMapLoaded(): Promise<void> {
+    await locate();
+    await loadGrid();
+  }
+
+  // The track the buttons act on: the current project's, else the one whose status they show.
+  function actionTrack(statuses: readonly string[]): Track | undefined {
+    const list = tracks();
+    const id = project()?.id;
+    const own = list.find((tr) => tr && statuses.includes(tr.status) && id !== undefined && String(tr.proId) === String(id));
+    return own ?? list.find((tr) => tr && tr.id === track.getCurrentTrackId() && statuses.includes(tr.status));
+  }
+
+  function startTrack(): void {
+    const target = actionTrack([TRACK_STATUS.NOT_STARTED, TRACK_STATUS.PAUSED]);
+    if (!target || !track.startTrack(target.id, PAGE_TYPE)) return;
+    track.setCurrentTrackId(target.id);
+    state.trackStatus = TRACK_STATUS.RECORDING;
+  }
+
+  function pauseTrack(): void {
+    const target = actionTrack([TRACK_STATUS.RECORDING]);
+    if (!target || !track.pauseTrack(target.id)) return;
+    track.setCurrentTrackId(target.id);
+    state.trackStatus = TRACK_STATUS.PAUSED;
+  }
+
+  async function endTrack(): Promise<void> {
+    if (await track.stopTrack(track.getCurrentTrackId(), PAGE_TYPE)) state.trackStatus = TRACK_STATUS.ENDED;
+  }
+
+  function switchProject(): void {
+    const id = project()?.id;
+    const open = id !== undefined && tracks().some((tr) => tr && String(tr.proId) === String(id) && tr.status !== TRACK_STATUS.ENDED);
+    if (open) {
+      platform.ui.toast('当前项目尚有未结束的轨迹');
+      return;
+    }
+    void platform.nav.navTo('/pages/science/components/SelectProject');
+  }
+
+  function onProjectChange(next: Project | undefined): void {
+    track.setCurrentProject(next);
+    science.setPeopleShow(false);
+    void science.showPeopleFn();
+    platform.bus.emit('scienceProjectChange', next);
+  }
+
+  async function onGridClick(feature: unknown): Promise<void> {
+    const props = isObject(feature) && isObject(feature.properties) ? feature.properties : {};
+    state.gridInfo = { ...props };
+    try {
+      const reply = await http.get<unknown>(API.gridStatisticsById, { params: { gridId: text(props.code) } });
+      if (!reply.success || !isObject(reply.data)) throw new Error(reply.message || 'no data');
+      const extra = Array.isArray(reply.data.gridPropertieList) ? reply.data.gridPropertieList.filter(isObject) : [];
+      state.grid_fields = [
+        { gridKey: '网格号', gridValue: props.code },
+        { gridKey: '记录数', gridValue: reply.data.recordCount },
+        ...extra.map((e) => ({ gridKey: e.gridKey, gridValue: e.gridValue })),
+      ];
+      state.showGridInfo = true;
+    } catch (err) {
+      console.log('请求网格字段失败, ', err);
+    }
+  }
+
+  function onPeopleClick(id: unknown): void {
+    if (id === undefined || id === null || id === '') {
+      platform.ui.toast(t('当前人员未查询到ID字段'));
+      return;
+    }
+    state.userId = String(id);
+    state.showUserInfo = true;
+  }
+
+  function onScreenshot(result: unknown): void {
+    if (typeof result !== 'string' || !result.startsWith('data:image/png')) {
+      platform.ui.loaded();
+      platform.ui.toast(t('截取图片失败'));
+      return;
+    }
+    void saveHeadImgFile(result);
+    platform.ui.loaded();
+  }
+
+  return {
+    state,
+    holder,
+    project,
+    onFix,
+    refreshTrackStatus,
+    onMapLoaded,
+    startTrack,
+    pauseTrack,
+    endTrack,
+    switchProject,
+    onProjectChange,
+    onGridClick,
+    onPeopleClick,
+    onScreenshot,
+    onRecordClick: (p: unknown) => void platform.nav.navTo(viewRecordUrl(isObject(p) ? p : {})),
+    openRecordList: () => void platform.nav.navTo(recordListUrl(project()?.id, track.getCurrentTrackId())),
+    addRecord: () => void platform.nav.navTo(addRecordUrl(project()?.id, track.getCurrentTrackId())),
+    openGridHistory: () => void platform.nav.navTo('/pages/science/components/GridHistory?code=' + encodeURIComponent(text(state.gridInfo.code))),
+    toggleCoord: () => void (state.showCoord = !state.showCoord),
+    /** Page load: settings, loops, the member poll for project choices, and the project watch. */
+    load(): () => void {
+      science.setPageType(PAGE_TYPE);
+      track.setCurrentProject(project());
+      science.uploadLocation();
+      science.showPeople();
+      useSelectProject().registerMemberPoll(() => science.showPeopleFn());
+      return watch(() => holder.value, (next) => onProjectChange(next as Project | undefined));
+    },
+    show(): void {
+      // A show without the hide before it must not listen twice.
+      useLocation().removeListen(LOCATION_LISTENER);
+      useLocation().addListen(LOCATION_LISTENER, onFix);
+      refreshTrackStatus();
+    },
+    hide(): void {
+      useLocation().removeListen(LOCATION_LISTENER);
+    },
+  };
+}
+
+export type Workspace = ReturnType<typeof createWorkspace>;
