@@ -1,0 +1,159 @@
+// Photos, videos and naming of a record: adding files, identification and species search.
+import { platform } from '@/platform';
+import { API } from '@/config/endpoints';
+import { http } from '@/utils/request';
+import type { FileItem, Id, PhotoItem, VideoItem } from '../types';
+import { identifyChoices, isObject, speciesChoices } from './editorForm';
+import type { EditorState } from './editorState';
+
+export const SEARCH_WAIT_MS = 500;
+
+export interface AfterReadEvent {
+  name: 'Img' | 'Video';
+  file: FileItem | FileItem[];
+}
+
+const isId = (v: unknown): v is Id => (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
+const isFileItem = (v: unknown): v is FileItem => isObject(v) && typeof v.url === 'string' && v.url !== '';
+
+async function saveToAlbum(item: FileItem): Promise<void> {
+  try {
+    await platform.graphics.saveToAlbum(item.url);
+  } catch (err) {
+    console.warn('save to album failed', item.url, err);
+  }
+}
+
+async function keepFile(item: FileItem): Promise<void> {
+  platform.ui.loading('图片处理中...');
+  try {
+    const saved = await platform.camera.saveFile(item.url);
+    item.url = saved;
+    if (item.type === 'image') item.thumb = saved;
+  } catch (err) {
+    console.warn('copy to saved files failed', item.url, err);
+  } finally {
+    platform.ui.loaded();
+  }
+}
+
+export async function afterRead(s: EditorState, event: AfterReadEvent): Promise<void> {
+  const photos = event.name === 'Img';
+  const list: FileItem[] = photos ? s.fileListImg : s.fileListVideo;
+  const firstPhoto = s.fileListImg.length === 0;
+  const incoming = (Array.isArray(event.file) ? event.file : [event.file]).filter(isFileItem);
+  const added: FileItem[] = [];
+  for (const file of incoming) {
+    list.push({ ...file, status: 'uploading', message: '上传中' } as PhotoItem & VideoItem);
+    added.push(list[list.length - 1]);
+  }
+  if (photos && firstPhoto && added.length > 0 && s.form.isIdentify) void doIdentify(s);
+  for (const item of added) {
+    // A photo just taken exists only in the camera's temporary place: keep it in the album too.
+    if (photos && !item.url.startsWith('file:') && !item._isLocal) void saveToAlbum(item);
+    const copy = keepFile(item);
+    item.status = 'success';
+    await copy;
+  }
+}
+
+export function deleteFile(s: EditorState, event: { name: 'Img' | 'Video'; index: number }): void {
+  const list = event.name === 'Img' ? s.fileListImg : s.fileListVideo;
+  if (Number.isInteger(event.index) && event.index >= 0 && event.index < list.length) list.splice(event.index, 1);
+}
+
+async function resourceId(photo: PhotoItem): Promise<Id> {
+  if (isId(photo.id)) return photo.id;
+  const reply = await http.upload<unknown>(API.upload, { filePath: photo.url, name: 'file' });
+  const id = isObject(reply.data) ? reply.data.id : undefined;
+  if (!reply.success || !isId(id)) throw new Error(`upload refused: ${reply.message ?? ''}`);
+  return id;
+}
+
+/** Identifies a photo (the first one by default); a result for a form closed meanwhile is dropped. */
+export async function doIdentify(s: EditorState, photo?: PhotoItem): Promise<void> {
+  const target = photo ?? s.fileListImg[0];
+  if (!target) {
+    platform.ui.toast('请上传照片');
+    return;
+  }
+  const seq = s.formSeq;
+  platform.ui.loading('识别中');
+  try {
+    const attId = await resourceId(target);
+    if (seq !== s.formSeq) return;
+    const reply = await http.post<unknown>(API.distinguish, { attId });
+    if (seq !== s.formSeq) return;
+    if (!reply.success || !reply.data) {
+      console.warn('identification refused', reply.message);
+      return;
+    }
+    const choices = identifyChoices(reply.data);
+    if (choices.length > 0) {
+      s.form.creatureName = choices[0].name;
+      s.form.creatureNameLatin = choices[0].latin;
+    }
+    s.identifyList = choices;
+  } catch (err) {
+    console.warn('identification failed', err);
+  } finally {
+    platform.ui.loaded();
+  }
+}
+
+export async function doSearch(s: EditorState): Promise<void> {
+  s.searchLoading = true;
+  const n = ++s.searchNum;
+  try {
+    const reply = await http.get<unknown>(API.speciesSearch, { params: { searchStr: s.form.creatureName ?? '', ...s.speciesPageQuery } });
+    if (n !== s.searchNum) return;
+    if (!reply.success || !isObject(reply.data)) throw new Error(`search refused: ${reply.message ?? ''}`);
+    s.identifyList = speciesChoices(reply.data.records);
+    s.speciesPageQuery.hasNextPage = reply.data.hasNextPage === true;
+    s.speciesPageQuery.hasPreviousPage = reply.data.hasPreviousPage === true;
+  } catch (err) {
+    console.warn('species search failed', err);
+  } finally {
+    // A newer search still runs: its spinner stays.
+    if (n === s.searchNum) s.searchLoading = false;
+  }
+}
+
+/** Species search with a 500 ms wait: a burst of calls makes one search, after its last call. */
+export function createSearch(s: EditorState) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const later = (): void => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = undefined;
+      void doSearch(s);
+    }, SEARCH_WAIT_MS);
+  };
+  return {
+    /** A new name: its results start at the first page. */
+    search(): void {
+      s.speciesPageQuery.current = 1;
+      later();
+    },
+    prevPage(): void {
+      if (s.speciesPageQuery.current <= 1) return;
+      s.speciesPageQuery.current -= 1;
+      later();
+    },
+    nextPage(): void {
+      s.speciesPageQuery.current += 1;
+      later();
+    },
+    cancel(): void {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+    },
+  };
+}
+
+/** Choosing a result names the record with it. */
+export function chooseIdentify(s: EditorState, name: string): void {
+  const choice = s.identifyList.find((c) => c.name === name);
+  s.form.creatureName = name;
+  if (choice) s.form.creatureNameLatin = choice.latin;
+}

@@ -1,0 +1,129 @@
+// Where a record was made: position fix, address, grid cell and the linked track.
+import { platform } from '@/platform';
+import { API } from '@/config/endpoints';
+import { http } from '@/utils/request';
+import { useLocation } from '@/utils/useLocation';
+import { useTrack } from '@/pages/track/hooks/useTrack';
+import type { TrackProject } from '@/pages/track/hooks/types';
+import { useRecord } from './useRecord';
+import type { PhotoItem } from '../types';
+import { altitudeText, isObject, parseAddress } from './editorForm';
+import { onceOnBus, type EditorState } from './editorState';
+
+export const PRIMARY_GRID = '1dqq';
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+export async function getAddress(s: EditorState, lng: number, lat: number): Promise<void> {
+  const seq = s.formSeq;
+  try {
+    const reply = await http.post<unknown>(API.address, { lat, log: lng });
+    const address = reply.success ? parseAddress(reply.data) : undefined;
+    if (!address) {
+      console.warn('address reply not understood', reply.message, reply.data);
+      return;
+    }
+    if (seq !== s.formSeq) return;
+    s.form.adName = address.adName;
+    s.form.adDetail = address.adDetail;
+  } catch (err) {
+    console.warn('address lookup failed', err);
+  }
+}
+
+export async function matchGrid(s: EditorState, point: [number, number]): Promise<void> {
+  const seq = s.formSeq;
+  const cell = await useRecord().getGridByCoord(PRIMARY_GRID, point);
+  const code = cell?.properties?.code;
+  if (typeof code === 'string' && code !== '' && seq === s.formSeq) s.form.grid = code;
+}
+
+/** Takes over a position and looks up its address and grid cell without waiting. */
+export function setPlace(s: EditorState, lng: number, lat: number, alt: string | number | undefined): void {
+  s.form.lng = lng;
+  s.form.lat = lat;
+  s.form.alt = alt ?? '';
+  void getAddress(s, lng, lat);
+  void matchGrid(s, [lng, lat]);
+}
+
+export async function getLocation(s: EditorState): Promise<void> {
+  s.isLocation = true;
+  const seq = s.formSeq;
+  try {
+    const fix = await useLocation().getCurrentLocation();
+    if (seq === s.formSeq) setPlace(s, fix.longitude, fix.latitude, altitudeText(fix.altitude));
+  } catch (err) {
+    console.warn('position fix failed', err);
+  } finally {
+    s.isLocation = false;
+  }
+}
+
+export async function loadTrack(s: EditorState): Promise<void> {
+  const id = s.trackId;
+  if (!id) return;
+  try {
+    const track: Record<string, unknown> = { ...(await useTrack().getTrackById(String(id))) };
+    if (!track.tName) track.tName = track.tname;
+    if (s.trackId === id) s.form.trackData = track;
+  } catch (err) {
+    console.warn('track load failed', id, err);
+  }
+}
+
+/** The point picker answers {coords: [lng, lat], time, h}; anything else is refused. */
+export function pickTrackPoint(s: EditorState): void {
+  if (!s.trackId) {
+    platform.ui.toast('请先关联轨迹');
+    return;
+  }
+  onceOnBus('track_point_click', (payload) => {
+    const coords = isObject(payload) ? payload.coords : undefined;
+    if (!Array.isArray(coords) || !finite(coords[0]) || !finite(coords[1])) {
+      console.warn('picked point refused', payload);
+      return;
+    }
+    const h = (payload as { h?: unknown }).h;
+    setPlace(s, coords[0], coords[1], finite(h) || typeof h === 'string' ? h : '');
+  });
+  void platform.nav.navTo(`/pages/track/pickPoint?trackId=${encodeURIComponent(s.trackId)}`);
+}
+
+export async function coordinateMenu(s: EditorState): Promise<void> {
+  const i = await platform.ui.actionSheet({ title: '坐标选取', items: ['从当前位置获取', '从当前轨迹中选取'] });
+  if (i === 0) await getLocation(s);
+  else if (i === 1) pickTrackPoint(s);
+}
+
+/** Takes the photo's own EXIF or fix position as the record's. */
+export function usePhotoPlace(s: EditorState, photo: PhotoItem): void {
+  const lon = Number(photo.lon);
+  const lat = Number(photo.lat);
+  if (photo.lon === undefined || photo.lat === undefined || !Number.isFinite(lon) || !Number.isFinite(lat)) {
+    platform.ui.toast('当前图片无经纬度信息');
+    return;
+  }
+  setPlace(s, lon, lat, altitudeText(photo.altitude));
+}
+
+export function selectTrack(s: EditorState): void {
+  onceOnBus('selectTrack', (id) => {
+    if ((typeof id !== 'string' && typeof id !== 'number') || String(id) === '') return;
+    s.trackId = String(id);
+    void loadTrack(s);
+  });
+  useTrack().setCurrentProject(s.projectInfo as TrackProject);
+  void platform.nav.navTo('/pages/track/list?mode=select');
+}
+
+export function clearTrack(s: EditorState): void {
+  s.trackId = '';
+  s.form.trackData = {};
+  s.form.trajectoryId = '';
+}
+
+export function openTrackDetail(s: EditorState): void {
+  const id = s.form.id;
+  if (!s.trackId || id === undefined || id === '') return;
+  void platform.nav.navTo(`/pages/track/detail?trackId=${encodeURIComponent(s.trackId)}&recordId=${encodeURIComponent(String(id))}`);
+}

@@ -1,0 +1,135 @@
+// Saving the editor's record: on the device, or straight back to the server for a server record.
+import { platform } from '@/platform';
+import { API } from '@/config/endpoints';
+import { CACHE_KEYS, useCache } from '@/utils/useCache';
+import { http } from '@/utils/request';
+import { formatTime, getImageDataBase64ByUrl, sleep } from '@/utils/util';
+import { useRecord } from './useRecord';
+import type { Id, PicId, RecordData } from '../types';
+import { coordsInRange, copyJson, lastRecordOf, plantBaseFor, storeCollection, storeSpecimen } from './editorForm';
+import type { EditorState } from './editorState';
+import { viewUrl } from './localUrl';
+
+export const BACK_AFTER_UPDATE_MS = 1500;
+
+const isId = (v: unknown): v is Id => (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
+const filled = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+
+async function iconOf(url: string): Promise<string> {
+  try {
+    const view = await viewUrl(url);
+    try {
+      return await getImageDataBase64ByUrl('record', view.url);
+    } finally {
+      view.release();
+    }
+  } catch (err) {
+    console.warn('record icon not made', url, err);
+    return '';
+  }
+}
+
+/** The form as it is saved, with project, track, name, cover, icon and the page's file lists. */
+export async function recordToSave(s: EditorState): Promise<RecordData> {
+  const form = s.form;
+  const name = String(form.creatureName ?? '');
+  const record: RecordData = {
+    ...copyJson(form),
+    projectId: filled(s.pid) ? s.pid : form.projectId,
+    trajectoryId: filled(s.trackId) ? s.trackId : form.trajectoryId,
+    plantBaseFo: plantBaseFor(s.identifyList, name, String(form.creatureNameLatin ?? '')),
+    cover: s.fileListImg[0].url,
+    icon: await iconOf(s.fileListImg[0].url),
+    fileListImg: copyJson(s.fileListImg),
+    fileListVideo: copyJson(s.fileListVideo),
+  };
+  if (s.page_type === 'add' || s.page_type === 'copy') record.createTime = formatTime(platform.device.now());
+  if (!record.isAddSpecimenNum) {
+    record.specimenNum = '';
+    record.specimenPrefix = '';
+  }
+  return record;
+}
+
+export interface SaveHooks {
+  /** Prepares the form for the next record. */
+  resetForm(): void;
+  /** Scrolls up and takes a fix for the next record. */
+  nextRecord(): void;
+}
+
+/** Checks and saves; true when the record was stored or sent. */
+export async function submit(s: EditorState, hooks: SaveHooks): Promise<boolean> {
+  if (s.fileListImg.length === 0) {
+    platform.ui.toast('请选择或拍摄图片！');
+    return false;
+  }
+  if (!coordsInRange(s.form.lng, s.form.lat)) {
+    platform.ui.toast('经纬度范围不正确！');
+    return false;
+  }
+  platform.ui.loading('提交中', true);
+  let record: RecordData;
+  try {
+    record = await recordToSave(s);
+  } finally {
+    platform.ui.loaded();
+  }
+  s.watchEditSelfFirst = false;
+  s.watchEditSelfCollectionNum = undefined;
+  if (!s.disabled && isId(s.form.id) && s.form.upload) return updateOnlineRecord(record);
+  const saved = storeData(s, record, hooks);
+  if (saved && s.page_type !== 'edit') hooks.nextRecord();
+  return saved;
+}
+
+export function storeData(s: EditorState, record: RecordData, hooks: SaveHooks): boolean {
+  const { setCache } = useCache();
+  const { addRecordLocal, updateRecord } = useRecord();
+  const stored = record.uuid ? updateRecord(record) : addRecordLocal(record) !== undefined;
+  if (!stored) {
+    // Nothing is counted or reset for a record the device did not keep.
+    platform.ui.toast('记录保存失败');
+    return false;
+  }
+  setCache(CACHE_KEYS.LAST_RECORD, lastRecordOf(record));
+  const fresh = s.page_type === 'add' || s.page_type === 'copy';
+  if (fresh || s.collectionChanged) storeCollection(record);
+  if (record.isAddSpecimenNum && (fresh || s.speciesChanged)) storeSpecimen(s.pid, record);
+  platform.ui.toast('记录保存成功!');
+  platform.bus.emit('record_list_refresh_data');
+  if (s.page_type === 'edit') void platform.nav.back();
+  else hooks.resetForm();
+  return true;
+}
+
+export async function updateOnlineRecord(record: RecordData): Promise<boolean> {
+  const { uploadFile } = useRecord();
+  platform.ui.loading('处理中', true);
+  try {
+    const photos = record.fileListImg ?? [];
+    const videos = record.fileListVideo ?? [];
+    await Promise.all(photos.filter((p) => !isId(p.id)).map(uploadFile));
+    await Promise.all(videos.filter((v) => !isId(v.id)).map(uploadFile));
+    // A file that did not go up would silently drop out of the server's record.
+    if (![...photos, ...videos].every((f) => isId(f.id))) {
+      platform.ui.toast('提交失败！');
+      return false;
+    }
+    const picIdList: PicId[] = photos.filter((p) => isId(p.id)).map((p) => ({ id: p.id as Id, lon: p.lon, lat: p.lat, altitude: p.altitude }));
+    const videoIdList: Id[] = videos.flatMap((v) => (isId(v.id) ? [v.id] : []));
+    const reply = await http.post(API.recordUpdate(record.id as Id), { ...record, picIdList, videoIdList });
+    if (!reply.success) {
+      platform.ui.toast('提交失败！' + String(reply.message ?? ''));
+      return false;
+    }
+    platform.ui.toast('记录更新成功!');
+    void sleep(BACK_AFTER_UPDATE_MS).then(() => platform.nav.back());
+    return true;
+  } catch (err) {
+    console.warn('record update failed', err);
+    return false;
+  } finally {
+    platform.ui.loaded();
+  }
+}

@@ -1,0 +1,423 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { MemoryPlatform } from '@/platform/memory';
+import type { MemoryHandler } from '@/platform/memory/http';
+import type { PhotoItem, RecordData } from '../types';
+
+type Editor = ReturnType<typeof import('./useRecordEditor').useRecordEditor>;
+
+const USER = { id: 7, realName: '林' };
+const ADDRESS = { country: '中国', province: '云南省', city: '昆明市', district: '盘龙区', township: '茨坝街道' };
+const square = (code: string, x: number, y: number) => ({
+  type: 'Feature',
+  properties: { code },
+  geometry: { type: 'Polygon', coordinates: [[[x, y], [x + 1, y], [x + 1, y + 1], [x, y + 1], [x, y]]] },
+});
+const GRID = { type: 'FeatureCollection', features: [square('H47E001', 101, 25), square('H47E002', 102, 25)] };
+const LAST: RecordData = {
+  uuid: '',
+  collector: '林',
+  projectId: 'P1',
+  trajectoryId: 't0',
+  trackData: { id: 't0', tName: '昨天' },
+  extendList: [{ attName: '生境', attId: 'HAB', attValue: '林下' }],
+  isAddSpecimenNum: true,
+  specimenNum: 9,
+  specimenPrefix: 'S',
+  remark: '阴坡',
+  creatureName: '',
+};
+
+let p: MemoryPlatform;
+let mod: typeof import('./useRecordEditor');
+
+async function fresh(store: Record<string, unknown> = {}): Promise<void> {
+  vi.resetModules();
+  const { installPlatform } = await import('@/platform');
+  const { createMemoryPlatform } = await import('@/platform/memory');
+  p = createMemoryPlatform({ store: { userInfo: JSON.stringify(USER), ...store }, secrets: { token: JSON.stringify('tok') } });
+  installPlatform(p);
+  p.http.ok('POST', '/server-api/system/operate-logs', null);
+  p.http.ok('POST', '/authc/ad', JSON.stringify(ADDRESS));
+  p.http.on('GET', '/grid/1dqq.json', { data: GRID });
+  p.http.ok('GET', /^\/authc\/trajectory\/get\//, { id: 't1', tname: '早晨' });
+  let res = 0;
+  p.http.on('POST', '/authc/resource/upload', () => ({ data: { success: true, message: '', data: { id: `r${++res}` } } }));
+  p.http.ok('POST', '/authc/record/distinguish', [
+    { name: '云南松', latin: 'Pinus yunnanensis', score: 93.456, family: '松科' },
+    { name: '华山松', latin: 'Pinus armandii', score: 4.1 },
+  ]);
+  mod = await import('./useRecordEditor');
+}
+
+const settle = () => vi.advanceTimersByTimeAsync(0);
+
+async function openEditor(query: Record<string, string>, fix = true): Promise<Editor> {
+  const ed = mod.useRecordEditor(query);
+  const opening = ed.open();
+  await settle();
+  if (fix && p.geo.pending.length) p.geo.pending[0].resolve({ longitude: 101.5, latitude: 25.25, altitude: 1890.456 });
+  await vi.advanceTimersByTimeAsync(mod.DISABLE_AFTER_MS);
+  await opening;
+  return ed;
+}
+
+async function addPhoto(ed: Editor, photo: Partial<PhotoItem> = {}): Promise<void> {
+  const url = photo.url ?? `_doc/media/p${ed.state.fileListImg.length}.jpg`;
+  await p.fs.writeBytes(url, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+  const { afterRead } = await import('./editorMedia');
+  await afterRead(ed.state, { name: 'Img', file: { type: 'image', url, thumb: url, _isLocal: true, ...photo } });
+  await settle();
+}
+
+async function save(ed: Editor): Promise<boolean> {
+  const done = ed.submit();
+  await settle();
+  const ok = await done;
+  await settle();
+  return ok;
+}
+
+const stored = <T = unknown>(key: string): T => p.kv.get(key) as T;
+const firstRecord = (): RecordData => stored<RecordData>(stored<string[]>('RECORD_KEYS')[0]);
+const ADD = { pid: 'P1', trackId: '', type: 'add', edit: '1' };
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('a new record', () => {
+  it('is prepared from the last record with the next numbers, a position fix, its address and grid cell', async () => {
+    await fresh({
+      last_record: LAST,
+      collection_data: { 7: { collectionNum: 41, collectionPrefix: 'KM' } },
+      specimen_data: { P1: { specimenNum: 9, specimenPrefix: 'S' } },
+    });
+    const { state } = await openEditor(ADD);
+    expect(state.form).toMatchObject({
+      collectionNum: 42,
+      collectionPrefix: 'KM',
+      specimenNum: 10,
+      specimenPrefix: 'S',
+      collector: '林',
+      trajectoryId: 't0',
+      remark: '',
+      upload: 0,
+      lng: 101.5,
+      lat: 25.25,
+      alt: '1890.46',
+      adName: '中国 云南省 昆明市 盘龙区',
+      adDetail: '茨坝街道',
+      grid: 'H47E001',
+      isPublic: null,
+    });
+    expect(state.disabled).toBe(false);
+    expect(p.http.requests.find((r) => r.path === '/authc/ad')?.body).toEqual({ lat: 25.25, log: 101.5 });
+  });
+
+  it('saves under a new key; the next one gets the next number and the first one’s collector, track and attributes', async () => {
+    await fresh({ last_record: LAST, collection_data: { 7: { collectionNum: 41, collectionPrefix: 'KM' } } });
+    const ed = await openEditor(ADD);
+    await addPhoto(ed, { lon: 101.6, lat: 25.3 });
+    ed.state.form.creatureName = '云南松';
+    ed.state.form.extendList![0].attValue = '灌丛';
+    const heard: unknown[] = [];
+    p.bus.on('record_list_refresh_data', () => heard.push('refresh'));
+
+    expect(await save(ed)).toBe(true);
+    const keys = stored<string[]>('RECORD_KEYS');
+    const first = firstRecord();
+    expect(keys[0]).toMatch(/^uuid[0-9a-f-]{36}$/);
+    expect(first).toMatchObject({ uuid: keys[0], projectId: 'P1', trajectoryId: 't0', collectionNum: 42, creatureName: '云南松' });
+    expect(first.plantBaseFo).toEqual({ name: '云南松', latin: '' });
+    expect(first.icon).not.toBe('');
+    expect(first.cover).toBe(first.fileListImg![0].url);
+    expect(first.createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+    expect(stored('last_record')).toMatchObject({ uuid: '', creatureName: '', creatureNameLatin: '', plantBaseFo: {}, collector: '林' });
+    expect(stored('collection_data')).toEqual({ 7: { collectionNum: 42, collectionPrefix: 'KM' } });
+    expect(p.ui.toasts()).toContain('记录保存成功!');
+    expect(heard).toEqual(['refresh']);
+
+    expect(ed.state.fileListImg).toEqual([]);
+    expect(ed.state.form).toMatchObject({ collectionNum: 43, creatureName: '', trajectoryId: 't0', lng: '' });
+    expect(ed.state.form.extendList).toEqual([{ attName: '生境', attId: 'HAB', attValue: '灌丛' }]);
+    expect(p.geo.pending).toHaveLength(1);
+  });
+
+  it.each([
+    [true, '阴坡'],
+    [false, ''],
+  ])('with "保留" %s the next record has the remark "%s"', async (keep, remark) => {
+    await fresh();
+    const ed = await openEditor(ADD);
+    ed.state.isCopyRemark = keep;
+    ed.state.form.remark = '阴坡';
+    await addPhoto(ed);
+    await save(ed);
+    expect(ed.state.form.remark).toBe(remark);
+  });
+
+  it('takes the project’s attributes when the last record has none', async () => {
+    await fresh({ current_project: { id: 'P1', projectAttributeList: [{ name: '坡向', key: 'SLOPE' }] } });
+    const { state } = await openEditor(ADD);
+    expect(state.form.extendList).toEqual([{ attName: '坡向', attId: 'SLOPE', attValue: '' }]);
+  });
+});
+
+describe('checks before saving', () => {
+  it.each([
+    ['', '', true],
+    [0, 85.5, true],
+    [0, 85.6, false],
+    [-180, 0, true],
+    [-180.1, 0, false],
+    ['东经', 25, false],
+  ])('longitude %s, latitude %s: saved %s', async (lng, lat, ok) => {
+    await fresh();
+    const ed = await openEditor(ADD, false);
+    await addPhoto(ed);
+    Object.assign(ed.state.form, { lng, lat });
+    expect(await save(ed)).toBe(ok);
+    expect(p.ui.toasts().includes('经纬度范围不正确！')).toBe(!ok);
+    expect(p.kv.get('RECORD_KEYS') !== undefined).toBe(ok);
+  });
+
+  it('refuses a record without photo', async () => {
+    await fresh();
+    const ed = await openEditor(ADD);
+    expect(await save(ed)).toBe(false);
+    expect(p.ui.toasts()).toEqual(['请选择或拍摄图片！']);
+  });
+});
+
+describe('running numbers', () => {
+  it('sends isPublic 10 after a hand-changed serial number, and null for the next record', async () => {
+    await fresh();
+    const ed = await openEditor(ADD);
+    ed.serialFocus();
+    ed.state.form.collectionNum = 200;
+    ed.serialBlur();
+    await addPhoto(ed);
+    await save(ed);
+    expect(firstRecord().isPublic).toBe(10);
+    expect(ed.state.form.collectionNum).toBe(201);
+    await addPhoto(ed);
+    await save(ed);
+    expect(firstRecord()).toMatchObject({ isPublic: null, collectionNum: 201 });
+  });
+
+  it('in edit mode leaves the stored numbers alone unless changed, and goes back', async () => {
+    await fresh({
+      RECORD_KEYS: ['uuidA'],
+      uuidA: { uuid: 'uuidA', collectionNum: 5, projectId: 'P1', fileListImg: [{ type: 'image', url: '_doc/media/a.jpg' }] },
+      collection_data: { 7: { collectionNum: 80, collectionPrefix: '' } },
+    });
+    const ed = await openEditor({ pid: 'P1', recordId: 'uuidA', online: '0', type: 'edit', edit: '1' });
+    ed.state.form.remark = '改过';
+    expect(await save(ed)).toBe(true);
+    expect(stored<RecordData>('uuidA')).toMatchObject({ uuid: 'uuidA', remark: '改过', collectionNum: 5 });
+    expect(stored<string[]>('RECORD_KEYS')).toEqual(['uuidA']);
+    expect(stored('collection_data')).toEqual({ 7: { collectionNum: 80, collectionPrefix: '' } });
+    expect(p.nav.history).toEqual(['back:1']);
+  });
+
+  it.each([
+    ['without a stored number, the copied number + 1', undefined, 13],
+    ['with a stored number, that + 1', { 7: { collectionNum: 30 } }, 31],
+  ])('a copy takes %s', async (_l, collection, next) => {
+    await fresh({
+      uuidA: { uuid: 'uuidA', collectionNum: 12, remark: 'x', creatureName: '云南松', fileListImg: [{ type: 'image', url: 'u' }] },
+      ...(collection ? { collection_data: collection } : {}),
+    });
+    const { state } = await openEditor({ pid: 'P1', recordId: 'uuidA', copy: '1', type: 'copy', edit: '1' });
+    expect(state.form).toMatchObject({ collectionNum: next, creatureName: '云南松', remark: '', id: '', upload: 0 });
+    expect(state.form.uuid).toBeUndefined();
+    expect(state.fileListImg).toEqual([]);
+  });
+
+  it('does not open stored values that are not records', async () => {
+    await fresh({ current_project: { id: 'P1' } });
+    const { state } = await openEditor({ recordId: 'current_project', type: 'show' });
+    expect(state.form).toEqual({ isPublic: null });
+    expect(state.disabled).toBe(true);
+  });
+});
+
+describe('a server record', () => {
+  const SERVER = {
+    id: '55',
+    uuid: 'uuidS',
+    projectId: '3',
+    collectionNum: 4,
+    originPicList: [{ id: 'r9', requestUrl: '/files/a.jpg', lon: 101, lat: 25 }],
+    videoList: [{ id: 'v1', requestUrl: '/files/v.mp4', jietuImgUrl: '/files/v.jpg' }],
+  };
+
+  it('is sent back to the server with its new photo, and the page goes back 1500 ms after the toast', async () => {
+    await fresh();
+    p.http.ok('GET', '/authc/record/getInfo', SERVER);
+    p.http.ok('POST', '/authc/record/updateInfo/55', { id: '55' });
+    const ed = await openEditor({ pid: '3', recordId: '55', online: '1', type: 'edit', edit: '1' });
+    expect(ed.state.fileListImg[0].url).toMatch(/\/files\/a\.jpg$/);
+    expect(ed.state.fileListVideo[0]).toMatchObject({ poster: expect.stringMatching(/\/files\/v\.jpg$/) });
+    await addPhoto(ed, { lon: 102, lat: 26, altitude: 10 });
+    const done = save(ed);
+    await settle();
+    expect(await done).toBe(true);
+    const update = p.http.requests.find((r) => r.path === '/authc/record/updateInfo/55');
+    expect(update?.body).toMatchObject({
+      picIdList: [{ id: 'r9', lon: 101, lat: 25 }, { id: 'r1', lon: 102, lat: 26, altitude: 10 }],
+      videoIdList: ['v1'],
+    });
+    expect(p.ui.toasts()).toEqual(['记录更新成功!']);
+    expect(p.nav.history).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(p.nav.history).toEqual(['back:1']);
+    expect(p.kv.get('RECORD_KEYS')).toBeUndefined();
+  });
+
+  it('stays open with the server’s message when the update is refused', async () => {
+    await fresh();
+    p.http.ok('GET', '/authc/record/getInfo', SERVER);
+    p.http.on('POST', '/authc/record/updateInfo/55', { data: { success: false, message: '无权修改', data: null } });
+    const ed = await openEditor({ pid: '3', recordId: '55', online: '1', type: 'edit', edit: '1' });
+    expect(await save(ed)).toBe(false);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(p.ui.toasts()).toEqual(['提交失败！无权修改']);
+    expect(p.nav.history).toEqual([]);
+  });
+
+  it('is not sent when a new photo did not go up', async () => {
+    await fresh();
+    p.http.ok('GET', '/authc/record/getInfo', SERVER);
+    p.http.on('POST', '/authc/resource/upload', { status: 500, data: '' });
+    const ed = await openEditor({ pid: '3', recordId: '55', online: '1', type: 'edit', edit: '1' });
+    await addPhoto(ed);
+    expect(await save(ed)).toBe(false);
+    expect(p.http.requests.some((r) => r.path.startsWith('/authc/record/updateInfo'))).toBe(false);
+  });
+});
+
+describe('naming', () => {
+  it('identifies the first photo when automatic identification is on', async () => {
+    await fresh({ isIdentify: true });
+    const ed = await openEditor(ADD);
+    await addPhoto(ed);
+    expect(ed.state.form).toMatchObject({ creatureName: '云南松', creatureNameLatin: 'Pinus yunnanensis' });
+    expect(ed.state.identifyList.map((c) => c.name)).toEqual(['云南松', '华山松']);
+    expect(p.http.requests.find((r) => r.path === '/authc/record/distinguish')?.body).toEqual({ attId: 'r1' });
+  });
+
+  it('keeps the earlier results when the identification is refused', async () => {
+    await fresh();
+    const ed = await openEditor(ADD);
+    await addPhoto(ed);
+    ed.state.identifyList = [{ name: '旧', latin: 'Old' }];
+    p.http.on('POST', '/authc/record/distinguish', { data: { success: false, message: '服务忙', data: null } });
+    const { doIdentify } = await import('./editorMedia');
+    await doIdentify(ed.state);
+    expect(ed.state.identifyList).toEqual([{ name: '旧', latin: 'Old' }]);
+  });
+
+  it('drops an identification that ends after the form was saved and a new one prepared', async () => {
+    await fresh();
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    p.http.on('POST', '/authc/record/distinguish', (async () => {
+      await held;
+      return { data: { success: true, message: '', data: [{ name: '晚到', latin: 'Late' }] } };
+    }) as MemoryHandler);
+    const ed = await openEditor(ADD);
+    await addPhoto(ed);
+    const { doIdentify } = await import('./editorMedia');
+    const identifying = doIdentify(ed.state);
+    await settle();
+    await save(ed);
+    release();
+    await identifying;
+    expect(ed.state.form.creatureName).toBe('');
+    expect(ed.state.identifyList).toEqual([]);
+  });
+
+  it('waits 500 ms, searches once for a burst, and ignores a reply that arrives after a newer search began', async () => {
+    await fresh();
+    const replies: Array<(records: unknown[]) => void> = [];
+    p.http.on('GET', '/authc/appraisal/searchSpeciesPage', (() =>
+      new Promise((resolve) =>
+        replies.push((records) => resolve({ data: { success: true, message: '', data: { records, hasNextPage: true, hasPreviousPage: false } } })),
+      )) as MemoryHandler);
+    const ed = await openEditor(ADD);
+    ed.state.form.creatureName = '松';
+    ed.search.search();
+    ed.search.search();
+    await vi.advanceTimersByTimeAsync(499);
+    expect(replies).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(replies).toHaveLength(1);
+    ed.search.nextPage();
+    await vi.advanceTimersByTimeAsync(500);
+    const [older, newer] = replies;
+    newer([{ canonicalNameC: '华山松', canonicalName: 'Pinus armandii' }]);
+    await settle();
+    older([{ canonicalNameC: '云南松', canonicalName: 'Pinus yunnanensis' }]);
+    await settle();
+    expect(ed.state.identifyList).toMatchObject([{ name: '华山松', latin: 'Pinus armandii' }]);
+    const sent = p.http.requests.filter((r) => r.path === '/authc/appraisal/searchSpeciesPage').map((r) => Object.fromEntries(r.query));
+    expect(sent).toEqual([
+      { searchStr: '松', pageSize: '10', current: '1', hasNextPage: 'false', hasPreviousPage: 'false' },
+      { searchStr: '松', pageSize: '10', current: '2', hasNextPage: 'false', hasPreviousPage: 'false' },
+    ]);
+    expect(ed.state.searchLoading).toBe(false);
+  });
+});
+
+describe('place and track', () => {
+  it('stores an empty track id after the link was cleared', async () => {
+    await fresh({ last_record: LAST });
+    const ed = await openEditor({ ...ADD, trackId: 't1' });
+    expect(ed.state.form.trackData).toMatchObject({ id: 't1', tName: '早晨' });
+    const { clearTrack } = await import('./editorPlace');
+    clearTrack(ed.state);
+    await addPhoto(ed);
+    await save(ed);
+    expect(firstRecord()).toMatchObject({ trajectoryId: '', trackData: {} });
+  });
+
+  it('takes a picked track point with its height, and asks for a track first', async () => {
+    await fresh();
+    const { pickTrackPoint } = await import('./editorPlace');
+    const ed = await openEditor(ADD);
+    pickTrackPoint(ed.state);
+    expect(p.ui.toasts()).toEqual(['请先关联轨迹']);
+    ed.state.trackId = 't1';
+    pickTrackPoint(ed.state);
+    expect(p.nav.history).toEqual(['navTo:/pages/track/pickPoint?trackId=t1']);
+    p.bus.emit('track_point_click', { coords: [102.5, 25.5], time: 1, h: 2100 });
+    await settle();
+    expect(ed.state.form).toMatchObject({ lng: 102.5, lat: 25.5, alt: 2100, grid: 'H47E002' });
+  });
+
+  it.each([
+    ['a photo without position', {}, '当前图片无经纬度信息', 101.5],
+    ['a photo with EXIF position', { lon: 102.25, lat: 25.75, altitude: 1500.126 }, undefined, 102.25],
+  ])('"识别位置信息" on %s', async (_l, photo, toast, lng) => {
+    await fresh();
+    const ed = await openEditor(ADD);
+    p.ui.sheetAnswers.push(0);
+    await ed.photoMenu({ type: 'image', url: 'u', ...photo });
+    expect(p.ui.toasts()[0]).toBe(toast);
+    expect(ed.state.form.lng).toBe(lng);
+  });
+
+  it('leaves the address alone when the reply is not an address', async () => {
+    await fresh();
+    p.http.ok('POST', '/authc/ad', 'not json');
+    const { state } = await openEditor(ADD);
+    expect(state.form).toMatchObject({ lng: 101.5, adName: '', adDetail: '' });
+  });
+});
