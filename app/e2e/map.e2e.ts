@@ -431,11 +431,15 @@ describe('bad input and failures', () => {
     }));
 
   it('ignores commands sent before the map has loaded, also afterwards', () =>
-    withMap({ waitForLoad: false }, async (m) => {
+    withMap({ waitForLoad: false, holdMap: true }, async (m) => {
       expect(await m.page.evaluate(() => window.harnessMap.events.length)).toBe(0);
       await m.send('drawMarker', { icon: 'cross', coords: [100, 25] });
       await m.send('showContour', true);
       await m.send('showGrid', true);
+      await m.page.waitForTimeout(500);
+      const events = await m.page.evaluate(() => window.harnessMap.events.map((e) => e.name));
+      expect(events).not.toContain('map-loaded');
+      await m.releaseMap();
       await m.page.evaluate(() => window.harnessMap.ready);
       await m.idle();
       expect(ids(await layers(m))).toEqual(['basemap_卫星图', 'basemap_矢量图', 'background', 'base_ten']);

@@ -1,7 +1,7 @@
 // Opens the map harness page in the built app and drives one map through bus commands.
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 import { APP_URL } from './support';
 
 // MAP_HARNESS_URL points the tests at a development server instead of the built app.
@@ -9,6 +9,7 @@ const BASE_URL = process.env.MAP_HARNESS_URL ?? APP_URL;
 const SERVER_DATA = fileURLToPath(new URL('../src/static/server_data', import.meta.url));
 
 export interface MapPage {
+  releaseMap(): Promise<void>;
   context: BrowserContext;
   page: Page;
   /** Publishes a map command; the page type defaults to the harness map's own. */
@@ -33,6 +34,8 @@ export interface OpenMapOptions {
   init?: () => void;
   /** Set to false to get the handle before the map has loaded. */
   waitForLoad?: boolean;
+  /** Holds the map library's code until `releaseMap()`, so the map cannot exist before. */
+  holdMap?: boolean;
 }
 
 // A 1×1 grey PNG: the smallest tile that the map accepts.
@@ -53,11 +56,13 @@ export async function openMap(browser: Browser, options: OpenMapOptions = {}): P
     if (rel.includes('..') || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
     return route.fulfill({ status: 200, body: readFileSync(file), headers: { 'access-control-allow-origin': '*' } });
   });
-  await page.route(/\/tile\?type=/, (route) =>
+  const answerTile = (route: Route) =>
     options.tiles === 'grey'
       ? route.fulfill({ status: 200, body: GREY_TILE, contentType: 'image/png', headers: { 'access-control-allow-origin': '*' } })
-      : route.fulfill({ status: 500, body: 'tile service down', headers: { 'access-control-allow-origin': '*' } }),
-  );
+      : route.fulfill({ status: 500, body: 'tile service down', headers: { 'access-control-allow-origin': '*' } });
+  await page.route(/\/tile\?type=/, answerTile);
+  let held: Route[] | undefined = options.holdMap ? [] : undefined;
+  if (held) await page.route(/\/assets\/maplibre-gl-[^/]*\.js$/, (route) => (held ? void held.push(route) : route.continue()));
   await page.route(/\/geoserver\/gwc\/service\/wmts/, (route) => route.fulfill({ status: 404, body: '' }));
   if (options.init) await page.addInitScript(options.init);
   await page.goto(`${BASE_URL}/map-harness.html?pageType=${encodeURIComponent(options.pageType ?? 'science')}`);
@@ -67,6 +72,11 @@ export async function openMap(browser: Browser, options: OpenMapOptions = {}): P
   const mp: MapPage = {
     context,
     page,
+    async releaseMap() {
+      const routes = held ?? [];
+      held = undefined;
+      await Promise.all(routes.map((r) => r.continue()));
+    },
     send: (name, value, pageType) =>
       page.evaluate(([n, v, t]) => window.harnessMap.send(n as string, v, t as string | undefined), [name, value, pageType] as const),
     idle: () =>
