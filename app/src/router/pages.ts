@@ -37,7 +37,7 @@ export const PAGES: readonly PageEntry[] = [
   { path: 'pages/login/resetPassword', title: '%Reset Password%', component: () => import('@/pages/login/resetPassword.vue') },
   { path: 'pages/index/map', title: '%Grid Distribution%', component: shell },
   { path: 'pages/index/GridLayout/index', title: '网格分布', component: shell },
-  { path: 'pages/science/index', title: '-', tab: true, quitOnBack: true, titleButton: '%switch.project%', component: shell },
+  { path: 'pages/science/index', title: '-', tab: true, quitOnBack: true, titleButton: '%switch.project%', component: () => import('@/pages/science/index.vue') },
   { path: 'pages/my/index', title: '%Mine%', tab: true, quitOnBack: true, ownTitleBar: true, noBounce: true, component: shell },
   { path: 'pages/my/set', title: '%System Setting%', pullToRefresh: true, component: shell },
   { path: 'pages/news/list', title: '%News%', pullToRefresh: true, component: shell },
