@@ -231,6 +231,27 @@ describe('store', () => {
     expect(s.points(id)[0]).toHaveLength(2);
   });
 
+  it('never changes a list it handed out: readers of the shared store keep what they read', async () => {
+    const s = await setup();
+    const { createWriteBehindStore } = await import('@/platform/shared/writeBehind');
+    // The app's store keeps values by reference.
+    s.p.kv = (await createWriteBehindStore({ readAll: async () => new Map(), writeBatch: async () => undefined })) as typeof s.p.kv;
+    s.t.setCurrentProject({ id: 'p1', proName: '样地一' });
+    const id = recording(s.t, 20);
+    s.fix(0, at(0));
+    const reads: Array<[Track[], string]> = [];
+    const read = () => reads.push([s.stored(), JSON.stringify(s.stored())]);
+    read();
+    s.fix(3000, at(5));
+    read();
+    s.t.pauseTrack(id);
+    read();
+    s.t.startTrack(id, 'science');
+    for (const [list, text] of reads) expect(JSON.stringify(list)).toBe(text);
+    expect(s.points(id).map((seg) => seg.length)).toEqual([2, 0]);
+    expect(s.byId(id).status).toBe('采集中');
+  });
+
   it('a failing write is logged and recording goes on; the next write carries the point', async () => {
     const s = await setup();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
