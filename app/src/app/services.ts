@@ -3,6 +3,7 @@ import { platform } from '@/platform';
 import { baseUrl } from '@/config/api';
 import { formatTime, sleep } from '@/utils/util';
 import { currentLocale } from '@/locale';
+import FormSelect from '@/components/FormSelect.vue';
 
 /** The prompt helper: loading, loaded, toast and confirm (rejects on cancel). */
 export const $tip = {
@@ -29,4 +30,11 @@ export function installServices(app: App): void {
     $sleep: sleep,
     $baseUrl: baseUrl,
   });
+  app.component('form-select', FormSelect);
+}
+
+declare module 'vue' {
+  interface GlobalComponents {
+    FormSelect: typeof FormSelect;
+  }
 }
