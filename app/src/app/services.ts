@@ -30,6 +30,7 @@ export function installServices(app: App): void {
     $sleep: sleep,
     $baseUrl: baseUrl,
   });
+  // eslint-disable-next-line vue/component-definition-name-casing -- the name pages write in templates
   app.component('form-select', FormSelect);
 }
 
