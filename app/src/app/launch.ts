@@ -3,6 +3,7 @@ import { checkVersion } from '@/config/version';
 import { useCache } from '@/utils/useCache';
 import { checkLocalRecords } from '@/pages/record/hooks/useRecord';
 import { launchTrackRecorder } from '@/pages/track/hooks/useTrack';
+import { useLayer } from '@/pages/offlinelayer/hooks/useLayer';
 
 type Step = [name: string, run: () => unknown];
 
@@ -11,6 +12,7 @@ const steps: Step[] = [
   ['checkVersion', () => checkVersion()],
   ['storeDict', () => storeDict()],
   ['launchTrackRecorder', () => launchTrackRecorder()],
+  ['clearDownload', () => useLayer().clearDownload()],
   ['checkLocalRecords', () => checkLocalRecords()],
   ['getCollectionOl', () => useCache().getCollectionOl()],
 ];

@@ -59,7 +59,7 @@ export const PAGES: readonly PageEntry[] = [
   { path: 'pages/record/list', title: '%Record List%', pullToRefresh: true, titleButton: '+%add%', noBounce: true, component: shell },
   { path: 'pages/record/resource', title: '', pullToRefresh: true, component: shell },
   { path: 'pages/record/add', title: '%Scientific Examination Records%', component: shell },
-  { path: 'pages/offlinelayer/index', title: '%Map Management%', component: shell },
+  { path: 'pages/offlinelayer/index', title: '%Map Management%', component: () => import('@/pages/offlinelayer/index.vue') },
   { path: 'pages/kml/index', title: '%KML Preview%', component: shell },
 ];
 

@@ -1,0 +1,15 @@
+import { LAYER_STATUS, type LayerStatus } from './types';
+
+export type EntryAction = 'pause' | 'resume' | 'unzip' | 'cancel' | 'delete';
+
+const CANCEL = { text: '取消', action: 'cancel' } as const;
+
+/** The buttons an entry offers in its status. */
+export const ENTRY_BUTTONS: Record<LayerStatus, ReadonlyArray<{ text: string; action: EntryAction }>> = {
+  [LAYER_STATUS.DOWNLOADING]: [{ text: '暂停', action: 'pause' }, CANCEL],
+  [LAYER_STATUS.PAUSED]: [{ text: '开始', action: 'resume' }, CANCEL],
+  [LAYER_STATUS.DOWNLOAD_FAILED]: [{ text: '重试', action: 'resume' }, CANCEL],
+  [LAYER_STATUS.UNZIPPING]: [CANCEL],
+  [LAYER_STATUS.UNZIP_FAILED]: [{ text: '重试', action: 'unzip' }, CANCEL],
+  [LAYER_STATUS.DONE]: [{ text: '删除', action: 'delete' }],
+};

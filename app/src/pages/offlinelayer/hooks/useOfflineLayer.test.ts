@@ -1,0 +1,268 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { zipSync } from 'fflate';
+import type { MemoryPlatform } from '@/platform/memory';
+import type { OfflineLayer } from './types';
+
+const TILE = '_doc/tile/raster/9/409/221.jpg';
+const PACKAGE_BODY = zipSync({ '9/409/221.jpg': new Uint8Array([0xff, 0xd8, 0xff, 0xd9]) });
+const NANHUA = '_doc/data/卫星图/云南省_楚雄彝族自治州_南华县.zip';
+
+async function setup(store: Record<string, unknown> = {}) {
+  vi.resetModules();
+  const { installPlatform } = await import('@/platform');
+  const { createMemoryPlatform } = await import('@/platform/memory');
+  const p = installPlatform(createMemoryPlatform({ store })) as MemoryPlatform;
+  const svc = (await import('./useOfflineLayer')).useOfflineLayer();
+  const { useLayer } = await import('./useLayer');
+  svc.refresh();
+  const nanhua = () => {
+    const province = svc.state.tree[0];
+    const city = province.children![0];
+    return [province, city, city.children![0]];
+  };
+  const entry = (): OfflineLayer => svc.state.list[0];
+  const stored = () => useLayer().getLocalLayer() ?? [];
+  const flush = () => vi.advanceTimersByTimeAsync(0);
+  return { p, svc, nanhua, entry, stored, flush, useLayer };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('a package download', () => {
+  it('fetches, reports progress at most every 2 s, unpacks into the tile folder and marks the tree', async () => {
+    const { p, svc, nanhua, entry, stored, flush } = await setup();
+    svc.newdownload(nanhua());
+    await flush();
+    const task = p.downloader.created[0];
+    expect(task.options).toMatchObject({
+      url: 'http://127.0.0.1:8090/maps/' + encodeURIComponent('云南省_楚雄彝族自治州_南华县.zip'),
+      filename: NANHUA,
+      timeout: 30000,
+    });
+    expect(stored()[0]).toMatchObject({ province: '云南省', city: '楚雄彝族自治州', discrict: '南华县', size: 2813128, status: '下载中', downloadTask: task.id, progress: 0, type: '卫星图' });
+    expect(nanhua()[2]['卫星图_status']).toBe('下载中');
+
+    task.progress(1, 3);
+    expect(stored()[0].progress).toBe(33.33);
+    vi.advanceTimersByTime(1000);
+    task.progress(2, 3);
+    expect(stored()[0].progress).toBe(33.33);
+    vi.advanceTimersByTime(1100);
+    task.progress(2, 3);
+    expect(stored()[0].progress).toBe(66.67);
+
+    await task.finish({ status: 200, body: PACKAGE_BODY });
+    await flush();
+    expect(entry()).toMatchObject({ status: '已完成', progress: 100 });
+    expect(p.fs.files.has(TILE)).toBe(true);
+    expect(await p.fs.stat(NANHUA)).toBeUndefined();
+    expect(nanhua()[2]['卫星图_status']).toBe('已完成');
+  });
+
+  it('deletes a package file left from before, then downloads it again', async () => {
+    const { p, svc, nanhua, flush } = await setup();
+    await p.fs.writeText(NANHUA, 'stale');
+    svc.newdownload(nanhua());
+    await flush();
+    expect(p.downloader.created).toHaveLength(1);
+    expect(await p.fs.stat(NANHUA)).toBeUndefined();
+  });
+
+  it('shows a failed download with a toast and retries it as a new task', async () => {
+    const { p, svc, nanhua, entry, flush } = await setup();
+    svc.newdownload(nanhua());
+    await flush();
+    await p.downloader.created[0].finish({ status: 404 });
+    await flush();
+    expect(entry().status).toBe('下载失败');
+    expect(p.ui.toasts()).toContain('下载失败');
+
+    svc.startDownload(entry().id);
+    await flush();
+    expect(p.downloader.created).toHaveLength(2);
+    expect(entry()).toMatchObject({ status: '下载中', downloadTask: p.downloader.created[1].id });
+    await p.downloader.created[1].finish({ status: 200, body: PACKAGE_BODY });
+    await flush();
+    expect(entry().status).toBe('已完成');
+  });
+
+  it.each([
+    ['a city without districts', [{ name: '省', type: 'province' }, { name: '市', type: 'city', children: [] }], '省_市_.zip'],
+    ['a province without cities', [{ name: '省', type: 'province', children: [] }], '省__.zip'],
+  ] as const)('names the package of %s', async (_n, path, name) => {
+    const { p, svc, flush } = await setup();
+    svc.newdownload(path.map((n) => ({ ...n, size: 5 })) as never);
+    await flush();
+    expect(p.downloader.created[0].options.filename).toBe(`_doc/data/卫星图/${name}`);
+  });
+});
+
+describe('pause and resume', () => {
+  it('pauses the task and resumes the same one, keeping what it fetched', async () => {
+    const { p, svc, nanhua, entry, flush } = await setup();
+    svc.newdownload(nanhua());
+    await flush();
+    const task = p.downloader.created[0];
+    task.progress(10, 100);
+    svc.stopDownload(entry().id);
+    expect(task.info().state).toBe('paused');
+    expect(entry().status).toBe('暂停中');
+
+    // A late report of the paused task must not undo the pause.
+    vi.advanceTimersByTime(2500);
+    task.progress(20, 100);
+    expect(entry()).toMatchObject({ status: '暂停中', progress: 20 });
+
+    svc.startDownload(entry().id);
+    expect(p.ui.toasts()).toContain('开始下载，请勿退出此系统！');
+    expect(task.info().state).toBe('downloading');
+    expect(p.downloader.created).toHaveLength(1);
+    expect(entry().status).toBe('下载中');
+  });
+
+  it('after a restart shows an interrupted download as failed, and downloads it anew', async () => {
+    const before: OfflineLayer[] = [
+      { id: 'a', province: '云南省', city: '楚雄彝族自治州', discrict: '南华县', size: 1, status: '下载中', downloadTask: 'old-1', type: '卫星图', progress: 40 },
+      { id: 'b', province: '云南省', city: '楚雄彝族自治州', discrict: '姚安县', size: 1, status: '暂停中', downloadTask: 'old-2', type: '卫星图', progress: 10 },
+    ];
+    const { p, svc, stored, useLayer, flush } = await setup({ offline_layer: before });
+    await useLayer().clearDownload();
+    expect(stored().map((e) => e.status)).toEqual(['下载失败', '暂停中']);
+
+    // The paused entry's task is gone with the earlier run: pausing says so, resuming starts over.
+    svc.refresh();
+    svc.stopDownload('b');
+    expect(p.ui.toasts()).toContain('操作失败');
+    svc.startDownload('b');
+    await flush();
+    expect(p.downloader.created).toHaveLength(1);
+    expect(stored().find((e) => e.id === 'b')).toMatchObject({ status: '下载中', downloadTask: p.downloader.created[0].id });
+  });
+
+  it('drops the unfinished tasks of the run at start-up', async () => {
+    const { p, svc, nanhua, useLayer, flush } = await setup();
+    svc.newdownload(nanhua());
+    await flush();
+    await useLayer().clearDownload();
+    expect(p.downloader.created[0].info().state).toBe('aborted');
+  });
+});
+
+describe('cancel and delete', () => {
+  it('does nothing when the confirmation is declined', async () => {
+    const { p, svc, nanhua, stored, flush } = await setup();
+    svc.newdownload(nanhua());
+    await flush();
+    p.ui.answers.push(false);
+    await svc.cancelDownload(stored()[0].id);
+    expect(p.ui.records).toContainEqual({ kind: 'confirm', options: expect.objectContaining({ content: '确认删除？' }) });
+    expect(stored()).toHaveLength(1);
+    expect(p.downloader.created[0].info().state).toBe('downloading');
+  });
+
+  it('cancels a running download: task aborted, entry gone, the tree offers it again', async () => {
+    const { p, svc, nanhua, stored, flush } = await setup();
+    svc.newdownload(nanhua());
+    await flush();
+    await svc.cancelDownload(stored()[0].id);
+    await flush();
+    expect(p.downloader.created[0].info().state).toBe('aborted');
+    expect(stored()).toEqual([]);
+    expect(nanhua()[2]['卫星图_status']).toBeFalsy();
+    expect(p.ui.toasts()).not.toContain('下载失败');
+  });
+
+  it('cancelled while unpacking: the unpack still ends and removes the file, the list stays without it', async () => {
+    const { p, svc, nanhua, stored, flush } = await setup();
+    svc.newdownload(nanhua());
+    await flush();
+    await p.downloader.created[0].finish({ status: 200, body: PACKAGE_BODY });
+    expect(stored()[0].status).toBe('解压中');
+    await svc.cancelDownload(stored()[0].id);
+    await flush();
+    expect(stored()).toEqual([]);
+    expect(p.fs.files.has(TILE)).toBe(true);
+    expect(await p.fs.stat(NANHUA)).toBeUndefined();
+  });
+
+  it('deletes a completed package and keeps its tiles', async () => {
+    const { p, svc, nanhua, stored, flush } = await setup();
+    svc.newdownload(nanhua());
+    await flush();
+    await p.downloader.created[0].finish({ status: 200, body: PACKAGE_BODY });
+    await flush();
+    await svc.deleteMap(stored()[0].id);
+    expect(stored()).toEqual([]);
+    expect(nanhua()[2]['卫星图_status']).toBeFalsy();
+    expect(p.fs.files.has(TILE)).toBe(true);
+  });
+});
+
+describe('unpacking', () => {
+  it('refuses a package that is not a valid zip, and unpacks it on retry once it is', async () => {
+    const { p, svc, nanhua, entry, flush } = await setup();
+    svc.newdownload(nanhua());
+    await flush();
+    await p.downloader.created[0].finish({ status: 200, body: '<html>not a zip</html>' });
+    await flush();
+    expect(entry().status).toBe('解压失败');
+    expect(p.fs.files.has(TILE)).toBe(false);
+
+    await p.fs.writeBytes(NANHUA, PACKAGE_BODY);
+    await svc.unzipApi(entry().id);
+    expect(entry().status).toBe('已完成');
+  });
+
+  it('refuses entries that would leave the tile folder', async () => {
+    const { p, svc, nanhua, entry, flush } = await setup();
+    svc.newdownload(nanhua());
+    await flush();
+    await p.downloader.created[0].finish({ status: 200, body: zipSync({ '../../grid/1dqq.json': new Uint8Array([1]) }) });
+    await flush();
+    expect(entry().status).toBe('解压失败');
+    expect([...p.fs.files.keys()].filter((k) => k.includes('grid'))).toEqual([]);
+  });
+
+  it('shows a failed download when the package file has gone', async () => {
+    const { p, svc, nanhua, entry, flush } = await setup();
+    svc.newdownload(nanhua());
+    await flush();
+    await p.downloader.created[0].finish({ status: 200, body: '<html>not a zip</html>' });
+    await flush();
+    await p.fs.remove(NANHUA);
+    await svc.unzipApi(entry().id);
+    expect(entry().status).toBe('下载失败');
+  });
+});
+
+describe('the page list', () => {
+  it('reloads the stored list every 2 s while a download runs, and stops after', async () => {
+    const { svc, nanhua, useLayer, stored, flush } = await setup();
+    svc.newdownload(nanhua());
+    await flush();
+    const stop = svc.watchDownloads();
+    // Another writer (a download started on an earlier visit) changes the stored list.
+    useLayer().setLocalLayer(stored().map((e) => ({ ...e, progress: 50 })));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(svc.state.list[0].progress).toBe(50);
+    useLayer().setLocalLayer(stored().map((e) => ({ ...e, status: '已完成' as const })));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(svc.state.list[0].status).toBe('已完成');
+    useLayer().setLocalLayer([]);
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(svc.state.list).toHaveLength(1);
+    stop();
+  });
+
+  it('ignores a damaged stored list', async () => {
+    const { svc } = await setup({ offline_layer: { not: 'a list' } });
+    expect(svc.state.list).toEqual([]);
+  });
+});
