@@ -18,6 +18,7 @@ interface SwScope {
   clients: { claim(): Promise<void> };
   addEventListener(type: 'install' | 'activate', handler: (e: ExtEvent) => void): void;
   addEventListener(type: 'fetch', handler: (e: SwFetchEvent) => void): void;
+  addEventListener(type: 'message', handler: (e: ExtEvent & { data: unknown }) => void): void;
 }
 
 const sw = self as unknown as SwScope;
@@ -37,6 +38,11 @@ sw.addEventListener('activate', (e) => {
       .then((keys) => Promise.all(keys.filter((k) => k.startsWith('orvia-shell-') && k !== SHELL_CACHE).map((k) => caches.delete(k))))
       .then(() => sw.clients.claim()),
   );
+});
+
+// A page loaded past the worker (a forced reload) asks to be taken over without another reload.
+sw.addEventListener('message', (e) => {
+  if ((e.data as { type?: string } | null)?.type === 'claim') e.waitUntil(sw.clients.claim());
 });
 
 sw.addEventListener('fetch', (e) => {

@@ -36,7 +36,11 @@ export function createServiceWorkerServer(): LocalServer | null {
       const { script, scope } = swUrl();
       navigator.serviceWorker
         .register(script, { scope })
-        .then(() => waitForControl(CONTROL_WAIT_MS))
+        .then(async () => {
+          const reg = await navigator.serviceWorker.ready;
+          if (!navigator.serviceWorker.controller) reg.active?.postMessage({ type: 'claim' });
+          return waitForControl(CONTROL_WAIT_MS);
+        })
         .then(
           (controlled) => callback(controlled ? { code: 0 } : { code: 1, message: 'service worker does not control the page' }),
           (err: unknown) => callback({ code: -1, message: err instanceof Error ? err.message : String(err) }),
