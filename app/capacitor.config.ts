@@ -5,6 +5,8 @@ const config: CapacitorConfig = {
   appName: 'Orvia',
   webDir: 'dist',
   server: { androidScheme: 'https' },
+  // Requests to the project server go through the native HTTP stack.
+  plugins: { CapacitorHttp: { enabled: true } },
 };
 
 export default config;

@@ -9,7 +9,9 @@ import '@ionic/vue/css/flex-utils.css';
 import '@ionic/vue/css/display.css';
 import './theme.css';
 
-import { installPlatform, platform } from '@/platform';
+import { Capacitor } from '@capacitor/core';
+import type { Router } from 'vue-router';
+import { installPlatform, platform, type Platform } from '@/platform';
 import { bindRouter, createWebPlatform, setPromptTranslator } from '@/platform/web';
 import { CONSENT_KEY } from '@/config/consent';
 import { configureHttp } from '@/utils/request';
@@ -22,14 +24,26 @@ import { createAppRouter } from '@/router';
 import App from './App.vue';
 import Consent from './app/Consent.vue';
 
+let appRouter: Router | undefined;
+
+async function loadPlatform(): Promise<Platform> {
+  if (!Capacitor.isNativePlatform()) return createWebPlatform();
+  const { createNativePlatform } = await import('@/platform/native');
+  return createNativePlatform(() => {
+    if (!appRouter) throw new Error('router not ready');
+    return appRouter;
+  });
+}
+
 async function start(): Promise<void> {
-  installPlatform(await createWebPlatform());
+  installPlatform(await loadPlatform());
   // 1. message tables and the device locale
   initLocale(platform.device.locale());
   setPromptTranslator(t);
   if (!useCache().getCache(CONSENT_KEY)) await askConsent();
 
   const router = createAppRouter();
+  appRouter = router;
   bindRouter(router);
   const app = createApp(App).use(IonicVue).use(router).use(localePlugin);
   // 2. application-wide services, 3. error hook, 4. HTTP client
