@@ -153,6 +153,16 @@ export interface Platform {
   localServer: LocalServer | null;
   downloader: Downloader;
   zip: Unzipper;
+  webview: EmbeddedView;
+}
+
+/**
+ * Messages posted by a page that the app shows in an embedded browser view (on the web an
+ * iframe). Only messages from the origin of the page's own address reach the handler.
+ */
+export interface EmbeddedView {
+  /** Rejects an address that is not http or https; returns the unsubscriber. */
+  onMessage(pageUrl: string, handler: (data: unknown) => void): () => void;
 }
 
 export interface FileStat {

@@ -11,6 +11,7 @@ import { createFsUnzipper } from '../shared/fsZip';
 import { createMemoryGeo, type MemoryGeo } from './geo';
 import { createMemoryNetwork, type MemoryNetwork } from './network';
 import { createMemoryLocalServer, type MemoryLocalServer } from './localServer';
+import { createMemoryWebView, type MemoryWebView } from './webview';
 
 export interface MemoryDevice extends DeviceInfo {
   version: string;
@@ -38,6 +39,7 @@ export interface MemoryPlatform extends Platform {
   network: MemoryNetwork;
   localServer: MemoryLocalServer | null;
   graphics: Graphics & { readonly saved: string[]; album: string[] };
+  webview: MemoryWebView;
 }
 
 export interface MemoryPlatformOptions {
@@ -91,6 +93,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     geo: createMemoryGeo(),
     network: createMemoryNetwork(),
     localServer: options.localServer === false ? null : createMemoryLocalServer(),
+    webview: createMemoryWebView(),
     graphics: {
       saved,
       album,

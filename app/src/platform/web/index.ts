@@ -15,6 +15,7 @@ import { createWorkerUnzipper } from './zip';
 import { createWebNetwork } from './network';
 import { createServiceWorkerServer } from './localServer';
 import { createDevGeo } from './devGeo';
+import { createWebView } from './webview';
 
 export { setPromptTranslator } from './translate';
 
@@ -52,6 +53,7 @@ export async function createWebPlatform(): Promise<Platform> {
     geo: createDevGeo(kv),
     network: createWebNetwork(),
     localServer: createServiceWorkerServer(),
+    webview: createWebView(),
   };
   // Written data must survive: flush when the page is hidden, ask the browser not to evict.
   device.onVisibility((fg) => {
