@@ -1,0 +1,109 @@
+// Photos or videos of the server's records, record by record, page by page.
+import { reactive } from 'vue';
+import { API } from '@/config/endpoints';
+import { domainName, joinUrl } from '@/config/api';
+import { http } from '@/utils/request';
+import { sleep } from '@/utils/util';
+import { isObject } from './editorForm';
+
+export const PAGE_SIZE = 20;
+export const FRESH_WAIT_MS = 1000;
+
+export type LoadStatus = 'loadmore' | 'loading' | 'nomore';
+export type ResourceKind = 'picList' | 'videoList';
+
+export interface ResourceFile {
+  requestUrl: string;
+  jietuImgUrl?: string;
+  [field: string]: unknown;
+}
+
+export interface ResourceRecord {
+  creatureName?: string;
+  picList?: unknown;
+  videoList?: unknown;
+  [field: string]: unknown;
+}
+
+export interface ResourcePageState {
+  pageType: ResourceKind;
+  projectId: string;
+  trackId: string;
+  plantId: string;
+  grid: string;
+  list: ResourceRecord[];
+  current: number;
+  status: LoadStatus;
+  /** The placeholder rows are shown. */
+  loading: boolean;
+}
+
+/** Width of a cell for a record with n files: one, two or three to a row (four as two by two). */
+export function cellWidth(n: number): string {
+  if (n === 1) return '100%';
+  if (n === 2 || n === 4) return '50%';
+  return `${100 / 3}%`;
+}
+
+export function filesOf(record: ResourceRecord, kind: ResourceKind): ResourceFile[] {
+  const list = record[kind];
+  return Array.isArray(list) ? list.filter((f): f is ResourceFile => isObject(f) && typeof f.requestUrl === 'string' && f.requestUrl !== '') : [];
+}
+
+export const resourceUrl = (path: string): string => joinUrl(domainName, path);
+
+/** The badge letter: the first character of the name, or "无". */
+export function badgeOf(name: unknown): string {
+  return typeof name === 'string' && name !== '' ? Array.from(name)[0] : '无';
+}
+
+export function useResourcePage(query: Record<string, string>) {
+  const state = reactive<ResourcePageState>({
+    pageType: query.type === 'videoList' ? 'videoList' : 'picList',
+    projectId: query.projectId ?? '',
+    trackId: query.trackId ?? '',
+    plantId: query.plantId ?? '',
+    grid: query.grid ?? '',
+    list: [],
+    current: 1,
+    status: 'loadmore',
+    loading: false,
+  });
+
+  async function loadPage(): Promise<boolean> {
+    state.status = 'loading';
+    try {
+      const reply = await http.get<unknown>(API.recordPage, {
+        params: { current: state.current, pageSize: PAGE_SIZE, projectId: state.projectId, trajectoryId: state.trackId, plantId: state.plantId, gridId: state.grid },
+      });
+      if (!reply.success || !isObject(reply.data) || !Array.isArray(reply.data.records)) throw new Error(`page refused: ${reply.message ?? ''}`);
+      state.list.push(...(reply.data.records.filter(isObject) as ResourceRecord[]));
+      const total = Number(reply.data.total);
+      state.status = Number.isFinite(total) && state.list.length < total ? 'loadmore' : 'nomore';
+      state.loading = false;
+      return true;
+    } catch (err) {
+      console.warn('record page not loaded', err);
+      state.status = 'loadmore';
+      return false;
+    }
+  }
+
+  async function freshLoad(): Promise<void> {
+    state.list = [];
+    state.loading = true;
+    await sleep(FRESH_WAIT_MS);
+    state.current = 1;
+    state.status = 'loadmore';
+    await loadPage();
+  }
+
+  async function loadMore(): Promise<void> {
+    if (state.status !== 'loadmore' || state.loading) return;
+    state.current += 1;
+    // A page that failed is asked for again next time.
+    if (!(await loadPage())) state.current -= 1;
+  }
+
+  return { state, freshLoad, loadMore };
+}
