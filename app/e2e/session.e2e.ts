@@ -1,0 +1,60 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Route } from 'playwright-core';
+import { APP_URL, DEVSERVER_URL, launchBrowser, navigateInApp, openApp } from './support';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+
+const unauthorised = (route: Route) =>
+  route.fulfill({
+    status: 401,
+    contentType: 'application/json',
+    headers: { 'access-control-allow-origin': APP_URL, 'access-control-allow-headers': '*' },
+    body: JSON.stringify({ success: false, message: '未登录', data: null }),
+  });
+
+describe('sign-in prompt', () => {
+  it('shows one prompt for several simultaneous 401 replies, and again for the next one after it closed', async () => {
+    const held: Route[] = [];
+    let release: () => void = () => undefined;
+    const enough = new Promise<void>((resolve) => (release = resolve));
+    const { context, page } = await openApp(browser, {
+      consent: false,
+      beforeOpen: async (ctx) => {
+        // Every API request waits until three are out, then all fail together.
+        await ctx.route(new RegExp(`^${DEVSERVER_URL}/(authc|unauthc|api)/`), (route) => {
+          held.push(route);
+          if (held.length >= 3) release();
+        });
+      },
+    });
+    await page.locator('[data-test="consent-accept"]').click();
+    await enough;
+    await Promise.all(held.splice(0).map(unauthorised));
+
+    const alerts = page.locator('ion-alert');
+    await alerts.first().waitFor();
+    await page.waitForTimeout(1500);
+    expect(await alerts.count()).toBe(1);
+    await expect(alerts.locator('.alert-title').textContent()).resolves.toBe('您当前未登录！');
+    await expect(alerts.locator('.alert-message').textContent()).resolves.toBe('是否登录获取更多信息？');
+
+    await context.unroute(new RegExp(`^${DEVSERVER_URL}/(authc|unauthc|api)/`));
+    await context.route(new RegExp(`^${DEVSERVER_URL}/(authc|unauthc|api)/`), unauthorised);
+    await alerts.locator('button', { hasText: '取消' }).click();
+    await alerts.first().waitFor({ state: 'detached' });
+
+    // The next 401 prompts again; OK opens the sign-in page.
+    await navigateInApp(page, '/pages/science/components/SelectProject');
+    await alerts.first().waitFor();
+    expect(await alerts.count()).toBe(1);
+    await alerts.locator('button', { hasText: '确定' }).click();
+    await page.waitForURL((u) => u.pathname === '/pages/login/index');
+    await context.close();
+  });
+});
