@@ -44,7 +44,7 @@ function staticFile(urlPath: string): string | undefined {
 
 export function serviceWorker(): Plugin {
   let config: ResolvedConfig;
-  let files: string[] = [];
+  const files: string[] = [];
   return {
     name: 'orvia-service-worker',
     configResolved(c) {
@@ -74,13 +74,15 @@ export function serviceWorker(): Plugin {
       });
     },
     generateBundle(_options, bundle) {
-      files = Object.keys(bundle).filter((f) => !f.endsWith('.map'));
+      // Worker sub-builds report here too; keep every name and check it on disk below.
+      for (const f of Object.keys(bundle)) if (!f.endsWith('.map')) files.push(f);
     },
     async writeBundle(options) {
       const outDir = options.dir ?? resolve(config.root, config.build.outDir);
       if (existsSync(SERVER_DATA)) cpSync(SERVER_DATA, join(outDir, 'static', 'server_data'), { recursive: true });
       // index.html is kept under the base address itself: navigations fall back to it offline.
-      const shell = ['./', ...files.filter((f) => f !== 'index.html')];
+      const built = [...new Set(files)].filter((f) => f !== 'index.html' && existsSync(join(outDir, f)));
+      const shell = ['./', ...built.sort()];
       const version = createHash('sha256').update(shell.join('\n')).digest('hex').slice(0, 12);
       writeFileSync(join(outDir, 'sw.js'), await bundleWorker(shell, version, 'production'));
     },
