@@ -1,0 +1,168 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { DEMO, DEVSERVER_URL, launchBrowser, navigateInApp, openApp, storedValue } from './support';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+const PROJECT = '南华县植物多样性本底调查';
+// A walk due north in steps of about 30 m, well inside the moves accepted every 3 s.
+const START = { latitude: 25.3837, longitude: 101.0828 };
+const WALK = [0, 1, 2, 3, 4].map((k) => ({ latitude: START.latitude + k * 0.00027, longitude: START.longitude, accuracy: 5 }));
+
+const SHOTS = process.env.E2E_SHOTS;
+async function shot(name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+interface StoredTrack {
+  id: string;
+  tname: string;
+  status: string;
+  isuploaded?: boolean;
+  llJson: { geometry: { coordinates: number[][][] } };
+}
+
+// Pages below the top one stay in the document, hidden.
+const shown = () => page.locator('.ion-page:not(.ion-page-hidden)');
+const card = () => shown().locator('[data-test="track-card"]').first();
+const storedTracks = async () => ((await storedValue(page, 'local_record_list')) ?? []) as StoredTrack[];
+
+async function signIn(): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
+  // The home page asks a signed-out user to sign in; the test goes there itself.
+  const prompt = page.locator('ion-alert', { hasText: '您当前未登录！' });
+  await prompt.getByRole('button', { name: '取消' }).click({ timeout: 5000 }).catch(() => undefined);
+  await navigateInApp(page, '/pages/login/index');
+  await page.locator('[data-test="login-user"] input').fill(DEMO.userName);
+  await page.locator('[data-test="login-password"] input').fill(DEMO.password);
+  await page.locator('[data-test="login-submit"]').click();
+  await page.waitForURL((u) => u.pathname === '/pages/index/index', { timeout: 60000 });
+}
+
+async function chooseProject(): Promise<void> {
+  await navigateInApp(page, '/pages/science/components/SelectProject');
+  const item = page.locator('[data-test="project-card"]', { hasText: PROJECT }).first();
+  await item.waitFor({ timeout: 15000 });
+  await item.locator('[data-test="project-choose"]').click();
+  await page.waitForURL((u) => u.pathname === '/pages/index/index');
+}
+
+/** Share of the map's pixels drawn in the track line's colour (#0000cc). */
+async function trackLineShare(): Promise<number> {
+  const png = PNG.sync.read(await page.locator('.map-panel[data-page-type="track_detail"]').screenshot());
+  let line = 0;
+  for (let i = 0; i < png.data.length; i += 4) {
+    const [r, g, b] = [png.data[i], png.data[i + 1], png.data[i + 2]];
+    if (r < 40 && g < 40 && b > 170) line++;
+  }
+  return line / (png.width * png.height);
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  ({ context, page } = await openApp(browser, { geolocation: WALK[0] }));
+  await signIn();
+  await chooseProject();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+});
+
+describe('recording, uploading and showing a track', () => {
+  let trackName = '';
+  let trackId = '';
+
+  it('opens the list from the workspace and refuses an empty form', async () => {
+    await navigateInApp(page, '/pages/science/index');
+    await shown().locator('[data-test="tool-track"]').click();
+    await page.waitForURL((u) => u.pathname === '/pages/track/list');
+    await page.locator('[data-test="track-loading"]').waitFor({ state: 'detached' });
+
+    await shown().locator('[data-test="track-add"]').click();
+    const name = page.locator('[data-test="track-add-name"] input');
+    await expect.poll(() => name.inputValue()).toMatch(/^\d{8}_\d{6}_/);
+    trackName = `${await name.inputValue()}北坡`;
+    await page.locator('[data-test="track-add-confirm"]').click();
+    await page.locator('[data-test="track-add-error"]', { hasText: '请选择上传频次' }).waitFor();
+    await shot('track-add-dialog');
+  });
+
+  it('adds a track with a frequency and starts it', async () => {
+    await page.locator('[data-test="track-add-name"] input').fill(trackName);
+    await page.locator('[data-test="track-add-frequency"]').click();
+    await page.locator('ion-action-sheet button', { hasText: '20次/60秒' }).click();
+    await expect.poll(() => page.locator('[data-test="track-add-frequency"] input').inputValue()).toBe('20次/60秒');
+    await page.locator('[data-test="track-add-confirm"]').click();
+    await page.locator('[data-test="track-add-dialog"]').waitFor({ state: 'hidden' });
+
+    await expect.poll(() => card().locator('[data-test="track-name"]').textContent()).toBe(trackName);
+    await expect.poll(() => card().locator('[data-test="track-status"]').textContent()).toContain('未开启');
+    await card().locator('[data-test="track-button-开始"]').click();
+    await expect.poll(() => card().locator('[data-test="track-status"]').textContent()).toContain('采集中');
+    // A second track is refused while this one is not ended.
+    await shown().locator('[data-test="track-add"]').click();
+    await page.locator('ion-toast').getByText('当前有未结束的轨迹').waitFor();
+    await shot('track-list-recording');
+  });
+
+  it('records the walk from the device position', async () => {
+    for (const at of WALK.slice(1)) {
+      await page.waitForTimeout(3500);
+      await context.setGeolocation(at);
+    }
+    await expect
+      .poll(async () => (await storedTracks()).find((t) => t.tname === trackName)?.llJson.geometry.coordinates.flat().length ?? 0, { timeout: 15000 })
+      .toBeGreaterThanOrEqual(3);
+  }, 60000);
+
+  it('ends the track after the confirmation and uploads it, keeping it on the device', async () => {
+    await card().locator('[data-test="track-button-结束"]').click();
+    await page.locator('ion-alert button', { hasText: '确定' }).click();
+    await expect.poll(() => card().locator('[data-test="track-status"]').textContent()).toContain('已结束');
+    await expect.poll(() => card().locator('[data-test="track-button-删除"]').count()).toBe(1);
+
+    await shown().locator('[data-test="track-upload"]').click();
+    await page.locator('ion-action-sheet button', { hasText: '保留本地轨迹' }).click();
+    await card().locator('[data-test="track-uploaded"]').waitFor({ timeout: 15000 });
+    await shot('track-list-uploaded');
+    await expect.poll(() => card().locator('[data-test="track-button-删除"]').count()).toBe(0);
+    const stored = (await storedTracks()).find((t) => t.tname === trackName)!;
+    expect(stored.isuploaded).toBe(true);
+    trackId = stored.id;
+
+    // The server holds the walked line.
+    const res = await fetch(`${DEVSERVER_URL}/files/tracks/${trackId}.geojson`);
+    expect(res.status).toBe(200);
+    const line = ((await res.json()) as { geometry: { coordinates: number[][][] } }).geometry.coordinates.flat();
+    expect(line.length).toBeGreaterThanOrEqual(3);
+    expect(line[0][1]).toBeCloseTo(START.latitude, 3);
+  });
+
+  it('lists it on the online tab, and the detail shows it on the map with its counts', async () => {
+    await shown().locator('[data-test="tab-online"]').click();
+    const online = shown().locator('[data-test="track-card"]', { hasText: trackName });
+    await expect.poll(() => online.locator('[data-test="track-status"]').textContent()).toContain('已结束');
+    await online.click();
+    await page.waitForURL((u) => u.pathname === '/pages/track/detail' && u.search === `?trackId=${trackId}`);
+    await shown().locator('ion-title', { hasText: trackName }).waitFor();
+    await expect.poll(() => shown().locator('[data-test="track-detail-frequency"]').textContent()).toBe('当前采集频率：20次/60秒');
+    await expect.poll(() => shown().locator('[data-test="track-detail-footer"]').textContent()).toContain('科考记录：0条');
+    await expect.poll(trackLineShare, { timeout: 20000 }).toBeGreaterThan(0.001);
+    await shot('track-detail');
+  });
+
+  it('exports the track as a KML file opened in the browser', async () => {
+    // The browser downloads the file and closes the tab at once: the request is what shows it was opened.
+    const opened = context.waitForEvent('request', (r) => r.url().includes('/files/kml/'));
+    await shown().locator('[data-test="track-detail-export"]').click();
+    const url = (await opened).url();
+    expect(url).toMatch(new RegExp(`^${DEVSERVER_URL}/files/kml/[^/]+\\.kml$`));
+    const kml = await (await fetch(url)).text();
+    expect(kml).toContain(`<name>${trackName}</name>`);
+  });
+});
