@@ -187,6 +187,23 @@ describe('synchronisation', () => {
     ]);
   });
 
+  it('marks a record uploaded on a store that hands out its own objects, as the device store does', async () => {
+    const { p, rec } = await fresh();
+    const held = new Map<string, unknown>();
+    const get = p.kv.get.bind(p.kv);
+    const set = p.kv.set.bind(p.kv);
+    p.kv.get = (k) => (held.has(k) ? held.get(k) : get(k));
+    p.kv.set = (k, v) => (held.set(k, v), set(k, v));
+    const server = fakeServer(p);
+    await withFiles(p, '_doc/media/a.jpg', '_doc/media/b.jpg');
+    const sent = rec.addRecordLocal({ creatureName: 'a', fileListImg: [photo('_doc/media/a.jpg')], upload: 0 })!;
+    const refused = rec.addRecordLocal({ creatureName: 'b', fileListImg: [photo('_doc/media/b.jpg')], upload: 0 })!;
+    server.addReplies.set(refused, { data: { success: false, message: '重复', data: null } });
+    await rec.uploadRecordData();
+    expect(stored(p, sent)).toMatchObject({ upload: 1, picIdList: [{ id: 'r100' }] });
+    expect(stored(p, refused).fileListImg).toEqual([photo('_doc/media/b.jpg')]);
+  });
+
   it('retries a refused record at the next synchronisation with all its files again', async () => {
     const { p, rec } = await fresh();
     const server = fakeServer(p);

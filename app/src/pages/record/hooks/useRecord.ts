@@ -105,8 +105,9 @@ async function uploadSingleData(key: string): Promise<boolean> {
     detail = JSON.stringify(record);
     reportError(`记录上传-单个记录[${key}]`, detail);
 
-    const photos = fileList<PhotoItem>(record.fileListImg);
-    const videos = fileList<VideoItem>(record.fileListVideo);
+    // Copies: the store may hand out its own objects, and the upload must not change them behind its back.
+    const photos = fileList<PhotoItem>(record.fileListImg).map((f) => ({ ...f }));
+    const videos = fileList<VideoItem>(record.fileListVideo).map((f) => ({ ...f }));
     await Promise.all(photos.map(uploadFile));
     await Promise.all(videos.map(uploadFile));
     const picIdList: PicId[] = photos
