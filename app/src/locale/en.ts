@@ -345,6 +345,16 @@ const en: Readonly<Record<string, string>> = {
   "记录名称": "Record Name",
   "上报人": "Reporter",
   "上报时间": "Report Time",
+  "名称：": "Name: ",
+  "轨迹名称": "Track name",
+  "所属项目": "Project",
+  "请填写轨迹名称": "Please enter the track name",
+  "请选择项目": "Please select a project",
+  "未找到文件": "File not found",
+  "加载中": "Loading",
+  "请求文件失败": "Failed to read the file",
+  "文件中没有可导入的轨迹": "The file holds no route to import as a track",
+  "确定": "OK",
 };
 
 export default en;

@@ -60,7 +60,7 @@ export const PAGES: readonly PageEntry[] = [
   { path: 'pages/record/resource', title: '', pullToRefresh: true, component: shell },
   { path: 'pages/record/add', title: '%Scientific Examination Records%', component: shell },
   { path: 'pages/offlinelayer/index', title: '%Map Management%', component: () => import('@/pages/offlinelayer/index.vue') },
-  { path: 'pages/kml/index', title: '%KML Preview%', component: shell },
+  { path: 'pages/kml/index', title: '%KML Preview%', component: () => import('@/pages/kml/index.vue') },
 ];
 
 /** The first page. */
