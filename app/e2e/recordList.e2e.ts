@@ -1,0 +1,171 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DEMO, launchBrowser, navigateInApp, openApp, storedValue } from './support';
+
+const PROJECT = '南华县植物多样性本底调查';
+const SHOTS = process.env.E2E_SHOTS;
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+async function shot(name: string): Promise<void> {
+  if (!SHOTS) return;
+  // Let panels finish sliding in.
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+const shown = () => page.locator('.ion-page:not(.ion-page-hidden)', { has: page.locator('[data-test="record-tabs"]') });
+const cards = () => shown().locator('[data-test="record-card"]');
+
+async function signInAndChoose(): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
+  await dismiss('您当前未登录！');
+  await navigateInApp(page, '/pages/login/index');
+  await page.locator('[data-test="login-user"] input').fill(DEMO.userName);
+  await page.locator('[data-test="login-password"] input').fill(DEMO.password);
+  await page.locator('[data-test="login-submit"]').click();
+  await page.waitForURL((u) => u.pathname === '/pages/index/index', { timeout: 60000 });
+  await navigateInApp(page, '/pages/science/components/SelectProject');
+  await page.locator('[data-test="project-card"]', { hasText: PROJECT }).first().locator('[data-test="project-choose"]').click();
+  await expect.poll(async () => ((await storedValue(page, 'current_project')) as { proName?: string } | null)?.proName).toBe(PROJECT);
+}
+
+/** Device records written straight into the store, as the editor would have kept them; the app then restarts. */
+async function seedLocalRecords(projectId: string, names: string[]): Promise<string[]> {
+  const stamp = Date.now().toString(36);
+  const records = names.map((name, i) => ({
+    uuid: `uuide2e${stamp}${i}`,
+    projectId,
+    creatureName: name,
+    collectionPrefix: 'E2E',
+    collectionNum: 900 + i,
+    createTime: `2024-06-0${i + 1} 09:30:00`,
+    collectTime: `2024-06-0${i + 1} 09:30:00`,
+    grid: i === 0 ? 'LOCALGRID' : '',
+    lng: 101.0828,
+    lat: 25.3837,
+    upload: 0,
+    fileListImg: [],
+    fileListVideo: [],
+  }));
+  await page.evaluate(
+    (list) =>
+      new Promise<void>((resolve, reject) => {
+        const req = indexedDB.open('orvia-store');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const tx = req.result.transaction('kv', 'readwrite');
+          const kv = tx.objectStore('kv');
+          for (const r of list) kv.put(JSON.stringify(r), r.uuid);
+          kv.put(JSON.stringify(list.map((r) => r.uuid)), 'RECORD_KEYS');
+          tx.oncomplete = () => (req.result.close(), resolve());
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    records,
+  );
+  await page.reload();
+  await page.locator('ion-app').waitFor();
+  // The launch offers to upload the new device records; this test uploads them from the list.
+  await dismiss('是否上传离线记录');
+  return records.map((r) => r.uuid);
+}
+
+async function dismiss(text: string): Promise<void> {
+  const prompt = page.locator('ion-alert', { hasText: text });
+  await prompt.getByRole('button', { name: '取消' }).click({ timeout: 5000 }).catch(() => undefined);
+}
+
+async function answerAlert(button: '确定' | '取消'): Promise<void> {
+  await page.locator('ion-alert .alert-button', { hasText: button }).click();
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  ({ context, page } = await openApp(browser));
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+});
+
+describe('record list', () => {
+  let projectId = '';
+  let uuids: string[] = [];
+
+  it('shows the device records and the server records on their two tabs', async () => {
+    await signInAndChoose();
+    projectId = String(((await storedValue(page, 'current_project')) as { id: string | number }).id);
+    uuids = await seedLocalRecords(projectId, ['本地云南松', '本地杜鹃', '本地报春']);
+    await navigateInApp(page, `/pages/record/list?projectId=${projectId}`);
+    await expect.poll(() => cards().count()).toBe(3);
+    await expect.poll(() => shown().locator('[data-test="record-status"]').allInnerTexts()).toEqual(['未上传', '未上传', '未上传']);
+    await shot('record-list-local');
+
+    await shown().locator('[data-test="tab-online"]').click();
+    await shown().locator('[data-test="record-card"]', { hasText: '采集ID' }).first().waitFor();
+    expect(await cards().count()).toBeGreaterThan(3);
+    expect(await shown().locator('[data-test="record-card"] img').count()).toBeGreaterThan(0);
+    await shot('record-list-online');
+    await shown().locator('[data-test="tab-local"]').click();
+    await expect.poll(() => cards().count()).toBe(3);
+  });
+
+  it('filters the device records by grid and resets the filter', async () => {
+    await shown().locator('[data-test="op-filter"]').click();
+    await page.locator('[data-test="filter-grid"] input').fill('LOCAL');
+    await shot('record-list-filter');
+    await page.locator('[data-test="filter-search"]').click();
+    await expect.poll(() => shown().locator('[data-test="record-name"]').allInnerTexts()).toEqual(['本地云南松']);
+    await shown().locator('[data-test="op-filter"]').click();
+    await page.locator('[data-test="filter-reset"]').click();
+    await page.locator('[data-test="filter-search"]').click();
+    await expect.poll(() => cards().count()).toBe(3);
+  });
+
+  it('deletes one record after confirmation, from the screen and the device', async () => {
+    await cards().filter({ hasText: '本地报春' }).locator('[data-test="record-delete"]').click();
+    await answerAlert('确定');
+    await expect.poll(() => shown().locator('[data-test="record-name"]').allInnerTexts()).toEqual(['本地云南松', '本地杜鹃']);
+    await expect.poll(() => storedValue(page, 'RECORD_KEYS')).toEqual(uuids.slice(0, 2));
+  });
+
+  it('uploads all records with progress and shows them uploaded, on the device and on the server', async () => {
+    // A slow server, so the progress can be seen.
+    await page.route('**/authc/record/addInfo', async (route) => {
+      await new Promise((r) => setTimeout(r, 700));
+      await route.continue();
+    });
+    await shown().locator('[data-test="batch-upload"]').click();
+    await answerAlert('取消');
+    await page.locator('[data-test="batch-text"]', { hasText: '采集数据上传中1/2，请耐心等待！' }).waitFor();
+    await shot('record-list-progress');
+    await page.getByText('2条数据同步完成').waitFor({ timeout: 30000 });
+    await page.unroute('**/authc/record/addInfo');
+    await expect.poll(() => shown().locator('[data-test="record-status"]').allInnerTexts()).toEqual(['已上传', '已上传']);
+    await expect.poll(async () => ((await storedValue(page, uuids[0])) as { upload?: unknown }).upload).toBe(1);
+    await shot('record-list-uploaded');
+
+    await shown().locator('[data-test="tab-online"]').click();
+    await shown().locator('[data-test="record-card"]', { hasText: '采集ID' }).first().waitFor();
+    await shown().locator('[data-test="op-filter"]').click();
+    await page.locator('[data-test="filter-searchStr"] input').fill('本地');
+    await page.locator('[data-test="filter-search"]').click();
+    await expect.poll(() => shown().locator('[data-test="record-name"]').allInnerTexts()).toEqual(['本地杜鹃', '本地云南松']);
+  });
+
+  it('a second one-tap upload flags what the server has without sending it again', async () => {
+    await shown().locator('[data-test="tab-local"]').click();
+    const sent: string[] = [];
+    const listen = (req: { url(): string }) => void (req.url().includes('/authc/record/addInfo') && sent.push(req.url()));
+    page.on('request', listen);
+    await shown().locator('[data-test="batch-upload"]').click();
+    await answerAlert('取消');
+    await page.getByText('0条数据同步完成').waitFor({ timeout: 30000 });
+    page.off('request', listen);
+    expect(sent).toEqual([]);
+  });
+});
