@@ -355,6 +355,15 @@ const en: Readonly<Record<string, string>> = {
   "请求文件失败": "Failed to read the file",
   "文件中没有可导入的轨迹": "The file holds no route to import as a track",
   "确定": "OK",
+  "请输入拉丁名": "Please enter the Latin name",
+  "保留": "Keep",
+  "上一页": "Previous",
+  "下一页": "Next",
+  "处理中": "Processing",
+  "记录更新成功!": "Record updated!",
+  "上传中": "Uploading",
+  "记录保存失败": "The record could not be saved",
+  "无": "None",
 };
 
 export default en;
