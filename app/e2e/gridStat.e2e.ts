@@ -1,0 +1,106 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DEMO, launchBrowser, navigateInApp, openApp } from './support';
+
+const SHOTS = process.env.E2E_SHOTS;
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+async function shot(name: string): Promise<void> {
+  if (!SHOTS) return;
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+const shownPage = (marker: string) => page.locator('.ion-page:not(.ion-page-hidden)', { has: page.locator(marker) });
+
+async function signIn(): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
+  const prompt = page.locator('ion-alert', { hasText: '您当前未登录！' });
+  await prompt.getByRole('button', { name: '取消' }).click({ timeout: 5000 }).catch(() => undefined);
+  await navigateInApp(page, '/pages/login/index');
+  await page.locator('[data-test="login-user"] input').fill(DEMO.userName);
+  await page.locator('[data-test="login-password"] input').fill(DEMO.password);
+  await page.locator('[data-test="login-submit"]').click();
+  await page.waitForURL((u) => u.pathname === '/pages/index/index', { timeout: 60000 });
+}
+
+/** Taps points around the middle of the map until one lands on a counted cell and opens the record list. */
+async function tapCountedCell(map: ReturnType<Page['locator']>): Promise<string> {
+  const box = (await map.boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  for (let ring = 0; ring < 8; ring++) {
+    for (let dx = -ring; dx <= ring; dx++) {
+      for (let dy = -ring; dy <= ring; dy++) {
+        if (Math.max(Math.abs(dx), Math.abs(dy)) !== ring) continue;
+        await page.mouse.click(cx + dx * 24, cy + dy * 24);
+        await page.waitForTimeout(150);
+        const url = new URL(page.url());
+        if (url.pathname === '/pages/record/list') return url.searchParams.get('grid') ?? '';
+      }
+    }
+  }
+  throw new Error('no counted cell near the middle of the map');
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  ({ context, page } = await openApp(browser));
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+});
+
+describe('grid distribution', () => {
+  let code = '';
+
+  it('draws the counted cells; a tap on one lists the records of that cell', async () => {
+    await signIn();
+    const statistics = page.waitForResponse((r) => r.url().includes('/authc/record/gridStatistics'));
+    await navigateInApp(page, '/pages/index/map');
+    const map = page.locator('[data-test="distribution-map"] .map-panel');
+    await map.locator('canvas.maplibregl-canvas').waitFor({ timeout: 30000 });
+    await statistics;
+    await page.waitForTimeout(2500);
+    await shot('grid-distribution');
+    // Close enough that 1 km cells are a few dozen pixels wide.
+    const box = (await map.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    for (let i = 0; i < 12; i++) {
+      await page.mouse.wheel(0, -500);
+      await page.waitForTimeout(250);
+    }
+    await page.waitForTimeout(1500);
+    await shot('grid-distribution-zoomed');
+    code = await tapCountedCell(map);
+    expect(code).toMatch(/^Q\d+$/);
+
+    const list = shownPage('[data-test="record-tabs"]');
+    await list.locator('[data-test="tab-online"]').click();
+    await list.locator('[data-test="record-card"]').first().waitFor({ timeout: 30000 });
+    const grids = await list.locator('[data-test="record-card"]').evaluateAll((cards) => cards.map((c) => c.textContent ?? ''));
+    expect(grids.length).toBeGreaterThan(0);
+    for (const text of grids) expect(text).toContain(`网格编号: ${code}`);
+    await shot('grid-cell-records');
+  });
+
+  it('shows the history of that cell with its photos', async () => {
+    await navigateInApp(page, `/pages/science/components/GridHistory?code=${code}`);
+    const history = shownPage('[data-test="history-more"]');
+    await history.locator('[data-test="history-item"]').first().waitFor({ timeout: 30000 });
+    await expect.poll(() => history.locator('[data-test="history-more"]').innerText()).toBe('没有更多了');
+    const photo = history.locator('[data-test="history-photo"] img').first();
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await shot('grid-history');
+    await history.locator('[data-test="history-photo"]').first().click();
+    await page.locator('[data-test="image-viewer"] img').first().waitFor();
+    await shot('grid-history-viewer');
+    await page.locator('[data-test="image-viewer-close"]').click();
+    await page.locator('[data-test="image-viewer"]').waitFor({ state: 'hidden' });
+  });
+});
