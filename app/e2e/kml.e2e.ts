@@ -89,6 +89,8 @@ describe('KML preview', () => {
     await item.locator('[data-test="project-choose"]').click({ timeout: 15000 });
     await page.waitForURL((u) => u.pathname === '/pages/kml/index');
     await dialog.locator('.select', { hasText: PROJECT }).waitFor();
+    // The selection page is gone once the way back has finished.
+    await page.locator('[data-test="project-card"]').first().waitFor({ state: 'detached' });
 
     await dialog.locator('[data-test="kml-name"] input').fill('白马雪山 导入');
     await dialog.locator('[data-test="kml-confirm"]').click();
@@ -99,6 +101,13 @@ describe('KML preview', () => {
     const added = tracks[0];
     expect(added).toMatchObject({ tname: '白马雪山 导入', projectName: PROJECT, status: '已结束', isLocal: true, frequency: 0, isuploaded: true });
     expect(added.mileage as number).toBeGreaterThan(1);
+
+    // The track list of that project shows it among the local tracks, ended, frequency 0.
+    await navigateInApp(page, '/pages/track/list');
+    const card = shown().locator(`[data-test="track-card"][data-id="${String(added.id)}"]`);
+    await card.waitFor({ timeout: 15000 });
+    expect(await card.locator('[data-test="track-status"]').innerText()).toContain('已结束');
+    expect(await card.innerText()).toContain('0/60s');
 
     // The project server has it too, under the chosen project.
     const server = await serverTrack(String(added.id), String(added.proId));

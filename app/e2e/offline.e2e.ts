@@ -30,10 +30,17 @@ async function progress(): Promise<number> {
   return Number(text.split('：')[1]);
 }
 
+async function declineSignIn(): Promise<void> {
+  const prompt = page.locator('ion-alert', { hasText: '您当前未登录！' });
+  await prompt.getByRole('button', { name: '取消' }).click({ timeout: 5000 }).catch(() => undefined);
+}
+
 beforeAll(async () => {
   browser = await launchBrowser();
   ({ context, page } = await openApp(browser));
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
+  // Map packages need no account: the home page's sign-in offer is declined.
+  await declineSignIn();
   context.on('request', (req) => {
     if (req.url().includes('/maps/') && req.url().endsWith('.zip')) packageRequests.push({ url: decodeURIComponent(req.url()), range: req.headers()['range'] });
   });
@@ -103,6 +110,28 @@ describe('offline map packages', () => {
     const [x, y] = tileAt(CENTRE.lng, CENTRE.lat, 12);
     const served = await page.evaluate(async (url) => (await fetch(url)).status, `http://localhost:8030/tile/12/${x}/${y}.jpg`);
     expect(served).toBe(200);
+  });
+
+  it('after a restart during a download shows it as failed, and downloads it again on retry', async () => {
+    await throttle(50 * 1024);
+    const district = page.locator('[data-test="region-district"][data-name="姚安县"]');
+    await district.locator('[data-test="region-download"]').click();
+    await district.locator('[data-test="region-mark"]', { hasText: '卫星图下载中' }).waitFor();
+    await expect.poll(async () => ((await storedValue(page, 'offline_layer')) as unknown[]).length).toBe(1);
+    await page.reload();
+    await throttle(-1);
+    await declineSignIn();
+    await navigateInApp(page, '/pages/offlinelayer/index');
+    const entry = page.locator('[data-test="layer-item"][data-name="云南省_楚雄彝族自治州_姚安县"]');
+    await entry.locator('[data-test="layer-status"]', { hasText: '下载失败' }).waitFor();
+    await entry.locator('[data-test="layer-resume"]', { hasText: '重试' }).click();
+    await page.locator('[data-test="panel-done"] [data-test="layer-item"][data-name="云南省_楚雄彝族自治州_姚安县"]').waitFor({ timeout: 30000 });
+    await entry.locator('[data-test="layer-delete"]').click();
+    await page.locator('ion-alert', { hasText: '确认删除？' }).locator('button', { hasText: '确定' }).click();
+    await entry.waitFor({ state: 'detached' });
+    await page.locator('[data-test="segment-tree"]').click();
+    await page.locator('[data-test="region-province"][data-name="云南省"]').click();
+    await page.locator('[data-test="region-city"][data-name="楚雄彝族自治州"]').click();
   });
 
   it('shows a package the server does not have as failed, with retry', async () => {
