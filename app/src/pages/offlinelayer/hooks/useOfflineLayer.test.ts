@@ -66,6 +66,15 @@ describe('a package download', () => {
     expect(nanhua()[2]['卫星图_status']).toBe('已完成');
   });
 
+  it('makes one entry and one task when the button is tapped twice', async () => {
+    const { p, svc, nanhua, stored, flush } = await setup();
+    svc.newdownload(nanhua());
+    svc.newdownload(nanhua());
+    await flush();
+    expect(stored()).toHaveLength(1);
+    expect(p.downloader.created).toHaveLength(1);
+  });
+
   it('deletes a package file left from before, then downloads it again', async () => {
     const { p, svc, nanhua, flush } = await setup();
     await p.fs.writeText(NANHUA, 'stale');
