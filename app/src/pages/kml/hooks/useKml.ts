@@ -88,7 +88,8 @@ export function createKmlPage(filePath: string | undefined) {
       tname: state.route.name.trim(),
       frequency: 0,
       mileage: length(route, { units: 'kilometers' }),
-      llJson: route as TrackFeature,
+      // A plain copy: the stored list is frozen and must not hold the page's live state.
+      llJson: JSON.parse(JSON.stringify(route)) as TrackFeature,
       createTime: now,
       lastUpdateTime: now,
     };
