@@ -1,6 +1,7 @@
 import type { Platform } from './types';
 
 export * from './types';
+export { deepFreeze } from './shared/freeze';
 
 let current: Platform | undefined;
 

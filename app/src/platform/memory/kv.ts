@@ -8,10 +8,18 @@ export interface MemoryKeyValueStore extends KeyValueStore {
   failWrites: boolean;
 }
 
+/**
+ * Same rules as the device store: a written value is kept as JSON text and every read is a fresh
+ * copy; a frozen value is shared as it is.
+ */
 export function createMemoryKv(initial: Record<string, unknown> = {}): MemoryKeyValueStore {
-  const values = new Map<string, string>();
-  for (const [k, v] of Object.entries(initial)) values.set(k, toStoredJson(v));
-  const durable = new Map(values);
+  const values = new Map<string, unknown>();
+  const durable = new Map<string, string>();
+  for (const [k, v] of Object.entries(initial)) {
+    const text = toStoredJson(v);
+    values.set(k, text);
+    durable.set(k, text);
+  }
   let pending: Promise<boolean> = Promise.resolve(true);
 
   const persist = (key: string, text: string | undefined): void => {
@@ -26,8 +34,8 @@ export function createMemoryKv(initial: Record<string, unknown> = {}): MemoryKey
     durable,
     failWrites: false,
     get(key) {
-      const text = values.get(key);
-      return text === undefined ? undefined : JSON.parse(text);
+      const v = values.get(key);
+      return typeof v === 'string' ? JSON.parse(v) : v;
     },
     set(key, value) {
       if (store.failWrites) {
@@ -41,7 +49,7 @@ export function createMemoryKv(initial: Record<string, unknown> = {}): MemoryKey
         console.warn('store write refused', key, err);
         return false;
       }
-      values.set(key, text);
+      values.set(key, typeof value === 'object' && value !== null && Object.isFrozen(value) ? value : text);
       persist(key, text);
       return true;
     },

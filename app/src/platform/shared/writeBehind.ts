@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../types';
+import { stringify } from './frozenJson';
 
 /** Where a write-behind store keeps its JSON texts. */
 export interface StoreBackend {
@@ -8,27 +9,30 @@ export interface StoreBackend {
 }
 
 /**
- * Loads every key into memory, then serves reads and writes synchronously. Values are kept by
- * reference (callers treat them as read-only and write a changed copy back); serialising and the
- * durable write happen behind, coalesced per key and applied in order, one batch at a time.
+ * Loads every key into memory, then serves reads and writes synchronously; the durable write
+ * happens behind, coalesced per key and applied in order, one batch at a time.
+ *
+ * A value is kept as its JSON text, taken at `set`, and every `get` parses a fresh copy: callers
+ * may change what they read, and a later change of what they wrote is not stored by accident.
+ * Frozen values (see `deepFreeze`) are the fast path for large, often rewritten lists: they are
+ * held by reference and serialised only in the write batch.
  */
 export async function createWriteBehindStore(backend: StoreBackend): Promise<KeyValueStore> {
-  const values = new Map<string, unknown>();
-  // Entries stay as text until first read: start-up only pays for the read itself.
-  const unparsed = await backend.readAll();
+  // Entries loaded from disk stay as text until first read: start-up pays only for the read.
+  const texts = await backend.readAll();
+  const shared = new Map<string, unknown>();
 
   const get = (key: string): unknown => {
-    const text = unparsed.get(key);
-    if (text !== undefined) {
-      unparsed.delete(key);
-      try {
-        values.set(key, JSON.parse(text));
-      } catch (err) {
-        // A damaged entry must not stop the app; it reads as nothing and is left on disk.
-        console.warn('store entry does not parse', key, err);
-      }
+    if (shared.has(key)) return shared.get(key);
+    const text = texts.get(key);
+    if (text === undefined) return undefined;
+    try {
+      return JSON.parse(text);
+    } catch (err) {
+      // A damaged entry must not stop the app; it reads as nothing and is left on disk.
+      console.warn('store entry does not parse', key, err);
+      return undefined;
     }
-    return values.get(key);
   };
 
   let dirty = new Map<string, true>();
@@ -42,20 +46,19 @@ export async function createWriteBehindStore(backend: StoreBackend): Promise<Key
     dirty = new Map();
     const batch = new Map<string, string | undefined>();
     for (const k of keys.keys()) {
-      if (!values.has(k)) {
-        batch.set(k, undefined);
-        continue;
-      }
-      try {
-        batch.set(k, JSON.stringify(values.get(k)));
-      } catch (err) {
-        console.warn('store value is not JSON, not persisted', k, err);
-        lastOk = false;
+      if (shared.has(k)) {
+        try {
+          batch.set(k, stringify(shared.get(k)));
+        } catch (err) {
+          console.warn('store value is not JSON, not persisted', k, err);
+          lastOk = false;
+        }
+      } else {
+        batch.set(k, texts.get(k));
       }
     }
     try {
       await backend.writeBatch(batch);
-      lastOk = lastOk && true;
     } catch (err) {
       console.warn('store write failed', [...keys.keys()], err);
       lastOk = false;
@@ -73,24 +76,36 @@ export async function createWriteBehindStore(backend: StoreBackend): Promise<Key
   return {
     get,
     set(key, value) {
-      if (value === undefined || typeof value === 'function' || typeof value === 'symbol') {
-        console.warn('store write refused, not JSON', key);
-        return false;
+      if (typeof value === 'object' && value !== null && Object.isFrozen(value)) {
+        shared.set(key, value);
+        texts.delete(key);
+      } else {
+        let text: string | undefined;
+        try {
+          text = JSON.stringify(value);
+        } catch (err) {
+          console.warn('store write refused, not JSON', key, err);
+          return false;
+        }
+        if (text === undefined) {
+          console.warn('store write refused, not JSON', key);
+          return false;
+        }
+        texts.set(key, text);
+        shared.delete(key);
       }
-      unparsed.delete(key);
-      values.set(key, value);
       dirty.set(key, true);
       schedule();
       return lastOk;
     },
     remove(key) {
-      unparsed.delete(key);
-      values.delete(key);
+      texts.delete(key);
+      shared.delete(key);
       dirty.set(key, true);
       schedule();
       return lastOk;
     },
-    keys: () => [...values.keys(), ...unparsed.keys()],
+    keys: () => [...new Set([...texts.keys(), ...shared.keys()])],
     async flush() {
       lastOk = true;
       if (dirty.size) schedule();

@@ -1,6 +1,7 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it, vi } from 'vitest';
 import { loadWebKv } from './kv';
+import { deepFreeze } from '../shared/freeze';
 import { openDb, writeBatch } from './idb';
 import { centreSquare } from './graphics';
 
@@ -53,6 +54,26 @@ describe('web store', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(again.get('bad')).toBeUndefined();
     expect(again.get('good')).toEqual({ a: 1 });
+  });
+
+  it('keeps what was written: changing a read copy or the written object later stores nothing', async () => {
+    const kv = await loadWebKv();
+    const written = { items: [1, 2] };
+    kv.set('obj', written);
+    written.items.push(3);
+    (kv.get('obj') as { items: number[] }).items.push(4);
+    expect(kv.get('obj')).toEqual({ items: [1, 2] });
+    await kv.flush();
+    expect((await reopen()).get('obj')).toEqual({ items: [1, 2] });
+  });
+
+  it('shares a frozen value as it is and stores it in full', async () => {
+    const kv = await loadWebKv();
+    const list = deepFreeze([{ id: 'a', points: [[1, 2]] }]);
+    kv.set('tracks', list);
+    expect(kv.get('tracks')).toBe(list);
+    await kv.flush();
+    expect((await reopen()).get('tracks')).toEqual([{ id: 'a', points: [[1, 2]] }]);
   });
 
   it('refuses undefined and functions', async () => {

@@ -1,6 +1,6 @@
 import KalmanFilter from 'kalmanjs';
 import { v4 as uuidv4 } from 'uuid';
-import { platform } from '@/platform';
+import { deepFreeze, platform } from '@/platform';
 import { API } from '@/config/endpoints';
 import { CACHE_KEYS, useCache } from '@/utils/useCache';
 import { useLocation, type Position } from '@/utils/useLocation';
@@ -40,7 +40,7 @@ const state = {
 // new fixes and trails the walker by only a fraction of a step.
 const newFilter = (): KalmanFilter => new KalmanFilter({ R: 1, Q: 0.25 });
 
-// Stored values may be shared with the store: they are never changed in place, only replaced.
+// The stored list is frozen and shared with the store: tracks are replaced, never changed in place.
 const cache = useCache();
 const isTrack = (t: unknown): t is Track => typeof t === 'object' && t !== null && typeof (t as Track).id === 'string';
 const sameId = (a: unknown, b: unknown): boolean => a !== undefined && a !== null && a !== '' && String(a) === String(b);
@@ -62,7 +62,8 @@ function getLocalTrack(projectId?: string | number): Track[] | undefined {
 }
 
 function setLocalTrack(list: Track[]): boolean {
-  const ok = cache.setCache(CACHE_KEYS.LOCAL_RECORD_LIST, list);
+  // Frozen, the list is shared with the store as it is: no copy at every accepted point.
+  const ok = cache.setCache(CACHE_KEYS.LOCAL_RECORD_LIST, deepFreeze(list));
   if (!ok) console.warn('轨迹列表保存失败', list.length);
   return ok;
 }
