@@ -126,6 +126,22 @@ describe('record list', () => {
     await expect.poll(() => cards().count()).toBe(3);
   });
 
+  it('a start date alone hides the records created before it', async () => {
+    await shown().locator('[data-test="op-filter"]').click();
+    await page.locator('[data-test="filter-startTime"]').click();
+    await page.locator('[data-test="filter-date-ok"]').click();
+    // The picker starts a week back, which is after every seeded record.
+    await expect.poll(() => page.locator('[data-test="filter-startTime"] .date').textContent()).toMatch(/\d{4}-\d{2}-\d{2} {2}\d{2}:\d{2}:\d{2}/);
+    await shot('record-list-filter-date');
+    await page.locator('[data-test="filter-search"]').click();
+    await shown().locator('[data-test="record-empty"]').waitFor();
+    expect(await cards().count()).toBe(0);
+    await shown().locator('[data-test="op-filter"]').click();
+    await page.locator('[data-test="filter-reset"]').click();
+    await page.locator('[data-test="filter-search"]').click();
+    await expect.poll(() => cards().count()).toBe(3);
+  });
+
   it('deletes one record after confirmation, from the screen and the device', async () => {
     await cards().filter({ hasText: '本地报春' }).locator('[data-test="record-delete"]').click();
     await answerAlert('确定');
@@ -167,5 +183,26 @@ describe('record list', () => {
     await page.getByText('0条数据同步完成').waitFor({ timeout: 30000 });
     page.off('request', listen);
     expect(sent).toEqual([]);
+  });
+
+  it('shows the card labels and batch buttons in English, the operation bar in Chinese', async () => {
+    const en = await openApp(browser, { locale: 'en-US' });
+    const saved = page;
+    page = en.page;
+    try {
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
+      await dismiss('您当前未登录！');
+      await seedLocalRecords(projectId, ['Pinus yunnanensis']);
+      await navigateInApp(page, '/pages/record/list');
+      await cards().first().waitFor();
+      const text = await cards().first().innerText();
+      for (const label of ['Serial number', 'Grid ID', 'Created at', 'Status', 'Not uploaded', 'Delete', 'Copy', 'Edit']) expect(text).toContain(label);
+      await shown().locator('[data-test="batch-upload"]', { hasText: 'Upload all' }).waitFor();
+      expect(await shown().locator('[data-test="op-choose"]').innerText()).toBe('选择');
+      await shot('record-list-en');
+    } finally {
+      page = saved;
+      await en.context.close();
+    }
   });
 });
