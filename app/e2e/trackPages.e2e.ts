@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { DEMO, DEVSERVER_URL, launchBrowser, navigateInApp, openApp, storedValue } from './support';
 
@@ -61,12 +61,30 @@ async function trackLineShare(): Promise<number> {
   return line / (png.width * png.height);
 }
 
+/** Middle of the topmost orange point pin drawn on a map, in the map's own pixels. */
+async function pinOn(map: Locator): Promise<{ x: number; y: number } | undefined> {
+  const png = PNG.sync.read(await map.screenshot());
+  const orange = (x: number, y: number) => {
+    const i = (y * png.width + x) * 4;
+    return png.data[i] > 200 && png.data[i + 1] > 110 && png.data[i + 1] < 200 && png.data[i + 2] < 90;
+  };
+  let top: { x: number; y: number } | undefined;
+  for (let y = 0; y < png.height && !top; y++) for (let x = 0; x < png.width && !top; x++) if (orange(x, y)) top = { x, y };
+  if (!top) return undefined;
+  // The pin's own pixels: those near its top, not the next pin down the line.
+  let [n, sx, sy] = [0, 0, 0];
+  for (let y = top.y; y < Math.min(png.height, top.y + 14); y++) {
+    for (let x = Math.max(0, top.x - 10); x < Math.min(png.width, top.x + 10); x++) if (orange(x, y)) [n, sx, sy] = [n + 1, sx + x, sy + y];
+  }
+  return n > 10 ? { x: sx / n, y: sy / n } : undefined;
+}
+
 beforeAll(async () => {
   browser = await launchBrowser();
   ({ context, page } = await openApp(browser, { geolocation: WALK[0] }));
   await signIn();
   await chooseProject();
-});
+}, 120000);
 
 afterAll(async () => {
   await context?.close();
@@ -164,5 +182,51 @@ describe('recording, uploading and showing a track', () => {
     expect(url).toMatch(new RegExp(`^${DEVSERVER_URL}/files/kml/[^/]+\\.kml$`));
     const kml = await (await fetch(url)).text();
     expect(kml).toContain(`<name>${trackName}</name>`);
+  });
+
+  it('lets the record editor choose the track in select mode and take a point of it from the picker', async () => {
+    const projectId = ((await storedValue(page, 'current_project')) as { id: string | number }).id;
+    // Back to the list first, as a user leaving the detail would.
+    await page.goBack();
+    await page.waitForURL((u) => u.pathname === '/pages/track/list');
+    await navigateInApp(page, `/pages/record/add?pid=${projectId}&trackId=&type=add&edit=1`);
+    const editor = () => shown().locator('[data-test="record-editor"]');
+    await editor().locator('[data-test="track"]').click();
+    await page.waitForURL((u) => u.pathname === '/pages/track/list' && u.search === '?mode=select');
+    const mine = shown().locator('[data-test="track-card"]', { hasText: trackName });
+    await mine.waitFor();
+    expect(await shown().locator('[data-test="track-add"]').count()).toBe(0);
+    expect(await mine.locator('ion-button').count()).toBe(0);
+    await mine.click();
+    await page.waitForURL((u) => u.pathname === '/pages/record/add');
+    await editor().locator('[data-test="track"]', { hasText: trackName }).waitFor();
+
+    await editor().locator('[data-test="coordinate-menu"]').click();
+    await page.locator('ion-action-sheet .action-sheet-button', { hasText: '从当前轨迹中选取' }).click();
+    await page.waitForURL((u) => u.pathname === '/pages/track/pickPoint' && u.search === `?trackId=${trackId}`);
+    const popup = shown().locator('[data-test="pick-popup"]');
+    // Tap a point pin where it is drawn, as the user would.
+    const map = shown().locator('.map-panel[data-page-type="pick_track_point"]');
+    // The map flies to the track first: tap once the pins stand still.
+    let pin: { x: number; y: number } | undefined;
+    let before: typeof pin;
+    const still = async () => {
+      [before, pin] = [pin, await pinOn(map)];
+      return !!pin && !!before && Math.hypot(pin.x - before.x, pin.y - before.y) < 0.5;
+    };
+    await expect.poll(still, { timeout: 20000, intervals: [500] }).toBe(true);
+    const box = (await map.boundingBox())!;
+    await page.mouse.click(box.x + pin!.x, box.y + pin!.y);
+    await popup.waitFor();
+    const lng = await popup.locator('[data-test="pick-lng"]').textContent();
+    const lat = await popup.locator('[data-test="pick-lat"]').textContent();
+    expect(Number(lng)).toBeCloseTo(START.longitude, 3);
+    expect(Number(lat)).toBeGreaterThan(START.latitude - 0.0005);
+    expect(await popup.locator('[data-test="pick-time"]').textContent()).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    await shot('track-pick-point');
+    await popup.locator('[data-test="pick-confirm"]').click();
+    await page.waitForURL((u) => u.pathname === '/pages/record/add');
+    await expect.poll(() => editor().locator('[data-test="lng"] input').inputValue()).toBe(lng);
+    expect(await editor().locator('[data-test="lat"] input').inputValue()).toBe(lat);
   });
 });
