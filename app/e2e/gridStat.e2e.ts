@@ -28,7 +28,7 @@ async function signIn(): Promise<void> {
 }
 
 /** Taps points around the middle of the map until one lands on a counted cell and opens the record list. */
-async function tapCountedCell(map: ReturnType<Page['locator']>): Promise<string> {
+async function tapCountedCell(map: ReturnType<Page['locator']>, opens = '/pages/record/list'): Promise<string> {
   const box = (await map.boundingBox())!;
   const cx = box.x + box.width / 2;
   const cy = box.y + box.height / 2;
@@ -39,11 +39,22 @@ async function tapCountedCell(map: ReturnType<Page['locator']>): Promise<string>
         await page.mouse.click(cx + dx * 24, cy + dy * 24);
         await page.waitForTimeout(150);
         const url = new URL(page.url());
-        if (url.pathname === '/pages/record/list') return url.searchParams.get('grid') ?? '';
+        if (url.pathname === opens) return url.searchParams.get('grid') ?? '';
       }
     }
   }
   throw new Error('no counted cell near the middle of the map');
+}
+
+/** Close enough that 1 km cells are a few dozen pixels wide. */
+async function zoomIn(map: ReturnType<Page['locator']>): Promise<void> {
+  const box = (await map.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let i = 0; i < 12; i++) {
+    await page.mouse.wheel(0, -500);
+    await page.waitForTimeout(250);
+  }
+  await page.waitForTimeout(1500);
 }
 
 beforeAll(async () => {
@@ -66,16 +77,10 @@ describe('grid distribution', () => {
     const map = page.locator('[data-test="distribution-map"] .map-panel');
     await map.locator('canvas.maplibregl-canvas').waitFor({ timeout: 30000 });
     await statistics;
+    await page.locator('[data-test="distribution-map"] [data-test="grid-legend"]', { hasText: '>2500' }).waitFor();
     await page.waitForTimeout(2500);
     await shot('grid-distribution');
-    // Close enough that 1 km cells are a few dozen pixels wide.
-    const box = (await map.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    for (let i = 0; i < 12; i++) {
-      await page.mouse.wheel(0, -500);
-      await page.waitForTimeout(250);
-    }
-    await page.waitForTimeout(1500);
+    await zoomIn(map);
     await shot('grid-distribution-zoomed');
     code = await tapCountedCell(map);
     expect(code).toMatch(/^Q\d+$/);
@@ -102,5 +107,25 @@ describe('grid distribution', () => {
     await shot('grid-history-viewer');
     await page.locator('[data-test="image-viewer-close"]').click();
     await page.locator('[data-test="image-viewer"]').waitFor({ state: 'hidden' });
+  });
+
+  it('the grid layout page fetches the counts again on each show, and a cell opens its photos', async () => {
+    const asked: string[] = [];
+    const count = (r: { url(): string }) => void (r.url().includes('/authc/record/gridStatistics') && asked.push(r.url()));
+    page.on('request', count);
+    await navigateInApp(page, '/pages/index/GridLayout/index');
+    const map = page.locator('.ion-page:not(.ion-page-hidden) [data-test="grid-layout-map"] .map-panel');
+    await map.locator('canvas.maplibregl-canvas').waitFor({ timeout: 30000 });
+    await expect.poll(() => asked.length, { timeout: 30000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(2000);
+    await zoomIn(map);
+    const code = await tapCountedCell(map, '/pages/record/resource');
+    expect(code).toMatch(/^Q\d+$/);
+    expect(new URL(page.url()).searchParams.get('type')).toBe('picList');
+    const before = asked.length;
+    await page.goBack();
+    await page.waitForURL((u) => u.pathname === '/pages/index/GridLayout/index');
+    await expect.poll(() => asked.length, { timeout: 30000 }).toBeGreaterThan(before);
+    page.off('request', count);
   });
 });
