@@ -214,7 +214,7 @@ describe('recording, uploading and showing a track', () => {
       [before, pin] = [pin, await pinOn(map)];
       return !!pin && !!before && Math.hypot(pin.x - before.x, pin.y - before.y) < 0.5;
     };
-    await expect.poll(still, { timeout: 20000, intervals: [500] }).toBe(true);
+    await expect.poll(still, { timeout: 20000, interval: 500 }).toBe(true);
     const box = (await map.boundingBox())!;
     await page.mouse.click(box.x + pin!.x, box.y + pin!.y);
     await popup.waitFor();
