@@ -1,0 +1,107 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DEMO, DEVSERVER_URL, launchBrowser, navigateInApp, openApp } from './support';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let token = '';
+
+// The server as another client sees it, to compare with what the app shows.
+async function api<T>(path: string, init: { method?: string; body?: unknown } = {}): Promise<T> {
+  const res = await fetch(DEVSERVER_URL + path, {
+    method: init.method ?? 'GET',
+    headers: { 'Content-Type': 'application/json', 'H-User-Token': token },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  return ((await res.json()) as { data: T }).data;
+}
+
+beforeAll(async () => {
+  token = await api<string>('/login', { method: 'POST', body: { userName: DEMO.userName, password: createHash('md5').update(DEMO.password).digest('hex') } });
+  browser = await launchBrowser();
+  ({ context, page } = await openApp(browser));
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
+  // Signed out, the home page's requests ask for a sign-in; the test goes there itself.
+  await page.locator('ion-alert', { hasText: '您当前未登录！' }).getByRole('button', { name: '取消' }).click({ timeout: 5000 }).catch(() => undefined);
+  await navigateInApp(page, '/pages/login/index');
+  await page.locator('[data-test="login-user"] input').fill(DEMO.userName);
+  await page.locator('[data-test="login-password"] input').fill(DEMO.password);
+  await page.locator('[data-test="login-submit"]').click();
+  await page.waitForURL((u) => u.pathname === '/pages/index/index', { timeout: 60000 });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+});
+
+describe('home overview', () => {
+  it('shows the expedition statistics of the server', async () => {
+    const panel = page.locator('[data-test="home-panel"]');
+    await panel.getByText('科考概览').waitFor();
+    for (const key of ['recordCount', 'projectCount', 'userCount']) {
+      // Other clients may add records meanwhile: the card must settle on the server's number.
+      await expect
+        .poll(async () => {
+          const stats = await api<Record<string, number>>('/unauthc/statistics/statistics', { method: 'POST', body: { range: 'all' } });
+          const shown = await page.locator(`[data-test="stat-${key}"] .card-count`).textContent();
+          return Number(shown) === stats[key] && stats[key] > 0;
+        }, { timeout: 15000 })
+        .toBe(true);
+    }
+    await expect.poll(() => page.locator('[data-test="stat-recordCount"]').innerText()).toContain('Acquisition record');
+  });
+
+  it('lists the latest projects and announcements, and an announcement opens', async () => {
+    const articles = await api<{ records: Array<{ id: string; title: string }> }>('/authc/pushArticle/page?current=1&pageSize=5');
+    const rows = page.locator('[data-test="home-article"]');
+    await expect.poll(() => rows.allInnerTexts()).toEqual(articles.records.map((a) => a.title));
+    await expect.poll(() => page.locator('[data-test="home-project"]').count()).toBeGreaterThan(0);
+
+    await rows.first().click();
+    await page.waitForURL((u) => u.pathname === '/pages/news/detail' && u.searchParams.get('id') === articles.records[0].id);
+    const detail = await api<{ title: string; createTime: string }>(`/unauthc/pushArticle/get/${articles.records[0].id}`);
+    await page.locator('[data-test="news-title"]', { hasText: detail.title }).waitFor();
+    expect(await page.locator('[data-test="news-time"]').innerText()).toBe(`发布于:${detail.createTime}`);
+    expect((await page.locator('[data-test="news-content"] p').count()) > 0).toBe(true);
+    await page.goBack();
+    await page.waitForURL((u) => u.pathname === '/pages/index/index');
+  });
+
+  it('approves the pending join request from the messages', async () => {
+    await page.locator('[data-test="home-tab-todos"]').click();
+    await page.locator('[data-test="home-tab-todos"]', { hasText: '待办事项 (1)' }).waitFor();
+    await page.locator('[data-test="home-message"]', { hasText: '申请加入项目' }).first().waitFor();
+    await page.locator('[data-test="home-messages-more"]').click();
+    await page.waitForURL((u) => u.pathname === '/pages/my/components/message');
+
+    const entry = page.locator('[data-test="message-entry"]', { has: page.locator('[data-test="message-approve"]') });
+    await entry.first().waitFor({ timeout: 15000 });
+    await entry.first().locator('[data-test="message-approve"]').click();
+    const dialog = page.locator('ion-alert', { hasText: '是否确认[通过]审核请求？' });
+    await dialog.locator('.alert-button', { hasText: '确认' }).click();
+    await page.locator('ion-toast', { hasText: '操作成功！' }).waitFor();
+    // The entry stays, without its buttons, until the page is shown again.
+    await expect.poll(() => page.locator('[data-test="message-approve"]').count()).toBe(0);
+    expect(await page.locator('[data-test="message-entry"]', { hasText: '申请加入项目' }).count()).toBeGreaterThan(0);
+    expect(await api<unknown[]>('/api/system/noticeCountByType?noticeType=APPLY_UNHANDLE')).toEqual([]);
+
+    await page.goBack();
+    await page.waitForURL((u) => u.pathname === '/pages/index/index');
+    await page.locator('[data-test="home-tab-todos"]', { hasText: /^\s*待办事项\s*$/ }).waitFor();
+  });
+
+  it('keeps the panel hidden across pages until the round button is tapped', async () => {
+    await page.locator('[data-test="home-hide-panel"]').click();
+    await page.locator('[data-test="home-panel"]').waitFor({ state: 'hidden' });
+    await page.locator('ion-tab-button', { hasText: '我的' }).click();
+    await page.waitForURL((u) => u.pathname === '/pages/my/index');
+    await page.locator('ion-tab-button', { hasText: '首页' }).click();
+    await page.waitForURL((u) => u.pathname === '/pages/index/index');
+    expect(await page.locator('[data-test="home-panel"]').isVisible()).toBe(false);
+    await page.locator('[data-test="home-show-panel"]').click();
+    await page.locator('[data-test="home-panel"]').waitFor();
+  });
+});

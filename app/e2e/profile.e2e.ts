@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DEMO, launchBrowser, navigateInApp, openApp, storedValue } from './support';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+// Pages below the top one stay in the document, hidden.
+const shown = () => page.locator('.ion-page:not(.ion-page-hidden)');
+
+async function signIn(): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
+  await page.locator('ion-alert', { hasText: '您当前未登录！' }).getByRole('button', { name: '取消' }).click({ timeout: 5000 }).catch(() => undefined);
+  await navigateInApp(page, '/pages/login/index');
+  await page.locator('[data-test="login-user"] input').fill(DEMO.userName);
+  await page.locator('[data-test="login-password"] input').fill(DEMO.password);
+  await page.locator('[data-test="login-submit"]').click();
+  await page.waitForURL((u) => u.pathname === '/pages/index/index', { timeout: 60000 });
+}
+
+async function openProfile(): Promise<void> {
+  await page.locator('ion-tab-button', { hasText: '我的' }).click();
+  await page.waitForURL((u) => u.pathname === '/pages/my/index');
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  ({ context, page } = await openApp(browser));
+  await signIn();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+});
+
+describe('profile and settings', () => {
+  it('shows the signed-in user', async () => {
+    await openProfile();
+    await page.locator('[data-test="my-name"]', { hasText: DEMO.userName }).waitFor();
+    expect(await page.getByText('欢迎来到Orvia！').isVisible()).toBe(true);
+    expect(await page.getByText('数据 Data').isVisible()).toBe(true);
+  });
+
+  it('keeps the identification switch across a reload', async () => {
+    const toggle = page.locator('[data-test="switch-isIdentify"]');
+    expect(await toggle.evaluate((el) => (el as HTMLInputElement).checked)).toBe(false);
+    await toggle.click();
+    await expect.poll(() => storedValue(page, 'isIdentify')).toBe(true);
+    await page.reload();
+    await page.waitForURL((u) => u.pathname === '/pages/my/index');
+    await page.locator('[data-test="switch-isIdentify"]').waitFor();
+    expect(await page.locator('[data-test="switch-isIdentify"]').evaluate((el) => (el as HTMLInputElement).checked)).toBe(true);
+    expect(await page.locator('[data-test="switch-offline"]').evaluate((el) => (el as HTMLInputElement).checked)).toBe(false);
+  });
+
+  it('completes the identity verification with the server page', async () => {
+    await page.locator('[data-test="my-verify"]').click();
+    await page.waitForURL((u) => u.pathname === '/pages/login/verify');
+    await shown().locator('[data-test="verify-submit"]').click();
+    await shown().locator('[data-test="error-name"]', { hasText: '请填写姓名' }).waitFor();
+    await shown().locator('[data-test="error-idNo"]', { hasText: '请填写身份证号码' }).waitFor();
+
+    await shown().locator('[data-test="field-name"] input').fill('林晓');
+    await shown().locator('[data-test="field-idNo"] input').fill('11010519491231002X');
+    await shown().locator('[data-test="verify-submit"]').click();
+    const frame = page.frameLocator('[data-test="verify-view"]');
+    await frame.getByText('人脸核验').first().waitFor();
+    // A message from another window is not the verification page's.
+    await page.evaluate(() => window.postMessage('update', '*'));
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).pathname).toBe('/pages/login/verify');
+
+    await frame.locator('#pass').click();
+    await page.waitForURL((u) => u.pathname === '/pages/my/index', { timeout: 15000 });
+    await page.locator('[data-test="my-verify-state"]', { hasText: '已通过' }).waitFor();
+    const info = JSON.parse((await storedValue(page, 'userInfo')) as string) as { verifyType: number };
+    expect(info.verifyType).toBe(1);
+    await page.locator('[data-test="my-verify"]').click();
+    await page.locator('ion-toast', { hasText: '您已完成验证' }).waitFor();
+  });
+
+  it('says the version is the latest when the server offers none newer', async () => {
+    await page.locator('[data-test="my-version"]').click();
+    await page.locator('ion-toast', { hasText: '已是最新版本' }).waitFor();
+  });
+
+  it('switches the account to the sign-in page without a token', async () => {
+    await page.locator('[data-test="my-switch-user"]').click();
+    await page.waitForURL((u) => u.pathname === '/pages/login/index');
+    const requests: Array<string | undefined> = [];
+    page.on('request', (req) => {
+      if (req.url().includes('/authc/')) requests.push(req.headers()['h-user-token']);
+    });
+    await page.goBack();
+    await page.waitForURL((u) => u.pathname === '/pages/my/index');
+    await page.locator('ion-tab-button', { hasText: '首页' }).click();
+    await expect.poll(() => requests.length).toBeGreaterThan(0);
+    expect(requests.every((t) => !t)).toBe(true);
+  });
+});
