@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Zip, ZipPassThrough, zipSync, strToU8, type Zippable } from 'fflate';
 import { createMemoryFs, type MemoryFileSystem } from '../memory/fs';
-import { createFsUnzipper } from './fsZip';
-import { crc32, entrySegments, unpack, type StagedFile, type UnzipTarget, type ZipSource } from './unzip';
+import { createFsUnzipper, fsUnzipTarget, fsZipSource } from './fsZip';
+import { crc32, entrySegments, partRange, planUnpack, stageEntries, unpack, type StagedFile, type UnzipTarget, type ZipSource } from './unzip';
 
 const dec = new TextDecoder();
 let fs: MemoryFileSystem;
@@ -22,6 +22,12 @@ function gridFiles(): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [k, v] of fs.files) if (k !== '_doc/grid/grid.zip') out[k] = dec.decode(v);
   return out;
+}
+
+function concat(parts: Uint8Array[]): Uint8Array {
+  const bytes = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  parts.reduce((o, p) => (bytes.set(p, o), o + p.length), 0);
+  return bytes;
 }
 
 const OLD = { '_doc/grid/1dqq.json': 'old-1dqq', '_doc/grid/keep.json': 'old-keep' };
@@ -143,6 +149,67 @@ describe('unzip into a folder', () => {
     const dataOf1dqq = dec.decode(zip).indexOf('new-1dqq');
     zip[dataOf1dqq] ^= 1;
     await expect(unzipBytes(zip)).rejects.toThrow('checksum');
+    expect(gridFiles()).toEqual(OLD);
+  });
+});
+
+describe('unzip in parts', () => {
+  // Stages the archive as `parts` stretches at once, as the web workers do, then commits or discards all.
+  async function unzipInParts(zip: Uint8Array, parts: number) {
+    await fs.writeBytes('_doc/grid/grid.zip', zip);
+    const src = await fsZipSource(fs, '_doc/grid/grid.zip');
+    const plan = await planUnpack(src);
+    const sizes = plan.entries.map((e) => e.compressedSize);
+    const runs = await Promise.allSettled(
+      Array.from({ length: parts }, (_, k) => stageEntries(src, plan, fsUnzipTarget(fs, '_doc/grid'), partRange(sizes, k, parts))),
+    );
+    const staged = runs.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : []));
+    const failed = runs.find((r) => r.status === 'rejected');
+    if (failed) {
+      await Promise.all(staged.map((s) => s.discard()));
+      throw failed.reason;
+    }
+    // Workers commit in no set order; the reverse shows that order does not decide.
+    for (const s of staged.reverse()) await s.commit();
+  }
+
+  it.each([
+    [[], 3],
+    [[10], 4],
+    [[1, 1, 1, 1, 1, 1, 1], 3],
+    [[5_000_000, 1, 1, 1, 1], 2],
+    [[1, 2, 3], 8],
+  ])('splits entries of sizes %j into %i contiguous stretches that cover each entry once', (sizes, parts) => {
+    const ranges = Array.from({ length: parts }, (_, k) => partRange(sizes, k, parts));
+    const covered = ranges.flatMap(({ from, to }) => Array.from({ length: Math.max(0, to - from) }, (_, i) => from + i));
+    expect(covered).toEqual(sizes.map((_, i) => i));
+    ranges.forEach((r, k) => expect(r.from).toBe(k ? ranges[k - 1].to : 0));
+  });
+
+  it('lets the later of two same-named entries win when they fall in different parts', async () => {
+    const parts: Uint8Array[] = [];
+    const zip = new Zip((_err, data) => void parts.push(data));
+    const add = (name: string, text: string) => {
+      const f = new ZipPassThrough(name);
+      zip.add(f);
+      f.push(strToU8(text), true);
+    };
+    add('keep.json', 'first');
+    for (let i = 0; i < 8; i++) add(`t/${i}.jpg`, `tile ${i}`);
+    add('./keep.json', 'second');
+    zip.end();
+    await unzipInParts(concat(parts), 3);
+    expect(gridFiles()['_doc/grid/keep.json']).toBe('second');
+    expect(gridFiles()['_doc/grid/t/7.jpg']).toBe('tile 7');
+  });
+
+  it('leaves the folder as it was when one part fails, also what the other parts wrote', async () => {
+    const files: Zippable = { '1dqq.json': strToU8('new-1dqq') };
+    for (let i = 0; i < 8; i++) files[`t/${i}.jpg`] = strToU8(`tile ${i}`);
+    files['keep.json'] = strToU8('new-keep-xxxxxxxx');
+    const zip = zipSync(files, { level: 0 });
+    zip[Buffer.from(zip).indexOf('new-keep')] ^= 1;
+    await expect(unzipInParts(zip, 3)).rejects.toThrow('checksum');
     expect(gridFiles()).toEqual(OLD);
   });
 });

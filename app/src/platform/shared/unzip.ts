@@ -1,7 +1,7 @@
 // Zip unpacking that trusts nothing in the archive. The central directory is read and every
 // entry checked before a byte is written; entries are then inflated one by one in small pieces
-// (never the whole archive in memory), verified by size and CRC-32, written under temporary
-// names, and renamed into place only when the whole archive has passed.
+// (never the whole archive in memory), verified by size and CRC-32, and staged: nothing replaces
+// a file of the folder before the whole archive has passed.
 import { Inflate } from 'fflate';
 import type { UnzipLimits, UnzipProgress, UnzipResult } from '../types';
 
@@ -19,11 +19,11 @@ export interface ZipSource {
 
 export interface StagedFile {
   write(chunk: Uint8Array): void | Promise<void>;
-  /** The temporary file is complete. */
+  /** All bytes are written. */
   close(): Promise<void>;
-  /** Renames the temporary file over the final name. */
+  /** Puts the file in place under its final name (a rename when it replaces one). */
   commit(): Promise<void>;
-  /** Removes the temporary file; harmless when it is gone. */
+  /** Removes what was written; harmless when it is gone. */
   discard(): Promise<void>;
 }
 
@@ -241,7 +241,6 @@ async function extractEntry(
   e: ZipEntry,
   start: number,
   out: StagedFile,
-  budget: { left: number },
 ): Promise<void> {
   let written = 0;
   let crc = 0;
@@ -250,8 +249,6 @@ async function extractEntry(
   const accept = (chunk: Uint8Array) => {
     written += chunk.length;
     if (written > e.size) throw new ZipError(`zip entry larger than it declares: ${e.name}`);
-    budget.left -= chunk.length;
-    if (budget.left < 0) throw new ZipError('zip unpacks past the size limit');
     crc = crc32(chunk, crc);
   };
   const inflate = e.method === 8 ? new Inflate((data, final) => {
@@ -292,33 +289,128 @@ async function extractEntry(
 // Renames run several at a time: each is a round trip to the file system.
 const COMMIT_PARALLEL = 16;
 
-/** Renames every staged file into place; of two entries with one name the later wins. */
-async function commitAll(staged: StagedFile[], names: string[], committed: Set<StagedFile>): Promise<void> {
+/** What a run has written; it is undone or put into place as one. */
+export interface Staging {
+  /** Renames every staged file into place. */
+  commit(): Promise<void>;
+  /** Removes every file the run wrote; the folder keeps what it had. */
+  discard(): Promise<void>;
+}
+
+/** Entries that will be extracted and the bytes they declare, after every check has passed. */
+export interface UnzipPlan {
+  entries: ZipEntry[];
+  totalBytes: number;
+  /** For each entry, whether a later entry of the same name replaces it. */
+  superseded: boolean[];
+}
+
+export async function planUnpack(src: ZipSource, limits: UnzipLimits = {}): Promise<UnzipPlan> {
+  const entries = await readEntries(src, limits);
+  const totalBytes = checkEntries(entries, limits.maxBytes ?? DEFAULT_MAX_BYTES);
   const last = new Map<string, number>();
-  names.forEach((n, i) => last.set(n, i));
-  const work: StagedFile[] = [];
-  for (let i = 0; i < staged.length; i++) {
-    if (last.get(names[i]) === i) work.push(staged[i]);
-    else {
-      await staged[i].discard();
-      committed.add(staged[i]);
-    }
-  }
+  entries.forEach((e, i) => e.isDirectory || last.set(e.segments.join('/'), i));
+  const superseded = entries.map((e, i) => !e.isDirectory && last.get(e.segments.join('/')) !== i);
+  return { entries, totalBytes, superseded };
+}
+
+// A replaced entry is still read and verified, so a corrupt one fails the archive.
+const sink: StagedFile = {
+  write: () => undefined,
+  close: async () => undefined,
+  commit: async () => undefined,
+  discard: async () => undefined,
+};
+
+async function commitAll(staged: StagedFile[]): Promise<StagedFile[]> {
+  const committed: StagedFile[] = [];
   let next = 0;
   let failure: unknown;
   const lane = async () => {
-    while (next < work.length && failure === undefined) {
-      const s = work[next++];
+    while (next < staged.length && failure === undefined) {
+      const s = staged[next++];
       try {
         await s.commit();
-        committed.add(s);
+        committed.push(s);
       } catch (err) {
         failure ??= err;
       }
     }
   };
-  await Promise.all(Array.from({ length: Math.min(COMMIT_PARALLEL, work.length) }, lane));
-  if (failure !== undefined) throw failure;
+  await Promise.all(Array.from({ length: Math.min(COMMIT_PARALLEL, staged.length) }, lane));
+  if (failure !== undefined) {
+    const done = new Set(committed);
+    await Promise.all(staged.filter((s) => !done.has(s)).map((s) => s.discard().catch(() => undefined)));
+    throw failure;
+  }
+  return committed;
+}
+
+/** Part `part` of `parts` contiguous stretches of about equal work (a file costs like 64 KB). */
+export function partRange(sizes: number[], part: number, parts: number): { from: number; to: number } {
+  const weight = (i: number) => 1 + sizes[i] / 65536;
+  let total = 0;
+  for (let i = 0; i < sizes.length; i++) total += weight(i);
+  const cut = (k: number) => {
+    if (k >= parts) return sizes.length;
+    let acc = 0;
+    for (let i = 0; i < sizes.length; i++) {
+      if (acc >= (total * k) / parts) return i;
+      acc += weight(i);
+    }
+    return sizes.length;
+  };
+  return { from: cut(part), to: cut(part + 1) };
+}
+
+export function asZipError(err: unknown): ZipError {
+  return err instanceof ZipError ? err : new ZipError(`unzip failed: ${err instanceof Error ? err.message : String(err)}`);
+}
+
+/**
+ * Extracts entries `from` to `to` of the plan (in archive order) into the target. Several runs
+ * over disjoint ranges may go at once: only the last entry of a name is written.
+ */
+export async function stageEntries(
+  src: ZipSource,
+  plan: UnzipPlan,
+  target: UnzipTarget,
+  range: { from: number; to: number } = { from: 0, to: plan.entries.length },
+  onEntry?: (bytes: number) => void,
+  stop?: { stopped: boolean },
+): Promise<Staging> {
+  const staged: StagedFile[] = [];
+  const discard = async () => void (await Promise.all(staged.map((s) => s.discard().catch(() => undefined))));
+  try {
+    for (let i = range.from; i < range.to; i++) {
+      if (stop?.stopped) throw new ZipError('unzip stopped');
+      const e = plan.entries[i];
+      if (e.isDirectory) {
+        await target.mkdir(e.segments);
+      } else {
+        const start = await dataStart(src, e, src.size);
+        const out = plan.superseded[i] ? sink : await target.stage(e.segments);
+        if (out !== sink) staged.push(out);
+        // Declared sizes are within the cap and no entry may pass its own, so neither can the total.
+        await extractEntry(src, e, start, out);
+        await out.close();
+      }
+      onEntry?.(e.isDirectory ? 0 : e.size);
+    }
+  } catch (err) {
+    await discard();
+    throw asZipError(err);
+  }
+  return {
+    async commit() {
+      try {
+        await commitAll(staged);
+      } catch (err) {
+        throw asZipError(err);
+      }
+    },
+    discard,
+  };
 }
 
 export async function unpack(
@@ -327,36 +419,20 @@ export async function unpack(
   limits: UnzipLimits = {},
   onProgress?: (p: UnzipProgress) => void,
 ): Promise<UnzipResult> {
-  const maxBytes = limits.maxBytes ?? DEFAULT_MAX_BYTES;
-  const entries = await readEntries(src, limits);
-  const totalBytes = checkEntries(entries, maxBytes);
-  const dirEnd = src.size;
-  const budget = { left: maxBytes };
-  const staged: StagedFile[] = [];
-  const names: string[] = [];
-  const committed = new Set<StagedFile>();
+  let plan: UnzipPlan;
+  try {
+    plan = await planUnpack(src, limits);
+  } catch (err) {
+    throw asZipError(err);
+  }
+  const { totalBytes } = plan;
   let bytes = 0;
   let done = 0;
-  try {
-    for (const e of entries) {
-      if (e.isDirectory) {
-        await target.mkdir(e.segments);
-      } else {
-        const start = await dataStart(src, e, dirEnd);
-        const out = await target.stage(e.segments);
-        staged.push(out);
-        names.push(e.segments.join('/'));
-        await extractEntry(src, e, start, out, budget);
-        await out.close();
-        bytes += e.size;
-      }
-      done++;
-      onProgress?.({ entries: done, totalEntries: entries.length, bytes, totalBytes });
-    }
-    await commitAll(staged, names, committed);
-  } catch (err) {
-    await Promise.all(staged.filter((s) => !committed.has(s)).map((s) => s.discard().catch(() => undefined)));
-    throw err instanceof ZipError ? err : new ZipError(`unzip failed: ${err instanceof Error ? err.message : String(err)}`);
-  }
+  const staging = await stageEntries(src, plan, target, undefined, (n) => {
+    bytes += n;
+    done++;
+    onProgress?.({ entries: done, totalEntries: plan.entries.length, bytes, totalBytes });
+  });
+  await staging.commit();
   return { entries: done, bytes };
 }

@@ -1,31 +1,96 @@
-import type { Unzipper } from '../types';
+import type { Unzipper, UnzipProgress } from '../types';
 import type { UnzipReply, UnzipRequest } from './unzip.worker';
 
-/** Each unpack runs in its own worker, ended when it is done. */
-export function createWorkerUnzipper(): Unzipper {
+const PROGRESS_EVERY_MS = 200;
+
+/** How many workers share one archive: OPFS file creation only overlaps across workers. */
+export function workerCount(cores = navigator.hardwareConcurrency || 4): number {
+  return Math.max(2, Math.min(8, cores));
+}
+
+interface Peer {
+  ask(msg: UnzipRequest): Promise<UnzipReply>;
+  tell(msg: UnzipRequest): void;
+  end(): void;
+}
+
+function peer(onProgress: (entries: number, bytes: number) => void): Peer {
+  const worker = new Worker(new URL('./unzip.worker.ts', import.meta.url), { type: 'module' });
+  let answer: ((r: UnzipReply) => void) | undefined;
+  let broken: UnzipReply | undefined;
+  const reply = (r: UnzipReply) => {
+    const a = answer;
+    answer = undefined;
+    a?.(r);
+  };
+  worker.onmessage = (e: MessageEvent<UnzipReply>) => {
+    if (e.data.kind === 'progress') onProgress(e.data.entries, e.data.bytes);
+    else reply(e.data);
+  };
+  worker.onerror = (e) => {
+    broken = { kind: 'error', message: `unzip worker failed: ${e.message || 'could not start'}` };
+    reply(broken);
+  };
   return {
-    unzip(zipPath, targetDir, limits, onProgress) {
-      return new Promise((resolve, reject) => {
-        const worker = new Worker(new URL('./unzip.worker.ts', import.meta.url), { type: 'module' });
-        const end = () => worker.terminate();
-        worker.onmessage = (e: MessageEvent<UnzipReply>) => {
-          const msg = e.data;
-          if (msg.kind === 'progress') onProgress?.(msg.progress);
-          else if (msg.kind === 'done') {
-            end();
-            resolve({ entries: msg.entries, bytes: msg.bytes });
-          } else {
-            end();
-            reject(new Error(msg.message));
-          }
-        };
-        worker.onerror = (e) => {
-          end();
-          reject(new Error(`unzip worker failed: ${e.message || 'could not start'}`));
-        };
-        const req: UnzipRequest = { zipPath, targetDir, limits };
-        worker.postMessage(req);
-      });
+    ask: (msg) =>
+      new Promise((resolve) => {
+        if (broken) return resolve(broken);
+        answer = resolve;
+        worker.postMessage(msg);
+      }),
+    tell: (msg) => worker.postMessage(msg),
+    end: () => worker.terminate(),
+  };
+}
+
+const failure = (r: UnzipReply) => (r.kind === 'error' ? r.message : undefined);
+
+/**
+ * One worker finds which names exist already; then every worker extracts its own stretch of the
+ * archive. Only when all have passed are the replaced files renamed into place; otherwise every
+ * worker removes what it wrote.
+ */
+export function createWorkerUnzipper(parts = workerCount()): Unzipper {
+  return {
+    async unzip(zipPath, targetDir, limits, onProgress) {
+      const progress: UnzipProgress = { entries: 0, totalEntries: 0, bytes: 0, totalBytes: 0 };
+      let last = 0;
+      const report = (entries: number, bytes: number) => {
+        progress.entries += entries;
+        progress.bytes += bytes;
+        const now = Date.now();
+        if (now - last < PROGRESS_EVERY_MS && progress.entries < progress.totalEntries) return;
+        last = now;
+        onProgress?.({ ...progress });
+      };
+      const peers = Array.from({ length: parts }, () => peer(report));
+      try {
+        const surveyed = await peers[0].ask({ kind: 'survey', zipPath, targetDir, limits });
+        if (surveyed.kind !== 'surveyed') throw new Error(failure(surveyed) ?? 'unzip worker failed');
+        progress.totalEntries = surveyed.entries;
+        progress.totalBytes = surveyed.totalBytes;
+        const job = { zipPath, targetDir, limits, existing: surveyed.existing, parts };
+        let bad: string | undefined;
+        // The first failure stops the others at their next entry.
+        await Promise.all(
+          peers.map(async (p, part) => {
+            const m = failure(await p.ask({ kind: 'stage', ...job, part }));
+            if (m === undefined || bad !== undefined) return;
+            bad = m;
+            peers.forEach((q) => q !== p && q.tell({ kind: 'stop' }));
+          }),
+        );
+        if (bad !== undefined) {
+          await Promise.all(peers.map((p) => p.ask({ kind: 'discard' })));
+          throw new Error(bad);
+        }
+        const committed = await Promise.all(peers.map((p) => p.ask({ kind: 'commit' })));
+        const badCommit = committed.map(failure).find((m) => m !== undefined);
+        if (badCommit !== undefined) throw new Error(badCommit);
+        return { entries: progress.entries, bytes: progress.bytes };
+      } finally {
+        peers.forEach((p) => p.end());
+      }
     },
   };
 }
