@@ -364,6 +364,7 @@ const en: Readonly<Record<string, string>> = {
   "上传中": "Uploading",
   "记录保存失败": "The record could not be saved",
   "无": "None",
+  "暂无数据": "No data",
 };
 
 export default en;

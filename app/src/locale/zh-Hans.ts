@@ -361,6 +361,7 @@ const zhHans: Readonly<Record<string, string>> = {
   "上传中": "上传中",
   "记录保存失败": "记录保存失败",
   "无": "无",
+  "暂无数据": "暂无数据",
 };
 
 export default zhHans;
