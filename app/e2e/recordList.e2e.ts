@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO, launchBrowser, navigateInApp, openApp, storedValue } from './support';
@@ -32,8 +33,27 @@ async function signInAndChoose(): Promise<void> {
   await expect.poll(async () => ((await storedValue(page, 'current_project')) as { proName?: string } | null)?.proName).toBe(PROJECT);
 }
 
+// A photo whose EXIF holds 25.0627 N, 102.7083 E (components/upload/fixtures).
+const GPS_PHOTO = [...readFileSync(new URL('../src/components/upload/fixtures/gps-north-east.jpg', import.meta.url))];
+
+/** Puts a photo into the private files, where the camera copies what it takes. */
+async function devicePhoto(path: string, bytes: number[]): Promise<void> {
+  await page.evaluate(
+    async ({ path, bytes }) => {
+      let dir = await navigator.storage.getDirectory();
+      const parts = path.split('/');
+      const name = parts.pop()!;
+      for (const p of parts) dir = await dir.getDirectoryHandle(p, { create: true });
+      const w = await (await dir.getFileHandle(name, { create: true })).createWritable();
+      await w.write(new Uint8Array(bytes));
+      await w.close();
+    },
+    { path, bytes },
+  );
+}
+
 /** Device records written straight into the store, as the editor would have kept them; the app then restarts. */
-async function seedLocalRecords(projectId: string, names: string[]): Promise<string[]> {
+async function seedLocalRecords(projectId: string, names: string[], photos: Record<number, string> = {}): Promise<string[]> {
   const stamp = Date.now().toString(36);
   const records = names.map((name, i) => ({
     uuid: `uuide2e${stamp}${i}`,
@@ -47,7 +67,7 @@ async function seedLocalRecords(projectId: string, names: string[]): Promise<str
     lng: 101.0828,
     lat: 25.3837,
     upload: 0,
-    fileListImg: [],
+    fileListImg: photos[i] ? [{ url: photos[i], thumb: photos[i], type: 'image' }] : [],
     fileListVideo: [],
   }));
   await page.evaluate(
@@ -183,6 +203,30 @@ describe('record list', () => {
     await page.getByText('0条数据同步完成').waitFor({ timeout: 30000 });
     page.off('request', listen);
     expect(sent).toEqual([]);
+  });
+
+  it('shows a device photo, and fills position and address from its EXIF', async () => {
+    await devicePhoto('media/e2e-gps.jpg', GPS_PHOTO);
+    const [withPhoto] = await seedLocalRecords(projectId, ['有照片', '无照片'], { 0: '_doc/media/e2e-gps.jpg' });
+    await navigateInApp(page, `/pages/record/list?projectId=${projectId}`);
+    const cover = cards().filter({ hasText: '有照片' }).locator('[data-test="record-cover"] img');
+    await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 15000 }).toBe(true);
+    expect(await cards().filter({ hasText: '无照片' }).locator('[data-test="record-cover"]').count()).toBe(0);
+    await cover.click();
+    await page.locator('[data-test="image-viewer"] img').first().waitFor();
+    await page.locator('[data-test="image-viewer-close"]').click();
+    await page.locator('[data-test="image-viewer"]').waitFor({ state: 'hidden' });
+
+    const lookup = page.waitForRequest((r) => r.url().includes('/authc/ad'));
+    await shown().locator('[data-test="batch-address"]').click();
+    const asked = JSON.parse((await lookup).postData() ?? '{}') as { lat: number; log: number };
+    expect([asked.lat, asked.log].map((n) => Math.round(n * 1000) / 1000)).toEqual([25.063, 102.708]);
+    await page.getByText('识别结束，完成1/2个').waitFor({ timeout: 30000 });
+    const stored = (await storedValue(page, withPhoto)) as { lat: number; lng: number; adName?: string };
+    expect(stored.lat).toBeCloseTo(25.0627, 3);
+    expect(stored.lng).toBeCloseTo(102.7083, 3);
+    // Outside the development server's region table the address parts are empty, but they are set.
+    expect(typeof stored.adName).toBe('string');
   });
 
   it('shows the card labels and batch buttons in English, the operation bar in Chinese', async () => {
