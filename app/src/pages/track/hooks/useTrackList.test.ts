@@ -67,7 +67,7 @@ describe('loading', () => {
   });
 
   it('in view mode without a project lists every stored track and asks the server with an empty project', async () => {
-    const s = await setup({ mode: 'view', list: [stored('a', 'p1', '采集中'), stored('b', 'p2', '已结束')] });
+    const s = await setup({ mode: 'view', list: [stored('a', 'p1', '采集中'), null as unknown as Track, stored('b', 'p2', '已结束')] });
     await run(s.list.load());
     expect(s.p.http.requests.at(-1)?.url).toMatch(/proId=$/);
     expect(s.list.state.localList.map((t) => t.id)).toEqual(['a', 'b']);

@@ -47,7 +47,9 @@ export function createTrackList(options: TrackListOptions) {
   });
 
   const shown = (): ListTrack[] => (state.tab === 1 ? state.onlineList : state.localList);
-  const stored = (): Track[] => recorder.getLocalTrack(projectId || undefined) ?? [];
+  // Entries that are not tracks (a damaged store) are left where they are but not shown.
+  const stored = (): Track[] =>
+    (recorder.getLocalTrack(projectId || undefined) ?? []).filter((t) => typeof t === 'object' && t !== null && typeof t.id === 'string');
   const refreshLocal = () => void (state.localList = stored());
 
   async function load(): Promise<void> {
