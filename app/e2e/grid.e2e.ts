@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { strToU8, zipSync } from 'fflate';
 import type { Browser } from 'playwright-core';
-import { DEMO, launchBrowser, navigateInApp, openApp } from './support';
+import { DEMO, dismissSignInPrompt, launchBrowser, navigateInApp, openApp } from './support';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -21,6 +21,7 @@ describe('a bad grid package in the browser', () => {
     ['a damaged entry', corrupt],
   ])('with %s is refused, writes nothing and does not stop the sign-in', async (_label, body) => {
     const { context, page } = await openApp(browser);
+    await dismissSignInPrompt(page);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
     await context.route('**/authc/grid/zip-download', (route) =>
       route.fulfill({ status: 200, contentType: 'application/zip', body: Buffer.from(body), headers: { 'Access-Control-Allow-Origin': '*' } }),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO, DEVSERVER_URL, launchBrowser, navigateInApp, openApp, storedValue } from './support';
+import { DEMO, DEVSERVER_URL, dismissSignInPrompt, launchBrowser, navigateInApp, openApp, storedValue } from './support';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -33,6 +33,7 @@ function fetchInPage(url: string): Promise<{ status: number; body: string }> {
 beforeAll(async () => {
   browser = await launchBrowser();
   ({ context, page } = await openApp(browser));
+  await dismissSignInPrompt(page);
   context.on('request', (req) => {
     if (req.url().includes('/authc/grid/zip-download')) gridDownloads.push(req.url());
   });

@@ -104,3 +104,13 @@ export function storedValue(page: Page, key: string): Promise<unknown> {
     key,
   );
 }
+
+/**
+ * The home page asks a signed-out user to sign in; tests that go to the sign-in page themselves
+ * close that prompt first.
+ */
+export async function dismissSignInPrompt(page: Page): Promise<void> {
+  const prompt = page.locator('ion-alert', { hasText: '您当前未登录！' });
+  await prompt.getByRole('button', { name: '取消' }).click({ timeout: 8000 }).catch(() => undefined);
+  await prompt.waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
+}
