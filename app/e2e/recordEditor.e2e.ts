@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { DEMO, DEVSERVER_URL, launchBrowser, navigateInApp, openApp, storedValue } from './support';
+import { APP_URL, DEMO, DEVSERVER_URL, launchBrowser, navigateInApp, openApp, storedValue } from './support';
 
 const PROJECT = '南华县植物多样性本底调查';
 const HERE = { latitude: 25.3837, longitude: 101.0828 };
@@ -158,6 +158,34 @@ describe('record editor', () => {
     expect(found).toMatchObject({ creatureName: name, remark: '阳坡林缘', projectId });
     expect((found?.picList as unknown[]).length).toBe(1);
     await expect.poll(async () => ((await storedValue(page, key)) as { upload?: number }).upload).toBe(1);
+  });
+
+  it('shows the server’s copy read-only, then changes it on the server', async () => {
+    const [key] = (await storedValue(page, 'RECORD_KEYS')) as string[];
+    const server = (await serverRecords()).find((r) => r.uuid === key)!;
+    // Opened as a link from outside: a fresh start of the app on the editor's address.
+    const open = async (type: string, edit: number) => {
+      await page.goto(`${APP_URL}/pages/record/add?pid=${projectId}&recordId=${String(server.id)}&online=1&type=${type}&edit=${edit}`);
+      await editor().waitFor();
+    };
+    await open('show', 0);
+    await expect.poll(() => field('creatureName').inputValue()).toBe(String(server.creatureName));
+    await expect.poll(() => field('remark').getAttribute('readonly')).not.toBeNull();
+    expect(await editor().locator('[data-test="record-save"]').count()).toBe(0);
+    expect(await editor().locator('[data-test="upload-Img"] img').evaluate((el) => (el as HTMLImageElement).src)).toContain('/files/');
+    await shot('editor-show');
+
+    await open('edit', 1);
+    await expect.poll(() => field('remark').inputValue()).toBe('阳坡林缘');
+    await page.waitForTimeout(600);
+    await field('remark').fill('阳坡林缘，花期');
+    await editor().locator('[data-test="record-save"]').click();
+    await page.locator('ion-toast', { hasText: '记录更新成功!' }).waitFor({ timeout: 15000 });
+    await page.waitForURL((u) => u.search.includes('type=show'), { timeout: 5000 });
+    const changed = (await serverRecords()).find((r) => r.uuid === key)!;
+    expect(changed).toMatchObject({ remark: '阳坡林缘，花期', creatureName: server.creatureName });
+    expect((changed.picList as unknown[]).length).toBe(1);
+    expect(String(changed.icon).length).toBeGreaterThan(1000);
   });
 
   it('shows the uploaded record’s photo among the project’s record photos', async () => {

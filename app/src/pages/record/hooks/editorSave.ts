@@ -77,7 +77,7 @@ export async function submit(s: EditorState, hooks: SaveHooks): Promise<boolean>
   }
   s.watchEditSelfFirst = false;
   s.watchEditSelfCollectionNum = undefined;
-  if (!s.disabled && isId(s.form.id) && s.form.upload) return updateOnlineRecord(record);
+  if (!s.disabled && isId(s.form.id) && s.form.upload) return updateOnlineRecord(s, record);
   const saved = storeData(s, record, hooks);
   if (saved && s.page_type !== 'edit') hooks.nextRecord();
   return saved;
@@ -103,7 +103,7 @@ export function storeData(s: EditorState, record: RecordData, hooks: SaveHooks):
   return true;
 }
 
-export async function updateOnlineRecord(record: RecordData): Promise<boolean> {
+export async function updateOnlineRecord(s: EditorState, record: RecordData): Promise<boolean> {
   const { uploadFile } = useRecord();
   platform.ui.loading('处理中', true);
   try {
@@ -124,7 +124,7 @@ export async function updateOnlineRecord(record: RecordData): Promise<boolean> {
       return false;
     }
     platform.ui.toast('记录更新成功!');
-    void sleep(BACK_AFTER_UPDATE_MS).then(() => platform.nav.back());
+    void sleep(BACK_AFTER_UPDATE_MS).then(() => (s.active ? platform.nav.back() : undefined));
     return true;
   } catch (err) {
     console.warn('record update failed', err);

@@ -41,6 +41,8 @@ export interface EditorState {
   watchEditSelfFirst: boolean;
   isCopyRemark: boolean;
   isLocation: boolean;
+  /** The page is the one on top; a delayed return must not leave whichever page is there instead. */
+  active: boolean;
 }
 
 export function createEditorState(query: Record<string, string>): EditorState {
@@ -69,6 +71,7 @@ export function createEditorState(query: Record<string, string>): EditorState {
     watchEditSelfFirst: false,
     isCopyRemark: false,
     isLocation: false,
+    active: true,
   }) as EditorState;
 }
 

@@ -149,6 +149,16 @@ describe('a new record', () => {
     expect(p.geo.pending).toHaveLength(1);
   });
 
+  it('stores one record for a double tap on "保存"', async () => {
+    await fresh();
+    const ed = await openEditor(ADD);
+    await addPhoto(ed);
+    const both = Promise.all([ed.submit(), ed.submit()]);
+    await settle();
+    await both;
+    expect(stored<string[]>('RECORD_KEYS')).toHaveLength(1);
+  });
+
   it.each([
     [true, '阴坡'],
     [false, ''],
@@ -279,6 +289,17 @@ describe('a server record', () => {
     await vi.advanceTimersByTimeAsync(1500);
     expect(p.nav.history).toEqual(['back:1']);
     expect(p.kv.get('RECORD_KEYS')).toBeUndefined();
+  });
+
+  it('does not go back when the user left the page before the return', async () => {
+    await fresh();
+    p.http.ok('GET', '/authc/record/getInfo', SERVER);
+    p.http.ok('POST', '/authc/record/updateInfo/55', { id: '55' });
+    const ed = await openEditor({ pid: '3', recordId: '55', online: '1', type: 'edit', edit: '1' });
+    expect(await save(ed)).toBe(true);
+    ed.state.active = false;
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(p.nav.history).toEqual([]);
   });
 
   it('stays open with the server’s message when the update is refused', async () => {

@@ -165,6 +165,13 @@ export function useRecordEditor(query: Record<string, string>, view: EditorView 
     s.form.collectTime = formatTime(ms);
   }
 
+  // A second tap while a save runs would store the record twice.
+  let saving: Promise<boolean> | undefined;
+  function submit(): Promise<boolean> {
+    saving ??= submitRecord(s, hooks).finally(() => (saving = undefined));
+    return saving;
+  }
+
   return {
     state: s,
     open,
@@ -175,6 +182,6 @@ export function useRecordEditor(query: Record<string, string>, view: EditorView 
     photoMenu,
     pickAttr,
     setCollectTime,
-    submit: () => submitRecord(s, hooks),
+    submit,
   };
 }
