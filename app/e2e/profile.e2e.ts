@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEMO, launchBrowser, navigateInApp, openApp, storedValue } from './support';
@@ -53,6 +54,23 @@ describe('profile and settings', () => {
     await page.locator('[data-test="switch-isIdentify"]').waitFor();
     expect(await page.locator('[data-test="switch-isIdentify"]').evaluate((el) => (el as HTMLInputElement).checked)).toBe(true);
     expect(await page.locator('[data-test="switch-offline"]').evaluate((el) => (el as HTMLInputElement).checked)).toBe(false);
+  });
+
+  it('changes the avatar with an uploaded photo once the editor is confirmed', async () => {
+    await page.locator('[data-test="my-avatar"]').click();
+    const editor = page.locator('[data-test="profile-editor"]');
+    await editor.waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await editor.locator('[data-test="editor-avatar"]').click();
+    await (await chooser).setFiles(fileURLToPath(new URL('../src/components/upload/fixtures/no-exif.jpg', import.meta.url)));
+    await editor.locator('[data-test="editor-avatar"] img[src*="/files/"]').waitFor({ timeout: 15000 });
+    // Nothing is stored before the editor is confirmed.
+    expect(JSON.parse((await storedValue(page, 'userInfo')) as string).avatar ?? '').not.toMatch(/^\/files\//);
+    await editor.locator('[data-test="editor-confirm"]').click();
+    await page.locator('ion-toast', { hasText: '更新成功' }).waitFor();
+    const avatar = JSON.parse((await storedValue(page, 'userInfo')) as string).avatar as string;
+    expect(avatar).toMatch(/^\/files\/[0-9a-f]{32}\.jpg$/);
+    await page.locator(`[data-test="my-avatar"] img[src$="${avatar}"]`).waitFor();
   });
 
   it('completes the identity verification with the server page', async () => {
