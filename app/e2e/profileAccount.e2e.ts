@@ -1,0 +1,81 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DEVSERVER_URL, launchBrowser, navigateInApp, openApp, storedValue } from './support';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+// An account of its own: this file deletes it.
+const mobile = `137${String(Date.now()).slice(-8)}`;
+const password = 'zhuxiao-e2e-1';
+const digest = createHash('md5').update(password).digest('hex');
+
+async function post(path: string, body: unknown): Promise<{ success: boolean; message: string; data: unknown }> {
+  const res = await fetch(DEVSERVER_URL + path, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  return (await res.json()) as { success: boolean; message: string; data: unknown };
+}
+
+beforeAll(async () => {
+  await fetch(`${DEVSERVER_URL}/unauthc/sms/verify/sendVerifyCode?mobile=${mobile}`);
+  const sms = (await (await fetch(`${DEVSERVER_URL}/dev/sms/last?mobile=${mobile}`)).json()) as { data: { code: string } };
+  const reg = await post('/unauthc/manage/user/regist-mobile', { userName: mobile, realName: '注销测试', password: digest, smsVerifyCode: sms.data.code });
+  expect(reg.success).toBe(true);
+
+  browser = await launchBrowser();
+  ({ context, page } = await openApp(browser));
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
+  await page.locator('ion-alert', { hasText: '您当前未登录！' }).getByRole('button', { name: '取消' }).click({ timeout: 5000 }).catch(() => undefined);
+  await navigateInApp(page, '/pages/login/index');
+  await page.locator('[data-test="login-user"] input').fill(mobile);
+  await page.locator('[data-test="login-password"] input').fill(password);
+  await page.locator('[data-test="login-submit"]').click();
+  await page.waitForURL((u) => u.pathname === '/pages/index/index', { timeout: 60000 });
+  await page.locator('ion-tab-button', { hasText: '我的' }).click();
+  await page.locator('[data-test="my-name"]', { hasText: mobile }).waitFor();
+  await page.locator('[data-test="my-settings"]').click();
+  await page.waitForURL((u) => u.pathname === '/pages/my/set');
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+});
+
+describe('settings', () => {
+  it('clears the cache behind its indicator', async () => {
+    await page.locator('[data-test="set-clear-cache"]').click();
+    await page.locator('ion-loading', { hasText: '清除中' }).waitFor();
+    await page.locator('ion-toast', { hasText: '清除完成' }).waitFor({ timeout: 10000 });
+    expect(await page.locator('ion-loading', { hasText: '清除中' }).count()).toBe(0);
+  });
+
+  it('keeps the account when the deletion is cancelled', async () => {
+    await page.locator('[data-test="set-delete-account"]').click();
+    const ask = page.locator('ion-alert', { hasText: '请确认是否注销账号！账号注销无法找回！' });
+    await ask.getByRole('button', { name: '取消' }).click();
+    await ask.waitFor({ state: 'detached' });
+    expect((await post('/login', { userName: mobile, password: digest })).success).toBe(true);
+  });
+
+  it('deletes the account and restarts signed out', async () => {
+    const tokens: string[] = [];
+    page.on('request', (req) => {
+      if (req.url().startsWith(DEVSERVER_URL + '/authc/')) tokens.push(req.headers()['h-user-token'] ?? '');
+    });
+    await page.locator('[data-test="set-delete-account"]').click();
+    await page.locator('ion-alert', { hasText: '请确认是否注销账号！' }).getByRole('button', { name: '确定' }).click();
+    const done = page.locator('ion-alert', { hasText: '账号注销成功！' });
+    await done.waitFor();
+    expect(await done.getByRole('button').count()).toBe(1);
+    tokens.length = 0;
+    await done.getByRole('button').click();
+    await page.waitForURL((u) => u.pathname === '/pages/index/index');
+    expect(await storedValue(page, 'userInfo')).toBeUndefined();
+    await expect.poll(() => tokens.length).toBeGreaterThan(0);
+    expect(tokens.every((t) => t === '')).toBe(true);
+    const again = await post('/login', { userName: mobile, password: digest });
+    expect(again.success).toBe(false);
+  });
+});
