@@ -18,13 +18,14 @@ const HOSTILE = [
 beforeAll(async () => {
   browser = await launchBrowser();
   ({ context, page } = await openApp(browser, {
-    beforeOpen: (ctx) =>
-      ctx.route(`${DEVSERVER_URL}/unauthc/pushArticle/get/**`, (route) =>
+    beforeOpen: async (ctx) => {
+      await ctx.route(`${DEVSERVER_URL}/unauthc/pushArticle/get/**`, (route) =>
         route.fulfill({
           contentType: 'application/json',
           body: JSON.stringify({ success: true, message: '', data: { id: route.request().url().split('/').pop(), title: '测试公告', content: HOSTILE, createTime: '2024-05-01 08:09:10' } }),
         }),
-      ),
+      );
+    },
   }));
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
   await page.locator('ion-alert', { hasText: '您当前未登录！' }).getByRole('button', { name: '取消' }).click({ timeout: 5000 }).catch(() => undefined);
