@@ -173,16 +173,3 @@ export function sendHomeCamera(): void {
   platform.bus.emit('setCamera', { pageType: HOME_PAGE_TYPE, value: { center: [...HOME_CAMERA.center], zoom: HOME_CAMERA.zoom } });
 }
 
-/** The legend's own boxes, top to bottom. */
-export const GRID_LEGEND: ReadonlyArray<{ label: string; color: string }> = [
-  { label: '0', color: '#d8d8d8' },
-  { label: '50', color: '#1375b8' },
-  { label: '100', color: '#91afbf' },
-  { label: '200', color: '#bbcdbf' },
-  { label: '350', color: '#bbcdbf' },
-  { label: '600', color: '#feeaab' },
-  { label: '900', color: '#feb982' },
-  { label: '1500', color: '#ff8d5d' },
-  { label: '2500', color: '#ff5f3d' },
-  { label: '>2500', color: '#f82922' },
-];
