@@ -97,6 +97,13 @@ describe('record editor', () => {
     await expect.poll(() => field('adName').inputValue(), { timeout: 15000 }).toContain('南华县');
     expect(await field('collectionNum').inputValue()).toMatch(/^\d+$/);
     await shot('editor-new');
+
+    await editor().locator('[data-test="collectTime"]').click();
+    await page.locator('[data-test="collect-datetime"]').waitFor();
+    await shot('editor-time');
+    await page.locator('[data-test="collect-datetime-ok"]').click();
+    await page.locator('[data-test="collect-datetime"]').waitFor({ state: 'hidden' });
+    expect(await field('collectTime').inputValue()).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 
   it('takes a real photo’s EXIF position, identifies it and lets the user pick a species', async () => {

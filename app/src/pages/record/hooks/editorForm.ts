@@ -197,7 +197,8 @@ export function parseAddress(data: unknown): { adName: string; adDetail: string 
     return undefined;
   }
   if (!isObject(parsed)) return undefined;
-  const adName = ['country', 'province', 'city', 'district'].map((k) => text(parsed[k])).join(' ');
+  // Blanks alone would hide the field's placeholder.
+  const adName = ['country', 'province', 'city', 'district'].map((k) => text(parsed[k])).join(' ').trim();
   return { adName, adDetail: text(parsed.township) };
 }
 
