@@ -116,7 +116,8 @@ describe('track recorder with the device position', () => {
     expect(segments[0][0][1]).toBeCloseTo(START.latitude, 5);
     expect(segments[1][0][1]).toBeCloseTo(resumeAt, 5);
 
-    const walked = 2 * length({ type: 'LineString', coordinates: [[START.longitude, 0], [START.longitude, 4 * STEP]] }, { units: 'kilometers' });
+    const leg = { type: 'Feature' as const, properties: {}, geometry: { type: 'LineString' as const, coordinates: [[START.longitude, 0], [START.longitude, 4 * STEP]] } };
+    const walked = 2 * length(leg, { units: 'kilometers' });
     const recorded = length(track.llJson, { units: 'kilometers' });
     expect(Math.abs(recorded - walked) / walked).toBeLessThan(0.01);
     expect(Math.abs(track.mileage - recorded) / recorded).toBeLessThan(1e-9);
