@@ -112,6 +112,19 @@ describe('own position', () => {
   });
 });
 
+it('draws a fix that came before the map had loaded once the map is there', async () => {
+  const w = await setup({ current_project: null });
+  w.show();
+  p.geo.emit({ longitude: 98.1, latitude: 25.2, altitude: 1500 });
+  const done = w.onMapLoaded();
+  p.geo.pending[0].resolve({ longitude: 98.1, latitude: 25.2 });
+  await done;
+  expect(sent('drawMarker')).toEqual([
+    { pageType: 'science', value: { icon: 'cross', coords: [98.1, 25.2, 1500] } },
+    { pageType: 'science', value: { icon: 'cross', coords: [98.1, 25.2, 1500] } },
+  ]);
+});
+
 describe('track buttons', () => {
   it.each([
     ['未开启', { start: true, pause: false, end: false }],

@@ -92,8 +92,11 @@ export function createWorkspace() {
   const project = (): Project | undefined => holder.value as Project | undefined;
   const tracks = (): Track[] => track.getLocalTrack() ?? [];
 
+  let lastAltitude: number | null = null;
+
   function onFix(pos: Position): void {
     const { longitude, latitude, altitude } = pos;
+    lastAltitude = altitude;
     const alt = typeof altitude === 'number' && Number.isFinite(altitude) ? altitude.toFixed(2) : '';
     state.currentLocation = { longitude, latitude, altitude: alt };
     emit('drawMarker', { icon: 'cross', coords: [longitude, latitude, altitude] });
@@ -140,6 +143,9 @@ export function createWorkspace() {
   }
 
   async function onMapLoaded(): Promise<void> {
+    // A fix that came before the map could draw it is drawn now, not only at the next fix.
+    const { longitude, latitude } = state.currentLocation;
+    if (longitude !== undefined && latitude !== undefined) emit('drawMarker', { icon: 'cross', coords: [longitude, latitude, lastAltitude] });
     await locate();
     await loadGrid();
   }

@@ -1,0 +1,210 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DEMO, launchBrowser, navigateInApp, openApp, storedValue } from './support';
+
+const PROJECT = '南华县植物多样性本底调查';
+// Inside the demo project's 1 km grid.
+const START = { longitude: 101.0828, latitude: 25.3837 };
+const SHOTS = process.env.E2E_SHOTS;
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+interface StoredTrack {
+  tname: string;
+  status: string;
+  llJson: { geometry: { coordinates: number[][][] } };
+}
+
+async function shot(name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+// The home tab asks the server while signed out; its sign-in prompt may stand over the page.
+async function dismissSignInPrompt(): Promise<void> {
+  const prompt = page.locator('ion-alert', { hasText: '您当前未登录！' });
+  const shown = await prompt.waitFor({ timeout: 4000 }).then(
+    () => true,
+    () => false,
+  );
+  if (!shown) return;
+  await prompt.locator('button', { hasText: '取消' }).click();
+  await prompt.waitFor({ state: 'hidden' });
+}
+
+async function signInAndChoose(): Promise<void> {
+  await navigateInApp(page, '/pages/login/index');
+  await dismissSignInPrompt();
+  await page.locator('[data-test="login-user"] input').fill(DEMO.userName);
+  await page.locator('[data-test="login-password"] input').fill(DEMO.password);
+  await page.locator('[data-test="login-submit"]').click();
+  // The sign-in page goes back to where it was opened from once the offline data is ready.
+  await page.waitForURL((u) => u.pathname !== '/pages/login/index', { timeout: 60000 });
+  await navigateInApp(page, '/pages/science/components/SelectProject');
+  await page.locator('[data-test="project-card"]', { hasText: PROJECT }).first().locator('[data-test="project-choose"]').click();
+  await expect.poll(async () => ((await storedValue(page, 'current_project')) as { proName?: string } | null)?.proName).toBe(PROJECT);
+}
+
+async function localTracks(): Promise<StoredTrack[]> {
+  return ((await storedValue(page, 'local_record_list')) as StoredTrack[] | undefined) ?? [];
+}
+
+// The workspace's parts carry their own names; only one workspace exists.
+const workspace = () => page;
+
+/**
+ * A browser under emulation reports a position once and then only when it changes, and a single
+ * request made meanwhile waits for ever; a real receiver keeps reporting. Single requests are
+ * answered with the last fix when the browser has none to give within a second.
+ */
+function liveReceiver(): void {
+  const geo = navigator.geolocation;
+  const watch = geo.watchPosition.bind(geo);
+  const current = geo.getCurrentPosition.bind(geo);
+  let last: GeolocationPosition | undefined;
+  geo.watchPosition = (ok, fail, options) =>
+    watch(
+      (p) => {
+        last = p;
+        ok(p);
+      },
+      fail,
+      options,
+    );
+  geo.getCurrentPosition = (ok, fail, options) => {
+    let done = false;
+    const answer = (p: GeolocationPosition) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      last = p;
+      ok(p);
+    };
+    const timer = setTimeout(() => last && answer(last), 1000);
+    current(answer, (e) => {
+      if (last) return answer(last);
+      done = true;
+      clearTimeout(timer);
+      fail?.(e);
+    }, options);
+  };
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  ({ context, page } = await openApp(browser, { geolocation: START, beforeOpen: (c) => c.addInitScript(liveReceiver) }));
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
+  await dismissSignInPrompt();
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+});
+
+describe('expedition workspace', () => {
+  it('asks for a project before anything else', async () => {
+    await page.locator('ion-tab-button', { hasText: '科考' }).click();
+    await page.waitForURL((u) => u.pathname === '/pages/science/index');
+    await page.getByText('您还未指定项目，请选择项目！').waitFor();
+    await expect.poll(() => page.locator('[data-test="map-tools"]').count()).toBe(0);
+  });
+
+  it('shows the project, the own position and the grid; a cell tap shows its statistics', async () => {
+    await signInAndChoose();
+    await page.locator('ion-tab-button', { hasText: '科考' }).click();
+    await page.waitForURL((u) => u.pathname === '/pages/science/index');
+    const ws = workspace();
+    await ws.locator('ion-title', { hasText: PROJECT }).first().waitFor();
+    await ws.locator('[data-test="coords"]', { hasText: '经度：101.0828' }).waitFor({ timeout: 30000 });
+    await expect.poll(() => ws.locator('[data-test="coords"]').innerText()).toContain('纬度：25.3837');
+
+    await ws.locator('[data-test="tool-grid"]').click();
+    await expect.poll(() => ws.locator('[data-test="tool-grid"]').getAttribute('class')).toContain('on');
+    // The map is ready once it has flown to the user and received the grid; tap beside the cross marker.
+    const box = (await ws.locator('.map-panel[data-page-type="science"]').boundingBox())!;
+    const dialog = ws.locator('[data-test="grid-info"]');
+    await expect
+      .poll(
+        async () => {
+          await page.mouse.click(box.x + box.width / 2 - 60, box.y + box.height / 2 - 60);
+          return dialog.isVisible();
+        },
+        { timeout: 30000, intervals: [1000] },
+      )
+      .toBe(true);
+    await expect.poll(() => dialog.innerText()).toMatch(/网格号: Q\d+/);
+    expect(await dialog.innerText()).toMatch(/记录数: \d+/);
+    expect(await dialog.innerText()).toContain('网格类型: 1公里调查网格');
+    await shot('science-grid-info');
+
+    // "查看历史" opens the history and leaves the dialog open behind it.
+    await dialog.locator('[data-test="grid-history"]').click();
+    await page.waitForURL((u) => u.pathname === '/pages/science/components/GridHistory' && /code=Q\d+/.test(u.search));
+    await page.goBack();
+    await page.waitForURL((u) => u.pathname === '/pages/science/index');
+    await dialog.waitFor();
+    await dialog.locator('[data-test="grid-confirm"]').click();
+    await dialog.waitFor({ state: 'hidden' });
+  }, 150000);
+
+  it('starts a track from the workspace, records its points, and pauses it', async () => {
+    const ws = workspace();
+    await ws.locator('[data-test="tool-track"]').click();
+    await page.waitForURL((u) => u.pathname === '/pages/track/list' && u.search.includes('pageType=science'));
+    await page.locator('[data-test="track-add"]').click();
+    await page.locator('[data-test="track-add-name"] input').fill('五顶山样线');
+    await page.locator('[data-test="track-add-frequency"]').click();
+    await page.locator('ion-action-sheet button', { hasText: '20次/60秒' }).click();
+    await page.locator('[data-test="track-add-confirm"]').click();
+    await expect.poll(async () => (await localTracks()).map((t) => [t.tname, t.status])).toEqual([['五顶山样线', '未开启']]);
+    await page.goBack();
+    await page.waitForURL((u) => u.pathname === '/pages/science/index');
+
+    await ws.locator('[data-test="track-start"]').click();
+    await ws.locator('[data-test="track-pause"]').waitFor();
+    await ws.locator('[data-test="track-end"]').waitFor();
+    await expect.poll(async () => (await localTracks())[0]?.status).toBe('采集中');
+
+    // Walk north in steps the recorder accepts (20 samples a minute: one every 3 s, under 200 m).
+    for (let i = 1; i <= 4; i++) {
+      await page.waitForTimeout(3200);
+      await context.setGeolocation({ longitude: START.longitude, latitude: START.latitude + i * 0.0004 });
+    }
+    await expect
+      .poll(async () => (await localTracks())[0]?.llJson.geometry.coordinates.flat().length ?? 0, { timeout: 20000 })
+      .toBeGreaterThanOrEqual(2);
+    await shot('science-recording');
+
+    await ws.locator('[data-test="track-pause"]').click();
+    await ws.locator('[data-test="track-start"]').waitFor();
+    await expect.poll(() => ws.locator('[data-test="track-pause"]').count()).toBe(0);
+    const [paused] = await localTracks();
+    expect(paused.status).toBe('暂停中');
+    const points = paused.llJson.geometry.coordinates.flat();
+    // The points follow the walk north from the start.
+    expect(points.at(-1)![1]).toBeGreaterThan(points[0][1]);
+    expect(points.every((p) => Math.abs(p[0] - START.longitude) < 0.001)).toBe(true);
+  }, 120000);
+
+  it('will not switch project while the project has an unfinished track', async () => {
+    const ws = workspace();
+    await ws.locator('.title-button', { hasText: '切换项目' }).click();
+    await page.getByText('当前项目尚有未结束的轨迹').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/pages/science/index');
+  });
+
+  it('opens the layer switcher from the left and hides the coordinates from it', async () => {
+    const ws = workspace();
+    await ws.locator('[data-test="tool-layer"]').click();
+    const sheet = page.locator('[data-test="layer-sheet"]');
+    await sheet.waitFor();
+    await sheet.locator('[data-test="grid-type"]', { hasText: '1公里调查网格' }).waitFor();
+    await shot('science-layers');
+    await sheet.locator('[data-test="coord-switch"]').click();
+    await page.locator('[data-test="layer-close"]').click();
+    await sheet.waitFor({ state: 'hidden' });
+    await expect.poll(() => ws.locator('[data-test="coords"]').count()).toBe(0);
+  });
+});
