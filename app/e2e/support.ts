@@ -48,7 +48,7 @@ export interface OpenOptions {
   /** Phone-sized by default. */
   viewport?: { width: number; height: number };
   /** Runs before the app loads, e.g. to answer requests with `context.route`. */
-  beforeOpen?: (context: BrowserContext) => Promise<void>;
+  beforeOpen?: (context: BrowserContext) => Promise<unknown>;
 }
 
 export async function openApp(browser: Browser, options: OpenOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
