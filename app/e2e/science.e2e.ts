@@ -93,7 +93,7 @@ function liveReceiver(): void {
 
 beforeAll(async () => {
   browser = await launchBrowser();
-  ({ context, page } = await openApp(browser, { geolocation: START, beforeOpen: (c) => c.addInitScript(liveReceiver) }));
+  ({ context, page } = await openApp(browser, { geolocation: START, beforeOpen: async (c) => void (await c.addInitScript(liveReceiver)) }));
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
   await dismissSignInPrompt();
 });
@@ -131,7 +131,7 @@ describe('expedition workspace', () => {
           await page.mouse.click(box.x + box.width / 2 - 60, box.y + box.height / 2 - 60);
           return dialog.isVisible();
         },
-        { timeout: 30000, intervals: [1000] },
+        { timeout: 30000, interval: 1000 },
       )
       .toBe(true);
     await expect.poll(() => dialog.innerText()).toMatch(/网格号: Q\d+/);
@@ -201,6 +201,7 @@ describe('expedition workspace', () => {
     const sheet = page.locator('[data-test="layer-sheet"]');
     await sheet.waitFor();
     await sheet.locator('[data-test="grid-type"]', { hasText: '1公里调查网格' }).waitFor();
+    await page.waitForTimeout(300);
     await shot('science-layers');
     await sheet.locator('[data-test="coord-switch"]').click();
     await page.locator('[data-test="layer-close"]').click();
