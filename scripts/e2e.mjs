@@ -26,6 +26,7 @@ const env = {
   E2E_DIST_DIR: join('app', outDir),
   VITE_BASE_URL: `http://127.0.0.1:${API_PORT}/`,
   VITE_DOMAIN_NAME: `http://127.0.0.1:${API_PORT}`,
+  VITE_TDT_KEY: 'devserver',
 };
 
 if (!process.argv.includes('--no-build')) {

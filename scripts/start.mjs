@@ -9,6 +9,8 @@ const env = {
   ...process.env,
   VITE_BASE_URL: process.env.VITE_BASE_URL ?? `http://127.0.0.1:${apiPort}/`,
   VITE_DOMAIN_NAME: process.env.VITE_DOMAIN_NAME ?? `http://127.0.0.1:${apiPort}`,
+  // The development tile server wants a token, as the real one does; any text is accepted.
+  VITE_TDT_KEY: process.env.VITE_TDT_KEY ?? 'devserver',
 };
 
 const build = spawnSync('npx', ['vite', 'build'], { cwd: 'app', env, stdio: 'inherit' });
