@@ -428,6 +428,8 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
     ]),
   ) as unknown as RendererOperations;
 
+  let resizer: ResizeObserver | undefined;
+
   async function mount(element: HTMLElement): Promise<void> {
     const [maplibregl, worker] = await Promise.all([
       import('maplibre-gl'),
@@ -452,6 +454,11 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
       localIdeographFontFamily: fontFamilyForIdeographs(),
     });
     created = map;
+    // A page can be laid out after the map was made (a tab shown later): follow the element's size.
+    if (typeof ResizeObserver !== 'undefined') {
+      resizer = new ResizeObserver(() => created?.resize());
+      resizer.observe(element);
+    }
     map.on('error', (e) => {
       const json = errorJson({ type: e.type, error: e.error });
       console.log('A error event occurred.', json);
@@ -473,6 +480,8 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
 
   function destroy(): void {
     state.destroyed = true;
+    resizer?.disconnect();
+    resizer = undefined;
     delete config.maps[key()];
     state.marker?.remove();
     state.marker = undefined;
