@@ -111,6 +111,6 @@ export function storedValue(page: Page, key: string): Promise<unknown> {
  */
 export async function dismissSignInPrompt(page: Page): Promise<void> {
   const prompt = page.locator('ion-alert', { hasText: '您当前未登录！' });
-  await prompt.getByRole('button', { name: '取消' }).click({ timeout: 8000 }).catch(() => undefined);
+  await prompt.locator('button.alert-button-role-cancel').click({ timeout: 8000 }).catch(() => undefined);
   await prompt.waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
 }
