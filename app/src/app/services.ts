@@ -4,6 +4,7 @@ import { baseUrl } from '@/config/api';
 import { formatTime, sleep } from '@/utils/util';
 import { currentLocale } from '@/locale';
 import FormSelect from '@/components/FormSelect.vue';
+import UserPicker from '@/components/UserPicker.vue';
 
 /** The prompt helper: loading, loaded, toast and confirm (rejects on cancel). */
 export const $tip = {
@@ -32,10 +33,13 @@ export function installServices(app: App): void {
   });
   // eslint-disable-next-line vue/component-definition-name-casing -- the name pages write in templates
   app.component('form-select', FormSelect);
+  // eslint-disable-next-line vue/component-definition-name-casing -- the name pages write in templates
+  app.component('user-picker', UserPicker);
 }
 
 declare module 'vue' {
   interface GlobalComponents {
     FormSelect: typeof FormSelect;
+    UserPicker: typeof UserPicker;
   }
 }
