@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { DEMO, dismissSignInPrompt, launchBrowser, navigateInApp, openApp } from './support';
+
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+async function signedIn(userName: string): Promise<Page> {
+  const { context, page } = await openApp(browser);
+  contexts.push(context);
+  // The home page asks a signed-out user to sign in once it has started.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
+  await dismissSignInPrompt(page);
+  await navigateInApp(page, '/pages/login/index');
+  await page.locator('[data-test="login-user"] input').fill(userName);
+  await page.locator('[data-test="login-password"] input').fill(DEMO.password);
+  await page.locator('[data-test="login-submit"]').click();
+  await page.waitForURL((u) => u.pathname === '/pages/index/index', { timeout: 60000 });
+  return page;
+}
+
+async function searchCode(page: Page, code: string): Promise<void> {
+  await navigateInApp(page, '/pages/project/list/join');
+  await page.locator('[data-test="join-code"] input').fill(code);
+  await page.locator('[data-test="join-search"]').click();
+}
+
+// The join page's card: the list page below it holds cards of the same project.
+const JOIN_CARD = '[data-test="project-card"]:has([data-test="join-apply"])';
+
+let demo: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  demo = await signedIn(DEMO.userName);
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  await browser?.close();
+});
+
+describe('project list and detail', () => {
+  it('lists the projects the server shows the user, then marks the end', async () => {
+    await navigateInApp(demo, '/pages/project/list/index');
+    const names = demo.locator('ion-router-outlet [data-test="project-name"]');
+    await names.first().waitFor({ timeout: 15000 });
+    await demo.locator('[data-test="load-more"]', { hasText: '没有更多了' }).waitFor({ timeout: 15000 });
+    expect(await names.allInnerTexts()).toEqual(expect.arrayContaining(['南华县植物多样性本底调查', '哀牢山北段林业资源调查', '个人采集笔记']));
+    await demo.screenshot({ path: '/tmp/orvia-project-list.png' }).catch(() => undefined);
+  });
+
+  it('opens the detail with its members, form and sub-projects', async () => {
+    const card = demo.locator('[data-test="project-card"]', { hasText: '南华县植物多样性本底调查' });
+    await card.locator('[data-test="project-detail"]').click();
+    await demo.waitForURL((u) => u.pathname === '/pages/project/detail');
+    await demo.locator('[data-test="detail-name"]', { hasText: '南华县植物多样性本底调查' }).waitFor({ timeout: 15000 });
+    const members = demo.locator('[data-test="detail-member"]');
+    await members.first().waitFor();
+    const rows = await members.allInnerTexts();
+    expect(rows.join('\n')).toContain('林晓 - 13800000000');
+    expect(rows.find((r) => r.includes('李明'))).toContain('队长');
+    expect(rows.find((r) => r.includes('王芳'))).toContain('队员');
+    // The demo user is in charge, so every member has a captain switch.
+    expect(await demo.locator('[data-test="detail-captain"]').count()).toBe(rows.length);
+    expect(await demo.locator('[data-test="detail-sub"]').allInnerTexts()).toEqual(
+      expect.arrayContaining([expect.stringContaining('五顶山片区样线调查'), expect.stringContaining('红土坡河谷样方调查')]),
+    );
+    await demo.screenshot({ path: '/tmp/orvia-project-detail.png', fullPage: true }).catch(() => undefined);
+  });
+
+  it('hands out an invitation code that finds the project', async () => {
+    await demo.locator('[data-test="detail-invite"]').click();
+    const dialog = demo.locator('ion-alert', { hasText: '请复制并发送给项目成员' });
+    await dialog.waitFor();
+    const code = /邀请码为\[([^\]]+)\]/.exec(await dialog.innerText())?.[1];
+    expect(code).toMatch(/^[A-Z0-9]{4,}$/);
+    await dialog.getByRole('button', { name: '复制' }).click();
+    await searchCode(demo, code!);
+    await demo.locator(JOIN_CARD, { hasText: '南华县植物多样性本底调查' }).waitFor({ timeout: 15000 });
+  });
+});
+
+describe('joining by invitation code', () => {
+  it('a member of the project is refused with the server reason', async () => {
+    await searchCode(demo, 'DEMO2024');
+    const card = demo.locator(JOIN_CARD, { hasText: '南华县植物多样性本底调查' });
+    await card.waitFor({ timeout: 15000 });
+    expect(await card.innerText()).toMatch(/项目类型: \S+/);
+    await card.locator('[data-test="join-apply"]').click();
+    await demo.locator('ion-toast', { hasText: '申请失败！您已是该项目成员' }).waitFor({ timeout: 15000 });
+  });
+
+  it('an unknown code finds nothing', async () => {
+    await searchCode(demo, 'NOSUCH99');
+    await demo.locator('ion-toast', { hasText: '未查询到项目！' }).waitFor({ timeout: 15000 });
+  });
+
+  it('another user sends a join request and returns', async () => {
+    const other = await signedIn('13800000004');
+    await navigateInApp(other, '/pages/project/list/index');
+    await searchCode(other, 'DEMO2024');
+    const card = other.locator(JOIN_CARD, { hasText: '南华县植物多样性本底调查' });
+    await card.locator('[data-test="join-apply"]').click({ timeout: 15000 });
+    const dialog = other.locator('ion-alert', { hasText: '申请发送成功！请耐心等待！' });
+    await dialog.waitFor({ timeout: 15000 });
+    await dialog.locator('button').first().click();
+    await other.waitForURL((u) => u.pathname === '/pages/project/list/index');
+  });
+});
