@@ -142,7 +142,7 @@ describe('expedition workspace', () => {
     // "查看历史" opens the history and leaves the dialog open behind it.
     await dialog.locator('[data-test="grid-history"]').click();
     await page.waitForURL((u) => u.pathname === '/pages/science/components/GridHistory' && /code=Q\d+/.test(u.search));
-    await page.goBack();
+    await page.locator('ion-back-button:visible').click();
     await page.waitForURL((u) => u.pathname === '/pages/science/index');
     await dialog.waitFor();
     await dialog.locator('[data-test="grid-confirm"]').click();
