@@ -26,9 +26,6 @@ export interface PageEntry {
   component: LazyPage;
 }
 
-// Areas not built yet show the standard title bar and nothing else.
-const shell: LazyPage = () => import('@/components/PageShell.vue');
-
 export const PAGES: readonly PageEntry[] = [
   { path: 'pages/index/index', title: '%tab.home%', tab: true, quitOnBack: true, ownTitleBar: true, noBounce: true, component: () => import('@/pages/index/index.vue') },
   { path: 'pages/login/index', title: '%Login%', ownTitleBar: true, component: () => import('@/pages/login/index.vue') },
@@ -48,7 +45,7 @@ export const PAGES: readonly PageEntry[] = [
   { path: 'pages/plant/detail', title: '%Plant Detail%', component: () => import('@/pages/plant/detail.vue') },
   { path: 'pages/science/components/SelectProject', title: '%Select Project%', component: () => import('@/pages/science/components/SelectProject.vue') },
   { path: 'pages/science/components/GridHistory', title: '%Grid History%', component: () => import('@/pages/index/GridHistory.vue') },
-  { path: 'pages/project/add', title: '%Add Project%', component: shell },
+  { path: 'pages/project/add', title: '%Add Project%', component: () => import('@/pages/project/add.vue') },
   { path: 'pages/project/list/index', title: '%项目列表%', pullToRefresh: true, titleButton: '+%add%', component: () => import('@/pages/project/list/index.vue') },
   { path: 'pages/project/list/join', title: '%Join Project%', component: () => import('@/pages/project/list/join.vue') },
   { path: 'pages/project/detail', title: '%Project Detail%', component: () => import('@/pages/project/detail.vue') },
