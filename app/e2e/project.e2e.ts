@@ -108,3 +108,35 @@ describe('joining by invitation code', () => {
     await other.waitForURL((u) => u.pathname === '/pages/project/list/index');
   });
 });
+
+describe('project creation', () => {
+  it('refuses an incomplete form, then creates the project and returns to the list', async () => {
+    await navigateInApp(demo, '/pages/project/list/index');
+    await demo.locator('ion-router-outlet ion-button.title-button').last().click();
+    await demo.waitForURL((u) => u.pathname === '/pages/project/add');
+    await demo.locator('[data-test="add-field"]').first().waitFor({ timeout: 15000 });
+    await demo.locator('[data-test="add-name"] input').fill('端到端新建项目');
+    await demo.locator('[data-test="add-submit"]').click();
+    await demo.locator('ion-toast', { hasText: '请检查填写' }).waitFor();
+    expect(await demo.locator('.error').allInnerTexts()).toEqual(['请选择项目类别', '请选择网格类别', '请填写所属单位']);
+
+    await demo.locator('[data-test="add-type"]').click();
+    await demo.locator('ion-action-sheet button').first().click();
+    await demo.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await demo.locator('[data-test="add-grid"]').click();
+    await demo.locator('ion-action-sheet button', { hasText: '1公里' }).first().click();
+    await demo.locator('ion-action-sheet').waitFor({ state: 'detached' });
+    await demo.locator('[data-test="add-org"] input').fill('滇中植物多样性调查队');
+    await demo.locator('[data-test="add-field"] ion-checkbox').nth(1).click();
+    await demo.locator('[data-test="add-field"] ion-checkbox').nth(0).click();
+    await demo.screenshot({ path: '/tmp/orvia-project-add.png' });
+    const created = demo.waitForRequest((r) => r.url().includes('/authc/project/create'));
+    await demo.locator('[data-test="add-submit"]').click();
+    const body = (await created).postDataJSON() as { attributeList: string[]; pid: unknown };
+    // Codes follow the field list, not the order they were ticked in.
+    expect(body.attributeList).toEqual(['habitat', 'lifeForm']);
+    expect(body.pid).toBeNull();
+    await demo.waitForURL((u) => u.pathname === '/pages/project/list/index');
+    await demo.locator('ion-toast', { hasText: '提交成功' }).waitFor();
+  });
+});
