@@ -69,6 +69,24 @@ describe('project list and detail', () => {
     await demo.screenshot({ path: '/tmp/orvia-project-detail.png', fullPage: true }).catch(() => undefined);
   });
 
+  it('adds a member picked by name, with the current members hidden', async () => {
+    await demo.locator('[data-test="detail-members-title"]').click();
+    const picker = demo.locator('ion-modal.user-picker');
+    await picker.locator('[data-test="user-picker-submit"]').click();
+    await demo.locator('ion-toast', { hasText: '至少选择一个用户' }).waitFor();
+    await picker.locator('[data-test="user-picker-go"]').click();
+    const users = picker.locator('[data-test="user-picker-user"]');
+    await users.first().waitFor({ timeout: 15000 });
+    const shown = await users.allInnerTexts();
+    // 李明 is a member already; numbers are masked.
+    expect(shown.join('\n')).not.toContain('李明');
+    expect(shown).toContain('陈静 138****0005');
+    await picker.locator('[data-test="user-picker-user"]', { hasText: '陈静' }).locator('ion-checkbox').click();
+    await picker.locator('[data-test="user-picker-submit"]').click();
+    await demo.locator('ion-toast', { hasText: '添加成功' }).waitFor({ timeout: 15000 });
+    await demo.locator('[data-test="detail-member"]', { hasText: '陈静 - 13800000005' }).waitFor({ timeout: 15000 });
+  });
+
   it('hands out an invitation code that finds the project', async () => {
     await demo.locator('[data-test="detail-invite"]').click();
     const dialog = demo.locator('ion-alert', { hasText: '请复制并发送给项目成员' });
