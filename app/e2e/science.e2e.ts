@@ -29,7 +29,8 @@ async function dismissSignInPrompt(): Promise<void> {
     () => false,
   );
   if (!shown) return;
-  await prompt.locator('button', { hasText: '取消' }).click();
+  // The browser context may already have closed it (see openApp).
+  await prompt.locator('button', { hasText: '取消' }).click({ timeout: 5000 }).catch(() => undefined);
   await prompt.waitFor({ state: 'hidden' });
 }
 

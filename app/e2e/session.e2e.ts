@@ -25,6 +25,7 @@ describe('sign-in prompt', () => {
     const enough = new Promise<void>((resolve) => (release = resolve));
     const { context, page } = await openApp(browser, {
       consent: false,
+      signInPrompt: 'keep',
       beforeOpen: async (ctx) => {
         // Every API request waits until three are out, then all fail together.
         await ctx.route(new RegExp(`^${DEVSERVER_URL}/(authc|unauthc|api)/`), (route) => {

@@ -49,6 +49,11 @@ export interface OpenOptions {
   viewport?: { width: number; height: number };
   /** Runs before the app loads, e.g. to answer requests with `context.route`. */
   beforeOpen?: (context: BrowserContext) => Promise<unknown>;
+  /**
+   * The home page asks a signed-out user to sign in, whenever its replies come back. By default
+   * the prompt is closed (its cancel button) before any action it would cover; "keep" leaves it.
+   */
+  signInPrompt?: 'dismiss' | 'keep';
 }
 
 export async function openApp(browser: Browser, options: OpenOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
@@ -62,6 +67,11 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
   await options.beforeOpen?.(context);
   const page = await context.newPage();
   page.on('pageerror', (err) => console.warn('[page error]', err.message));
+  if (options.signInPrompt !== 'keep') {
+    await page.addLocatorHandler(page.locator('ion-alert', { hasText: '您当前未登录！' }), async (alert) => {
+      await alert.locator('button.alert-button-role-cancel').click();
+    });
+  }
   await page.goto(APP_URL + (options.path ?? '/'));
   if (options.consent !== false) {
     await page.locator('[data-test="consent-accept"]').click();
