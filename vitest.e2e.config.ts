@@ -8,6 +8,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 60000,
-    maxWorkers: 4,
+    // One file at a time: the files share one development server and its data.
+    fileParallelism: false,
   },
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO, launchBrowser, navigateInApp, openApp } from './support';
+import { launchBrowser, navigateInApp, openApp, signIn } from './support';
 
 const SHOTS = process.env.E2E_SHOTS;
 
@@ -16,16 +16,6 @@ async function shot(name: string): Promise<void> {
 
 const shownPage = (marker: string) => page.locator('.ion-page:not(.ion-page-hidden)', { has: page.locator(marker) });
 
-async function signIn(): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
-  const prompt = page.locator('ion-alert', { hasText: '您当前未登录！' });
-  await prompt.getByRole('button', { name: '取消' }).click({ timeout: 5000 }).catch(() => undefined);
-  await navigateInApp(page, '/pages/login/index');
-  await page.locator('[data-test="login-user"] input').fill(DEMO.userName);
-  await page.locator('[data-test="login-password"] input').fill(DEMO.password);
-  await page.locator('[data-test="login-submit"]').click();
-  await page.waitForURL((u) => u.pathname === '/pages/index/index', { timeout: 60000 });
-}
 
 /** Taps points around the middle of the map until one lands on a counted cell and opens the record list. */
 async function tapCountedCell(map: ReturnType<Page['locator']>, opens = '/pages/record/list'): Promise<string> {
@@ -71,7 +61,7 @@ describe('grid distribution', () => {
   let code = '';
 
   it('draws the counted cells; a tap on one lists the records of that cell', async () => {
-    await signIn();
+    await signIn(page);
     const statistics = page.waitForResponse((r) => r.url().includes('/authc/record/gridStatistics'));
     await navigateInApp(page, '/pages/index/map');
     const map = page.locator('[data-test="distribution-map"] .map-panel');

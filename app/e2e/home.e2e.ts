@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO, DEVSERVER_URL, launchBrowser, navigateInApp, openApp } from './support';
+import { DEMO, DEVSERVER_URL, launchBrowser, openApp, signIn } from './support';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -22,14 +22,7 @@ beforeAll(async () => {
   token = await api<string>('/login', { method: 'POST', body: { userName: DEMO.userName, password: createHash('md5').update(DEMO.password).digest('hex') } });
   browser = await launchBrowser();
   ({ context, page } = await openApp(browser));
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
-  // Signed out, the home page's requests ask for a sign-in; the test goes there itself.
-  await page.locator('ion-alert', { hasText: '您当前未登录！' }).getByRole('button', { name: '取消' }).click({ timeout: 5000 }).catch(() => undefined);
-  await navigateInApp(page, '/pages/login/index');
-  await page.locator('[data-test="login-user"] input').fill(DEMO.userName);
-  await page.locator('[data-test="login-password"] input').fill(DEMO.password);
-  await page.locator('[data-test="login-submit"]').click();
-  await page.waitForURL((u) => u.pathname === '/pages/index/index', { timeout: 60000 });
+  await signIn(page);
 });
 
 afterAll(async () => {
@@ -71,8 +64,11 @@ describe('home overview', () => {
   });
 
   it('approves the pending join request from the messages', async () => {
+    // Other test files may have sent join requests to the demo user's projects before this one.
+    const pending = (await api<unknown[]>('/api/system/noticeCountByType?noticeType=APPLY_UNHANDLE')).length;
+    expect(pending).toBeGreaterThan(0);
     await page.locator('[data-test="home-tab-todos"]').click();
-    await page.locator('[data-test="home-tab-todos"]', { hasText: '待办事项 (1)' }).waitFor();
+    await page.locator('[data-test="home-tab-todos"]', { hasText: `待办事项 (${pending})` }).waitFor();
     await page.locator('[data-test="home-message"]', { hasText: '申请加入项目' }).first().waitFor();
     await page.locator('[data-test="home-messages-more"]').click();
     await page.waitForURL((u) => u.pathname === '/pages/my/components/message');
@@ -86,11 +82,12 @@ describe('home overview', () => {
     // The entry stays, without its buttons, until the page is shown again.
     await expect.poll(() => page.locator('[data-test="message-approve"]').count()).toBe(0);
     expect(await page.locator('[data-test="message-entry"]', { hasText: '申请加入项目' }).count()).toBeGreaterThan(0);
-    expect(await api<unknown[]>('/api/system/noticeCountByType?noticeType=APPLY_UNHANDLE')).toEqual([]);
+    expect(await api<unknown[]>('/api/system/noticeCountByType?noticeType=APPLY_UNHANDLE')).toHaveLength(pending - 1);
 
     await page.goBack();
     await page.waitForURL((u) => u.pathname === '/pages/index/index');
-    await page.locator('[data-test="home-tab-todos"]', { hasText: /^\s*待办事项\s*$/ }).waitFor();
+    const left = pending - 1 === 0 ? /^\s*待办事项\s*$/ : `待办事项 (${pending - 1})`;
+    await page.locator('[data-test="home-tab-todos"]', { hasText: left }).waitFor();
   });
 
   it('keeps the panel hidden across pages until the round button is tapped', async () => {

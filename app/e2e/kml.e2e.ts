@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { APP_URL, DEMO, DEVSERVER_URL, launchBrowser, navigateInApp, openApp, storedValue } from './support';
+import { APP_URL, DEMO, DEVSERVER_URL, launchBrowser, navigateInApp, openApp, signIn, storedValue } from './support';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -29,16 +29,6 @@ async function deviceFile(path: string, text: string): Promise<void> {
   );
 }
 
-async function signIn(): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
-  const prompt = page.locator('ion-alert', { hasText: '您当前未登录！' });
-  await prompt.getByRole('button', { name: '取消' }).click({ timeout: 5000 }).catch(() => undefined);
-  await navigateInApp(page, '/pages/login/index');
-  await page.locator('[data-test="login-user"] input').fill(DEMO.userName);
-  await page.locator('[data-test="login-password"] input').fill(DEMO.password);
-  await page.locator('[data-test="login-submit"]').click();
-  await page.waitForURL((u) => u.pathname === '/pages/index/index', { timeout: 60000 });
-}
 
 async function serverTrack(id: string, proId: string): Promise<Record<string, unknown> | undefined> {
   const digest = createHash('md5').update(DEMO.password, 'utf8').digest('hex');
@@ -63,7 +53,7 @@ async function routeShare(): Promise<number> {
 beforeAll(async () => {
   browser = await launchBrowser();
   ({ context, page } = await openApp(browser));
-  await signIn();
+  await signIn(page);
 });
 afterAll(async () => {
   await context?.close();

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO, DEVSERVER_URL, launchBrowser, navigateInApp, openApp } from './support';
+import { DEVSERVER_URL, launchBrowser, openApp, signIn } from './support';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -27,13 +27,7 @@ beforeAll(async () => {
       );
     },
   }));
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
-  await page.locator('ion-alert', { hasText: '您当前未登录！' }).getByRole('button', { name: '取消' }).click({ timeout: 5000 }).catch(() => undefined);
-  await navigateInApp(page, '/pages/login/index');
-  await page.locator('[data-test="login-user"] input').fill(DEMO.userName);
-  await page.locator('[data-test="login-password"] input').fill(DEMO.password);
-  await page.locator('[data-test="login-submit"]').click();
-  await page.waitForURL((u) => u.pathname === '/pages/index/index', { timeout: 60000 });
+  await signIn(page);
 });
 
 afterAll(async () => {

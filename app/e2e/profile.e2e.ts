@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO, launchBrowser, navigateInApp, openApp, storedValue } from './support';
+import { DEMO, launchBrowser, openApp, signIn, storedValue } from './support';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -10,15 +10,6 @@ let page: Page;
 // Pages below the top one stay in the document, hidden.
 const shown = () => page.locator('.ion-page:not(.ion-page-hidden)');
 
-async function signIn(): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
-  await page.locator('ion-alert', { hasText: '您当前未登录！' }).getByRole('button', { name: '取消' }).click({ timeout: 5000 }).catch(() => undefined);
-  await navigateInApp(page, '/pages/login/index');
-  await page.locator('[data-test="login-user"] input').fill(DEMO.userName);
-  await page.locator('[data-test="login-password"] input').fill(DEMO.password);
-  await page.locator('[data-test="login-submit"]').click();
-  await page.waitForURL((u) => u.pathname === '/pages/index/index', { timeout: 60000 });
-}
 
 async function openProfile(): Promise<void> {
   await page.locator('ion-tab-button', { hasText: '我的' }).click();
@@ -28,7 +19,7 @@ async function openProfile(): Promise<void> {
 beforeAll(async () => {
   browser = await launchBrowser();
   ({ context, page } = await openApp(browser));
-  await signIn();
+  await signIn(page);
 });
 
 afterAll(async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO, dismissSignInPrompt, launchBrowser, navigateInApp, openApp } from './support';
+import { DEMO, launchBrowser, navigateInApp, openApp, signIn } from './support';
 
 let browser: Browser;
 const contexts: BrowserContext[] = [];
@@ -9,13 +9,7 @@ async function signedIn(userName: string): Promise<Page> {
   const { context, page } = await openApp(browser);
   contexts.push(context);
   // The home page asks a signed-out user to sign in once it has started.
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
-  await dismissSignInPrompt(page);
-  await navigateInApp(page, '/pages/login/index');
-  await page.locator('[data-test="login-user"] input').fill(userName);
-  await page.locator('[data-test="login-password"] input').fill(DEMO.password);
-  await page.locator('[data-test="login-submit"]').click();
-  await page.waitForURL((u) => u.pathname === '/pages/index/index', { timeout: 60000 });
+  await signIn(page, userName);
   return page;
 }
 

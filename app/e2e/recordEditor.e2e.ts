@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { APP_URL, DEMO, DEVSERVER_URL, launchBrowser, navigateInApp, openApp, storedValue } from './support';
+import { APP_URL, DEMO, DEVSERVER_URL, launchBrowser, navigateInApp, openApp, signIn, storedValue } from './support';
 
 const PROJECT = '南华县植物多样性本底调查';
 const HERE = { latitude: 25.3837, longitude: 101.0828 };
@@ -29,18 +29,7 @@ const editor = () => page.locator('.ion-page:not(.ion-page-hidden) [data-test="r
 const field = (name: string): Locator => editor().locator(`[data-test="${name}"] input`);
 
 async function signInAndChoose(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
-  // The home page's first requests may ask to sign in; this test signs in on its own.
-  const prompt = page.locator('ion-alert .alert-button-role-cancel');
-  await prompt.waitFor({ timeout: 5000 }).then(
-    () => prompt.click(),
-    () => undefined,
-  );
-  await navigateInApp(page, '/pages/login/index');
-  await page.locator('[data-test="login-user"] input').fill(DEMO.userName);
-  await page.locator('[data-test="login-password"] input').fill(DEMO.password);
-  await page.locator('[data-test="login-submit"]').click();
-  await page.waitForURL((u) => u.pathname === '/pages/index/index', { timeout: 60000 });
+  await signIn(page);
   await navigateInApp(page, '/pages/science/components/SelectProject');
   await page.locator('[data-test="project-card"]', { hasText: PROJECT }).first().locator('[data-test="project-choose"]').click();
   // Polled by hand: expect.poll belongs to tests, and this runs before them.

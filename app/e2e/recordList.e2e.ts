@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO, launchBrowser, navigateInApp, openApp, storedValue } from './support';
+import { launchBrowser, navigateInApp, openApp, signIn, storedValue } from './support';
 
 const PROJECT = '南华县植物多样性本底调查';
 const SHOTS = process.env.E2E_SHOTS;
@@ -21,13 +21,7 @@ const shown = () => page.locator('.ion-page:not(.ion-page-hidden)', { has: page.
 const cards = () => shown().locator('[data-test="record-card"]');
 
 async function signInAndChoose(): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
-  await dismiss('您当前未登录！');
-  await navigateInApp(page, '/pages/login/index');
-  await page.locator('[data-test="login-user"] input').fill(DEMO.userName);
-  await page.locator('[data-test="login-password"] input').fill(DEMO.password);
-  await page.locator('[data-test="login-submit"]').click();
-  await page.waitForURL((u) => u.pathname === '/pages/index/index', { timeout: 60000 });
+  await signIn(page);
   await navigateInApp(page, '/pages/science/components/SelectProject');
   await page.locator('[data-test="project-card"]', { hasText: PROJECT }).first().locator('[data-test="project-choose"]').click();
   await expect.poll(async () => ((await storedValue(page, 'current_project')) as { proName?: string } | null)?.proName).toBe(PROJECT);

@@ -68,9 +68,15 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
   const page = await context.newPage();
   page.on('pageerror', (err) => console.warn('[page error]', err.message));
   if (options.signInPrompt !== 'keep') {
-    await page.addLocatorHandler(page.locator('ion-alert', { hasText: '您当前未登录！' }), async (alert) => {
-      await alert.locator('button.alert-button-role-cancel').click();
-    });
+    // Dispatched, not clicked: another dialog (a version offer) may stand above it.
+    await page.addLocatorHandler(
+      page.locator('ion-alert', { hasText: '您当前未登录！' }),
+      async (alert) => {
+        await alert.locator('button.alert-button-role-cancel').dispatchEvent('click');
+        await alert.waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
+      },
+      { noWaitAfter: true },
+    );
   }
   await page.goto(APP_URL + (options.path ?? '/'));
   if (options.consent !== false) {
@@ -123,4 +129,21 @@ export async function dismissSignInPrompt(page: Page): Promise<void> {
   const prompt = page.locator('ion-alert', { hasText: '您当前未登录！' });
   await prompt.locator('button.alert-button-role-cancel').click({ timeout: 8000 }).catch(() => undefined);
   await prompt.waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
+}
+
+/** Signs in through the sign-in page, as a user would, and waits for the home page. */
+export async function signIn(page: Page, userName: string = DEMO.userName, password: string = DEMO.password): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
+  await navigateInApp(page, '/pages/login/index');
+  await page.locator('[data-test="login-user"] input').fill(userName);
+  await page.locator('[data-test="login-password"] input').fill(password);
+  await page.locator('[data-test="login-submit"]').click();
+  await page.waitForURL((u) => u.pathname === '/pages/index/index', { timeout: 60000 });
+}
+
+/** Makes a project the current one through the project selection page. */
+export async function chooseProject(page: Page, name: string): Promise<void> {
+  await navigateInApp(page, '/pages/science/components/SelectProject');
+  await page.locator('[data-test="project-card"]', { hasText: name }).first().locator('[data-test="project-choose"]').click();
+  await page.waitForURL((u) => u.pathname === '/pages/index/index');
 }

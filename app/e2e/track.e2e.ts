@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import length from '@turf/length';
-import { DEMO, launchBrowser, navigateInApp, openApp, storedValue } from './support';
+import { launchBrowser, navigateInApp, openApp, signIn, storedValue } from './support';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -51,13 +51,7 @@ async function walk(from: number, steps: number): Promise<number> {
 beforeAll(async () => {
   browser = await launchBrowser();
   ({ context, page } = await openApp(browser, { geolocation: START }));
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
-  await page.locator('ion-alert', { hasText: '您当前未登录！' }).getByRole('button', { name: '取消' }).click({ timeout: 5000 }).catch(() => undefined);
-  await navigateInApp(page, '/pages/login/index');
-  await page.locator('[data-test="login-user"] input').fill(DEMO.userName);
-  await page.locator('[data-test="login-password"] input').fill(DEMO.password);
-  await page.locator('[data-test="login-submit"]').click();
-  await page.waitForURL((u) => u.pathname === '/pages/index/index', { timeout: 60000 });
+  await signIn(page);
   await navigateInApp(page, '/pages/science/components/SelectProject');
   const item = page.locator('[data-test="project-card"]', { hasText: PROJECT }).first();
   await item.locator('[data-test="project-choose"]').click();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { DEMO, DEVSERVER_URL, launchBrowser, navigateInApp, openApp, storedValue } from './support';
+import { DEVSERVER_URL, launchBrowser, navigateInApp, openApp, signIn, storedValue } from './support';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -30,17 +30,6 @@ const shown = () => page.locator('.ion-page:not(.ion-page-hidden)');
 const card = () => shown().locator('[data-test="track-card"]').first();
 const storedTracks = async () => ((await storedValue(page, 'local_record_list')) ?? []) as StoredTrack[];
 
-async function signIn(): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
-  // The home page asks a signed-out user to sign in; the test goes there itself.
-  const prompt = page.locator('ion-alert', { hasText: '您当前未登录！' });
-  await prompt.getByRole('button', { name: '取消' }).click({ timeout: 5000 }).catch(() => undefined);
-  await navigateInApp(page, '/pages/login/index');
-  await page.locator('[data-test="login-user"] input').fill(DEMO.userName);
-  await page.locator('[data-test="login-password"] input').fill(DEMO.password);
-  await page.locator('[data-test="login-submit"]').click();
-  await page.waitForURL((u) => u.pathname === '/pages/index/index', { timeout: 60000 });
-}
 
 async function chooseProject(): Promise<void> {
   await navigateInApp(page, '/pages/science/components/SelectProject');
@@ -82,7 +71,7 @@ async function pinOn(map: Locator): Promise<{ x: number; y: number } | undefined
 beforeAll(async () => {
   browser = await launchBrowser();
   ({ context, page } = await openApp(browser, { geolocation: WALK[0] }));
-  await signIn();
+  await signIn(page);
   await chooseProject();
 }, 120000);
 
