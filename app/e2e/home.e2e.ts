@@ -18,8 +18,27 @@ async function api<T>(path: string, init: { method?: string; body?: unknown } = 
   return ((await res.json()) as { data: T }).data;
 }
 
+const md5 = (text: string) => createHash('md5').update(text).digest('hex');
+
+/** A new user asks to join the demo user's project, so that a request is waiting whatever ran before. */
+async function newJoinRequest(): Promise<void> {
+  const mobile = `137${String(Date.now()).slice(-8)}`;
+  await api('/unauthc/sms/verify/sendVerifyCode?mobile=' + mobile);
+  const { code } = await api<{ code: string }>('/dev/sms/last?mobile=' + mobile);
+  await api('/unauthc/manage/user/regist-mobile', {
+    method: 'POST',
+    body: { userName: mobile, realName: '申请人', password: md5('join-e2e-1'), smsVerifyCode: code },
+  });
+  const own = token;
+  token = await api<string>('/login', { method: 'POST', body: { userName: mobile, password: md5('join-e2e-1') } });
+  const project = await api<{ id: string | number }>('/authc/project/projectByCode?invitationCode=DEMO2024');
+  await api('/authc/project/projectApply', { method: 'POST', body: { invitationCode: 'DEMO2024', proId: project.id } });
+  token = own;
+}
+
 beforeAll(async () => {
-  token = await api<string>('/login', { method: 'POST', body: { userName: DEMO.userName, password: createHash('md5').update(DEMO.password).digest('hex') } });
+  token = await api<string>('/login', { method: 'POST', body: { userName: DEMO.userName, password: md5(DEMO.password) } });
+  await newJoinRequest();
   browser = await launchBrowser();
   ({ context, page } = await openApp(browser));
   await signIn(page);
@@ -75,12 +94,14 @@ describe('home overview', () => {
 
     const entry = page.locator('[data-test="message-entry"]', { has: page.locator('[data-test="message-approve"]') });
     await entry.first().waitFor({ timeout: 15000 });
+    const approveButtons = page.locator('[data-test="message-approve"]');
+    const before = await approveButtons.count();
     await entry.first().locator('[data-test="message-approve"]').click();
     const dialog = page.locator('ion-alert', { hasText: '是否确认[通过]审核请求？' });
     await dialog.locator('.alert-button', { hasText: '确认' }).click();
     await page.locator('ion-toast', { hasText: '操作成功！' }).waitFor();
     // The entry stays, without its buttons, until the page is shown again.
-    await expect.poll(() => page.locator('[data-test="message-approve"]').count()).toBe(0);
+    await expect.poll(() => approveButtons.count()).toBe(before - 1);
     expect(await page.locator('[data-test="message-entry"]', { hasText: '申请加入项目' }).count()).toBeGreaterThan(0);
     expect(await api<unknown[]>('/api/system/noticeCountByType?noticeType=APPLY_UNHANDLE')).toHaveLength(pending - 1);
 
