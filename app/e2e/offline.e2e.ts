@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
-import { launchBrowser, navigateInApp, openApp, storedValue } from './support';
+import { DEVSERVER_URL, launchBrowser, navigateInApp, openApp, storedValue } from './support';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -62,7 +62,9 @@ describe('offline map packages', () => {
     await page.locator('[data-test="region-province"][data-name="云南省"]').click();
     await page.locator('[data-test="region-city"][data-name="楚雄彝族自治州"]').click();
     const district = page.locator('[data-test="region-district"][data-name="牟定县"]');
-    expect(await district.locator('[data-test="region-download"]').innerText()).toBe('卫星图 1.29 M');
+    const manifest = (await (await fetch(`${DEVSERVER_URL}/maps/manifest.json`)).json()) as { data: { name: string; size: number }[] };
+    const size = manifest.data.find((p) => p.name === `${NAME}.zip`)!.size;
+    expect(await district.locator('[data-test="region-download"]').innerText()).toBe(`卫星图 ${(size / 1024 / 1024).toFixed(2)} M`);
 
     await throttle(100 * 1024);
     await district.locator('[data-test="region-download"]').click();

@@ -17,6 +17,7 @@ import { gridRoutes } from './routes/grids.js';
 import { contentRoutes } from './routes/content.js';
 import { fileRoutes, sizeText } from './routes/files.js';
 import { mapRoutes } from './routes/maps.js';
+import { DEFAULT_PACKAGE_MAX_ZOOM } from './lib/mapCatalogue.js';
 import { devRoutes } from './routes/dev.js';
 
 export const DEFAULT_CORS_ORIGINS = [
@@ -60,7 +61,7 @@ export function settingsFrom(options: ServerOptions): Settings {
     corsOrigins: options.corsOrigins ?? [...DEFAULT_CORS_ORIGINS, ...envOrigins],
     uploadLimitBytes: options.uploadLimitBytes ?? 50 * 1024 * 1024,
     siteAddress: options.siteAddress ?? process.env.DEVSERVER_SITE_ADDRESS ?? '',
-    mapPackageMaxZoom: options.mapPackageMaxZoom ?? 13,
+    mapPackageMaxZoom: options.mapPackageMaxZoom ?? DEFAULT_PACKAGE_MAX_ZOOM,
     appVersion: { android: '1.0.44', ios: '1.0.44' },
   };
 }

@@ -18,10 +18,18 @@ describe('isNewerVersion', () => {
     ['1.0.100', '1.0.44', true],
     ['1.0.44', '1.0.44', false],
     ['1.0.43', '1.0.44', false],
-    // Dots removed, the rest compared as whole numbers: 110 and 200 are below 1044.
-    ['1.1.0', '1.0.44', false],
-    ['2.0.0', '1.0.44', false],
+    // Part by part as numbers, never as text or with the dots removed.
+    ['1.1.0', '1.0.44', true],
+    ['2.0.0', '1.0.44', true],
+    ['1.0.10', '1.1.0', false],
+    ['1.1.0', '1.0.10', true],
+    ['1.0.9', '1.0.10', false],
+    ['10.0.0', '9.9.9', true],
     ['1.0.44.1', '1.0.44', true],
+    ['1.0', '1.0.0', false],
+    ['1.0.0', '1.0', false],
+    ['1.0.045', '1.0.44', true],
+    ['99999999999999999999.0', '99999999999999999998.9', true],
     ['1.0.45', ' 1.0.44 ', true],
     ['1.0.45-beta', '1.0.44', false],
     ['v1.0.45', '1.0.44', false],
@@ -77,10 +85,17 @@ describe('checkVersion', () => {
     expect(console.log).toHaveBeenCalledWith('运行在开发者工具上');
   });
 
-  it.each(['1.0.44', '1.1.0', '1.0.43'])('published %s is stored and not offered over 1.0.44', async (published) => {
+  it.each(['1.0.44', '1.0.9', '1.0.43'])('published %s is stored and not offered over 1.0.44', async (published) => {
     p.http.ok('GET', PATH, { ...INFO, andEditionNumber: published });
     await checkVersion();
     expect(confirms()).toEqual([]);
+    expect(p.kv.get('version')).toBe(published);
+  });
+
+  it.each(['1.1.0', '2.0.0', '1.0.100'])('published %s is offered over 1.0.44', async (published) => {
+    p.http.ok('GET', PATH, { ...INFO, andEditionNumber: published });
+    await checkVersion();
+    expect(confirms()).toHaveLength(1);
     expect(p.kv.get('version')).toBe(published);
   });
 

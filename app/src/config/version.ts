@@ -21,19 +21,29 @@ export function isVersionText(value: unknown): value is string {
   return typeof value === 'string' && VERSION_TEXT.test(value.trim());
 }
 
+/** The parts of a dotted version as numbers ("1.0.44" is 1, 0, 44), or undefined for anything else. */
+export function versionParts(value: unknown): bigint[] | undefined {
+  return isVersionText(value) ? value.trim().split('.').map((part) => BigInt(part)) : undefined;
+}
+
 /**
- * The version as one whole number with its dots removed: "1.0.44" is 1044 and "1.1.0" is 110,
- * which is how published and installed versions have always been compared.
+ * Compares part by part as numbers, a missing part counting as 0: 1.1.0 is newer than 1.0.44,
+ * 2.0.0 newer than 1.9.99, and 1.0 the same as 1.0.0.
  */
-export function versionNumber(value: unknown): bigint | undefined {
-  return isVersionText(value) ? BigInt(value.trim().replace(/\./g, '')) : undefined;
+export function compareVersions(a: readonly bigint[], b: readonly bigint[]): number {
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const x = a[i] ?? 0n;
+    const y = b[i] ?? 0n;
+    if (x !== y) return x > y ? 1 : -1;
+  }
+  return 0;
 }
 
 /** True only when both are versions and the published one is greater. */
 export function isNewerVersion(published: unknown, installed: unknown): boolean {
-  const a = versionNumber(published);
-  const b = versionNumber(installed);
-  return a !== undefined && b !== undefined && a > b;
+  const a = versionParts(published);
+  const b = versionParts(installed);
+  return a !== undefined && b !== undefined && compareVersions(a, b) > 0;
 }
 
 function isWebAddress(value: unknown): value is string {

@@ -175,6 +175,8 @@ const en: Readonly<Record<string, string>> = {
   "申请失败！": "Request failed!",
   "下载管理": "Download Management",
   "城市列表": "City List",
+  "搜索地区": "Search regions",
+  "结果较多，请输入更完整的名称": "Many matches; type more of the name",
   "正在下载": "Downloading",
   "大小": "Size",
   "进度": "Progress",

@@ -81,4 +81,23 @@ describe('map packages', () => {
     expect((await h.call('GET', url, { headers: { range: `bytes=${pkg.size}-` } })).statusCode).toBe(416);
     expect((await h.call('GET', '/maps/nowhere.zip')).statusCode).toBe(404);
   });
+
+  it('lists a package for every downloadable region and serves each at its listed size', async () => {
+    const manifest = (await h.call('GET', '/maps/manifest.json')).json().data as { name: string; size: number; province: string; city?: string; discrict?: string }[];
+    expect(manifest).toHaveLength(2814 + 61 + 1);
+    expect(new Set(manifest.map((p) => p.name)).size).toBe(manifest.length);
+    // A district, a city without districts and a province without cities.
+    for (const name of ['北京市_北京市_东城区.zip', '广东省_东莞市_.zip', '台湾省__.zip']) {
+      const pkg = manifest.find((p) => p.name === name)!;
+      const res = await h.call('GET', `/maps/${encodeURIComponent(name)}`);
+      expect(res.statusCode).toBe(200);
+      expect(res.rawPayload.length).toBe(pkg.size);
+      const entries = unzipSync(new Uint8Array(res.rawPayload));
+      for (const [entry, bytes] of Object.entries(entries)) {
+        expect(entry).toMatch(/^\d+\/\d+\/\d+\.jpg$/);
+        expect(jpeg.decode(bytes).width).toBe(256);
+      }
+    }
+    expect(manifest.find((p) => p.name === '台湾省__.zip')).toEqual(expect.not.objectContaining({ city: expect.anything() }));
+  });
 });

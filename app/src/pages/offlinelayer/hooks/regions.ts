@@ -61,3 +61,30 @@ export function regionOf(path: readonly RegionNode[]): Region {
 export function cloneTree(tree: readonly RegionNode[]): RegionNode[] {
   return tree.map((n) => ({ ...n, ...(n.children ? { children: cloneTree(n.children) } : {}) }));
 }
+
+/**
+ * Nodes whose name contains the query (blanks ignored), each with its path from the province,
+ * in tree order; at most `limit`, and whether more matched.
+ */
+export function searchRegions(tree: readonly RegionNode[], query: string, limit: number): { paths: RegionNode[][]; more: boolean } {
+  const q = query.replace(/\s+/g, '');
+  const paths: RegionNode[][] = [];
+  if (!q) return { paths, more: false };
+  let more = false;
+  const walk = (nodes: readonly RegionNode[] | undefined, path: RegionNode[]): void => {
+    for (const n of nodes ?? []) {
+      if (more) return;
+      const here = [...path, n];
+      if (n.name.includes(q)) {
+        if (paths.length === limit) {
+          more = true;
+          return;
+        }
+        paths.push(here);
+      }
+      walk(n.children, here);
+    }
+  };
+  walk(tree, []);
+  return { paths, more };
+}

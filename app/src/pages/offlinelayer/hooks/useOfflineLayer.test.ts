@@ -16,9 +16,9 @@ async function setup(store: Record<string, unknown> = {}) {
   const { useLayer } = await import('./useLayer');
   svc.refresh();
   const nanhua = () => {
-    const province = svc.state.tree[0];
-    const city = province.children![0];
-    return [province, city, city.children![0]];
+    const province = svc.state.tree.find((n) => n.name === '云南省')!;
+    const city = province.children!.find((n) => n.name === '楚雄彝族自治州')!;
+    return [province, city, city.children!.find((n) => n.name === '南华县')!];
   };
   const entry = (): OfflineLayer => svc.state.list[0];
   const stored = () => useLayer().getLocalLayer() ?? [];
@@ -46,7 +46,7 @@ describe('a package download', () => {
       filename: NANHUA,
       timeout: 30000,
     });
-    expect(stored()[0]).toMatchObject({ province: '云南省', city: '楚雄彝族自治州', discrict: '南华县', size: 2813128, status: '下载中', downloadTask: task.id, progress: 0, type: '卫星图' });
+    expect(stored()[0]).toMatchObject({ province: '云南省', city: '楚雄彝族自治州', discrict: '南华县', size: nanhua()[2].size, status: '下载中', downloadTask: task.id, progress: 0, type: '卫星图' });
     expect(nanhua()[2]['卫星图_status']).toBe('下载中');
 
     task.progress(1, 3);
