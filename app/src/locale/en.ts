@@ -367,6 +367,19 @@ const en: Readonly<Record<string, string>> = {
   "记录保存失败": "The record could not be saved",
   "无": "None",
   "暂无数据": "No data",
+  "导出中...": "Exporting...",
+  "轨迹没有可导出的点": "The track has no points to export",
+  "轨迹数据下载失败，请检查网络后重试": "The track could not be downloaded. Check the network and try again.",
+  "导出失败": "Export failed",
+  "导出格式": "Export format",
+  "导出轨迹文件": "Export track file",
+  "导出文件": "Export file",
+  "没有可导出的记录": "There are no records to export",
+  "导出": "Export",
+  "保存成功": "Saved",
+  "保存失败": "Could not be saved",
+  "敏感物种": "Sensitive species",
+  "导出时这些物种的坐标将概化到0.1度，设备上的记录保持精确。每行一个中文名或拉丁名，单个拉丁词表示整个属。": "Exports give these species' coordinates to 0.1 degree only; the records on the device stay precise. One Chinese or Latin name per line; a single Latin word stands for its whole genus.",
 };
 
 export default en;

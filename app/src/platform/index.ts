@@ -2,6 +2,7 @@ import type { Platform } from './types';
 
 export * from './types';
 export { deepFreeze } from './shared/freeze';
+export { safeFileName } from './shared/paths';
 
 let current: Platform | undefined;
 

@@ -135,6 +135,20 @@ export interface Graphics {
   saveToAlbum(path: string): Promise<void>;
 }
 
+/** A text file the app made for the user (an export). */
+export interface SharedFile {
+  /** File name with its extension, e.g. "walk.gpx". */
+  name: string;
+  mimeType: string;
+  text: string;
+}
+
+/** Hands a file to the user: the share sheet on devices, a download in the browser. */
+export interface FileShare {
+  /** Resolves once handed over; rejects when the file could not be written or offered. */
+  shareFile(file: SharedFile): Promise<void>;
+}
+
 export interface Platform {
   name: 'web' | 'native' | 'memory';
   kv: KeyValueStore;
@@ -145,6 +159,7 @@ export interface Platform {
   nav: Navigation;
   device: DeviceInfo;
   graphics: Graphics;
+  share: FileShare;
   fs: FileSystem;
   camera: MediaPicker;
   geo: Geolocation;

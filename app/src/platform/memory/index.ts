@@ -1,4 +1,4 @@
-import type { DeviceInfo, Graphics, Platform } from '../types';
+import type { DeviceInfo, FileShare, Graphics, Platform, SharedFile } from '../types';
 import { createBus } from '../shared/bus';
 import { createMemoryKv, type MemoryKeyValueStore } from './kv';
 import { createMemoryHttp, type MemoryHttp } from './http';
@@ -39,6 +39,8 @@ export interface MemoryPlatform extends Platform {
   network: MemoryNetwork;
   localServer: MemoryLocalServer | null;
   graphics: Graphics & { readonly saved: string[]; album: string[] };
+  /** Files handed to the user, in order. */
+  share: FileShare & { readonly shared: SharedFile[] };
   webview: MemoryWebView;
 }
 
@@ -77,6 +79,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const fs = createMemoryFs();
   const saved: string[] = [];
   const album: string[] = [];
+  const shared: SharedFile[] = [];
   return {
     name: 'memory',
     kv: createMemoryKv(options.store),
@@ -94,6 +97,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     network: createMemoryNetwork(),
     localServer: options.localServer === false ? null : createMemoryLocalServer(),
     webview: createMemoryWebView(),
+    share: { shared, shareFile: async (file) => void shared.push({ ...file }) },
     graphics: {
       saved,
       album,

@@ -15,6 +15,7 @@ import { createNativeGeo } from './geo';
 import { createNativeNetwork } from './network';
 import { createNativeLocalServer } from './localServer';
 import { createNativeDownloader, createNativeUnzipper } from './downloader';
+import { createNativeShare } from './share';
 
 /** The Android and iOS platform; resolves once the store, credentials and device facts are read. */
 export async function createNativePlatform(router: () => Router): Promise<Platform> {
@@ -33,6 +34,7 @@ export async function createNativePlatform(router: () => Router): Promise<Platfo
     nav: createRouterNavigation(router),
     device,
     graphics: createNativeGraphics(() => fs, system),
+    share: createNativeShare(),
     fs,
     camera: createNativeCamera(() => fs, () => ui),
     geo: createNativeGeo(),

@@ -31,3 +31,15 @@ export function joinPath(...parts: string[]): string {
     .join('/')
     .replace(/\/{2,}/g, '/');
 }
+
+const UNSAFE_NAME_CHARS = new Set([...'\\/:*?"<>|']);
+
+/**
+ * A file name every common file system accepts, made from any text (a track or project
+ * name): separators, reserved and control characters become "_"; at most 80 characters.
+ */
+export function safeFileName(name: string, fallback: string): string {
+  const cleaned = [...name].map((c) => (UNSAFE_NAME_CHARS.has(c) || c.charCodeAt(0) < 32 ? '_' : c)).join('');
+  const base = [...cleaned.trim()].slice(0, 80).join('').replace(/^\.+/, '');
+  return base || fallback;
+}

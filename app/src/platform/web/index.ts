@@ -16,6 +16,7 @@ import { createWebNetwork } from './network';
 import { createServiceWorkerServer } from './localServer';
 import { createDevGeo } from './devGeo';
 import { createWebView } from './webview';
+import { createWebShare } from './share';
 
 export { setPromptTranslator } from './translate';
 
@@ -46,6 +47,7 @@ export async function createWebPlatform(): Promise<Platform> {
     nav: createRouterNavigation(router),
     device,
     graphics: createWebGraphics(() => fs),
+    share: createWebShare(),
     fs,
     camera: createWebCamera(() => fs),
     downloader: createWebDownloader(fs),

@@ -1,0 +1,125 @@
+import Papa from 'papaparse';
+import dayjs from 'dayjs';
+import type { Feature, FeatureCollection, Point } from 'geojson';
+import { safeFileName, type SharedFile } from '@/platform';
+import type { RecordData } from '../types';
+
+/** Darwin Core occurrence terms, in the order of the CSV columns. */
+export const DWC_COLUMNS = [
+  'occurrenceID',
+  'basisOfRecord',
+  'scientificName',
+  'vernacularName',
+  'eventDate',
+  'decimalLatitude',
+  'decimalLongitude',
+  'geodeticDatum',
+  'coordinateUncertaintyInMeters',
+  'minimumElevationInMeters',
+  'recordedBy',
+  'locality',
+  'recordNumber',
+  'occurrenceRemarks',
+  'associatedMedia',
+  'informationWithheld',
+] as const;
+
+export type DwcRow = Record<(typeof DWC_COLUMNS)[number], string>;
+
+export interface DwcOptions {
+  /** The resource host address that uploaded files are shown from. */
+  domainName: string;
+  isSensitive: (name: unknown, latin: unknown) => boolean;
+}
+
+/** Published precision of a sensitive record's coordinates, in degrees. */
+export const GENERALISED_DEGREES = 0.1;
+export const WITHHELD_TEXT = 'coordinates generalised to 0.1 degree to protect a sensitive species';
+
+const str = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' && Number.isFinite(v) ? String(v) : '');
+
+function coord(v: unknown, max: number): number | undefined {
+  if (v === '' || v === null || v === undefined) return undefined;
+  const n = Number(v);
+  return Number.isFinite(n) && Math.abs(n) <= max ? n : undefined;
+}
+
+// Centre of the 0.1° square, so a generalised point never sits on a real site's edge.
+const generalise = (v: number): number => Number(((Math.floor(v / GENERALISED_DEGREES) + 0.5) * GENERALISED_DEGREES).toFixed(2));
+
+function eventDate(r: RecordData): string {
+  const origin = Number(r.collectTimeOrigin);
+  if (Number.isFinite(origin) && origin > 0) return dayjs(origin).format('YYYY-MM-DDTHH:mm:ssZ');
+  const d = dayjs(str(r.collectTime));
+  return d.isValid() ? d.format('YYYY-MM-DDTHH:mm:ssZ') : '';
+}
+
+function mediaOf(r: RecordData, domainName: string): string {
+  const photos = Array.isArray(r.fileListImg) ? r.fileListImg : [];
+  return photos
+    .map((p) => str((p as { requestUrl?: unknown })?.requestUrl))
+    .filter((u) => u.startsWith('/'))
+    .map((u) => `${domainName}${u}`)
+    .join(' | ');
+}
+
+/** One occurrence per record; the record on the device is never changed. */
+export function toDwcRow(r: RecordData, options: DwcOptions): DwcRow {
+  const lat = coord(r.lat, 90);
+  const lng = coord(r.lng, 180);
+  const sensitive = options.isSensitive(r.creatureName, r.creatureNameLatin);
+  const hidden = sensitive && lat !== undefined && lng !== undefined;
+  const alt = coord(r.alt, 9000);
+  return {
+    occurrenceID: str(r.uuid) || str(r.id),
+    basisOfRecord: 'HumanObservation',
+    scientificName: str(r.creatureNameLatin),
+    vernacularName: str(r.creatureName),
+    eventDate: eventDate(r),
+    decimalLatitude: lat === undefined ? '' : String(hidden ? generalise(lat) : lat),
+    decimalLongitude: lng === undefined ? '' : String(hidden ? generalise(lng) : lng),
+    geodeticDatum: lat === undefined || lng === undefined ? '' : 'WGS84',
+    // A generalised point is uncertain by half the square's diagonal (about 7.9 km at the equator).
+    coordinateUncertaintyInMeters: hidden ? '7900' : str(r.accuracy),
+    minimumElevationInMeters: alt === undefined ? '' : String(alt),
+    recordedBy: str(r.collector),
+    locality: [str(r.adName), hidden ? '' : str(r.adDetail)].filter(Boolean).join(' '),
+    recordNumber: `${str(r.collectionPrefix)}${str(r.collectionNum)}`,
+    occurrenceRemarks: str(r.remark),
+    associatedMedia: mediaOf(r, options.domainName),
+    informationWithheld: hidden ? WITHHELD_TEXT : '',
+  };
+}
+
+// Cells a spreadsheet would run as a formula get a leading quote; negative numbers stay numbers.
+const FORMULA = /^(?:[=+@\t\r]|-(?!\d+(?:\.\d+)?$))/;
+
+/** CSV in UTF-8 with a byte order mark, so spreadsheet programs read the Chinese text. */
+export function toDwcCsv(records: readonly RecordData[], options: DwcOptions): string {
+  const rows = records.map((r) => toDwcRow(r, options));
+  return `\uFEFF${Papa.unparse({ fields: [...DWC_COLUMNS], data: rows.map((row) => DWC_COLUMNS.map((c) => row[c])) }, { newline: '\r\n', quotes: false, escapeFormulae: FORMULA })}\r\n`;
+}
+
+export function toRecordsGeoJson(records: readonly RecordData[], options: DwcOptions): string {
+  const features: Feature<Point | null, DwcRow>[] = records.map((r) => {
+    const row = toDwcRow(r, options);
+    const placed = row.decimalLatitude !== '' && row.decimalLongitude !== '';
+    return {
+      type: 'Feature',
+      id: row.occurrenceID,
+      properties: row,
+      geometry: placed ? { type: 'Point', coordinates: [Number(row.decimalLongitude), Number(row.decimalLatitude)] } : null,
+    };
+  });
+  const fc: FeatureCollection<Point | null, DwcRow> = { type: 'FeatureCollection', features };
+  return JSON.stringify(fc);
+}
+
+export type RecordExportFormat = 'csv' | 'geojson';
+
+export function recordsFile(records: readonly RecordData[], format: RecordExportFormat, options: DwcOptions, baseName: string): SharedFile {
+  const base = safeFileName(baseName, 'records');
+  return format === 'csv'
+    ? { name: `${base}.csv`, mimeType: 'text/csv', text: toDwcCsv(records, options) }
+    : { name: `${base}.geojson`, mimeType: 'application/geo+json', text: toRecordsGeoJson(records, options) };
+}
