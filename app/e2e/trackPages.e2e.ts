@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Download, Locator, Page } from 'playwright-core';
+import { readFile } from 'node:fs/promises';
 import { PNG } from 'pngjs';
 import { DEVSERVER_URL, launchBrowser, navigateInApp, openApp, signIn, storedValue } from './support';
 
@@ -23,6 +24,13 @@ interface StoredTrack {
   status: string;
   isuploaded?: boolean;
   llJson: { geometry: { coordinates: number[][][] } };
+}
+
+const sheetButton = (name: string) => page.locator('ion-action-sheet:not(.overlay-hidden)').getByRole('button', { name, exact: true });
+
+async function downloaded(file: Download): Promise<string> {
+  const path = await file.path();
+  return readFile(path, 'utf8');
 }
 
 // Pages below the top one stay in the document, hidden.
@@ -173,10 +181,42 @@ describe('recording, uploading and showing a track', () => {
     expect(kml).toContain(`<name>${trackName}</name>`);
   });
 
+  it('exports the server copy from the detail as GeoJSON with the walked points', async () => {
+    const download = page.waitForEvent('download', (d) => d.suggestedFilename().endsWith('.geojson'));
+    await shown().locator('[data-test="track-detail-export-file"]').click();
+    await sheetButton('GeoJSON').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(`${trackName}.geojson`);
+    const fc = JSON.parse(await downloaded(file)) as { features: Array<{ geometry: { coordinates: number[][][] } }> };
+    const server = (await (await fetch(`${DEVSERVER_URL}/files/tracks/${trackId}.geojson`)).json()) as { geometry: { coordinates: number[][][] } };
+    expect(fc.features[0].geometry.coordinates.flat().map((c) => [c[0], c[1]])).toEqual(server.geometry.coordinates.flat().map((c) => [c[0], c[1]]));
+  });
+
+  it('exports the walked track from the device list as GPX that a GPX reader gives back point for point', async () => {
+    await page.goBack();
+    await page.waitForURL((u) => u.pathname === '/pages/track/list');
+    await shown().locator('[data-test="tab-local"]').click();
+    const local = shown().locator('[data-test="track-card"]', { hasText: trackName });
+    const download = page.waitForEvent('download', (d) => d.suggestedFilename().endsWith('.gpx'));
+    await local.locator('[data-test="track-export"]').click();
+    await sheetButton('GPX').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe(`${trackName}.gpx`);
+    const { Window } = await import('happy-dom');
+    const { gpx } = await import('@tmcw/togeojson');
+    const doc = new new Window().DOMParser().parseFromString(await downloaded(file), 'text/xml');
+    const read = gpx(doc as unknown as Document).features[0];
+    const stored = (await storedTracks()).find((t) => t.tname === trackName)!;
+    const points = stored.llJson.geometry.coordinates.flat();
+    const back = read.geometry.type === 'LineString' ? [read.geometry.coordinates] : (read.geometry as { coordinates: number[][][] }).coordinates;
+    expect(back.flat().map((c) => [c[0], c[1]])).toEqual(points.map((c) => [c[0], c[1]]));
+    const times = (read.properties?.coordinateProperties as { times: string[] | string[][] }).times.flat();
+    expect(times.map((t) => Date.parse(t))).toEqual(points.map((c) => c[2]));
+  });
+
   it('lets the record editor choose the track in select mode and take a point of it from the picker', async () => {
     const projectId = ((await storedValue(page, 'current_project')) as { id: string | number }).id;
-    // Back to the list first, as a user leaving the detail would.
-    await page.goBack();
+    // The export test before left the detail for the list, as a user would.
     await page.waitForURL((u) => u.pathname === '/pages/track/list');
     await navigateInApp(page, `/pages/record/add?pid=${projectId}&trackId=&type=add&edit=1`);
     const editor = () => shown().locator('[data-test="record-editor"]');

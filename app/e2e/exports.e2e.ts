@@ -1,0 +1,78 @@
+import { readFile } from 'node:fs/promises';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import Papa from 'papaparse';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { launchBrowser, navigateInApp, openApp, signIn, storedValue } from './support';
+
+const PROJECT = '南华县植物多样性本底调查';
+const HERE = { latitude: 25.2061, longitude: 101.2745, accuracy: 5 };
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let projectId = '';
+
+const editor = () => page.locator('.ion-page:not(.ion-page-hidden) [data-test="record-editor"]');
+const field = (name: string): Locator => editor().locator(`[data-test="${name}"] input`);
+const list = () => page.locator('.ion-page:not(.ion-page-hidden)', { has: page.locator('[data-test="record-tabs"]') });
+const sheetButton = (name: string) => page.locator('ion-action-sheet:not(.overlay-hidden)').getByRole('button', { name, exact: true });
+
+async function saveRecord(name: string, remark: string): Promise<void> {
+  await navigateInApp(page, `/pages/record/add?pid=${projectId}&trackId=&type=add&edit=1`);
+  await expect.poll(() => field('lng').inputValue(), { timeout: 15000 }).toBe(String(HERE.longitude));
+  await field('creatureName').fill(name);
+  await field('remark').fill(remark);
+  await editor().locator('[data-test="record-save"]').click();
+  await page.locator('ion-toast', { hasText: '记录保存成功!' }).waitFor();
+  await page.locator('ion-toast', { hasText: '记录保存成功!' }).waitFor({ state: 'detached' }).catch(() => undefined);
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  ({ context, page } = await openApp(browser, { geolocation: HERE }));
+  await signIn(page);
+  await navigateInApp(page, '/pages/science/components/SelectProject');
+  await page.locator('[data-test="project-card"]', { hasText: PROJECT }).first().locator('[data-test="project-choose"]').click();
+  for (let i = 0; i < 100 && !projectId; i++) {
+    const current = (await storedValue(page, 'current_project')) as { id?: string | number; proName?: string } | null;
+    if (current?.proName === PROJECT) projectId = String(current.id);
+    else await page.waitForTimeout(100);
+  }
+}, 120000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+});
+
+describe('record export', () => {
+  it('exports the device records as a Darwin Core CSV that reads back, a sensitive one generalised and precise on the device', async () => {
+    await saveRecord('云南松', '林下, 阴坡 "向北"');
+    await saveRecord('珙桐', '沟谷, 2号样地');
+
+    await navigateInApp(page, `/pages/record/list?projectId=${projectId}`);
+    await list().locator('[data-test="record-card"]').nth(1).waitFor();
+    const download = page.waitForEvent('download', (d) => d.suggestedFilename().endsWith('.csv'));
+    await list().locator('[data-test="op-export"]').click();
+    await sheetButton('Darwin Core CSV').click();
+    const text = await readFile(await (await download).path(), 'utf8');
+    expect(text.charCodeAt(0)).toBe(0xfeff);
+    const rows = Papa.parse<Record<string, string>>(text.slice(1), { header: true, skipEmptyLines: true }).data;
+    const byName = new Map(rows.map((r) => [r.vernacularName, r]));
+
+    const pine = byName.get('云南松')!;
+    expect(pine.occurrenceRemarks).toBe('林下, 阴坡 "向北"');
+    expect([Number(pine.decimalLongitude), Number(pine.decimalLatitude), pine.geodeticDatum]).toEqual([HERE.longitude, HERE.latitude, 'WGS84']);
+    expect(pine.informationWithheld).toBe('');
+    expect(pine.eventDate).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/);
+
+    const dove = byName.get('珙桐')!;
+    expect([Number(dove.decimalLongitude), Number(dove.decimalLatitude)]).toEqual([101.25, 25.25]);
+    expect(dove.informationWithheld).not.toBe('');
+    const keys = (await storedValue(page, 'RECORD_KEYS')) as string[];
+    const stored = (await Promise.all(keys.map((k) => storedValue(page, k)))) as Array<Record<string, unknown>>;
+    const onDevice = stored.find((r) => r.creatureName === '珙桐')!;
+    expect(dove.occurrenceID).toBe(onDevice.uuid);
+    expect([Number(onDevice.lng), Number(onDevice.lat)]).toEqual([HERE.longitude, HERE.latitude]);
+  });
+});
