@@ -1,10 +1,12 @@
 import { readFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Papa from 'papaparse';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchBrowser, navigateInApp, openApp, signIn, storedValue } from './support';
 
 const PROJECT = '南华县植物多样性本底调查';
+const PHOTO = fileURLToPath(new URL('../src/components/upload/fixtures/gps-north-east.jpg', import.meta.url));
 const HERE = { latitude: 25.2061, longitude: 101.2745, accuracy: 5 };
 
 let browser: Browser;
@@ -21,6 +23,11 @@ async function saveRecord(name: string, remark: string): Promise<void> {
   await navigateInApp(page, `/pages/record/add?pid=${projectId}&trackId=&type=add&edit=1`);
   await expect.poll(() => field('lng').inputValue(), { timeout: 15000 }).toBe(String(HERE.longitude));
   await field('creatureName').fill(name);
+  // A record needs a photo.
+  const chooser = page.waitForEvent('filechooser');
+  await editor().locator('[data-test="upload-add-Img"]').click();
+  await (await chooser).setFiles(PHOTO);
+  await editor().locator('[data-test="upload-Img"] [data-test="upload-item"] img').waitFor();
   await field('remark').fill(remark);
   await editor().locator('[data-test="record-save"]').click();
   await page.locator('ion-toast', { hasText: '记录保存成功!' }).waitFor();
