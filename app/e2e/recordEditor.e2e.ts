@@ -220,8 +220,8 @@ describe('record editor', () => {
       await signInAndChoose(en.page);
       await navigateInApp(en.page, `/pages/record/add?pid=${projectId}&trackId=&type=add&edit=1`);
       const form = en.page.locator('.ion-page:not(.ion-page-hidden) [data-test="record-editor"]');
-      await form.getByText('Field Picture').waitFor();
-      for (const label of ['Collection number', 'Specimen number', 'Trajectory', 'Coordinate', 'Collect information', 'Save']) {
+      await form.getByText('Field photos').waitFor();
+      for (const label of ['Photo number', 'Specimen number', 'Linked track', 'Coordinates', 'Collection notes', 'Save']) {
         await form.getByText(label, { exact: true }).first().waitFor();
       }
       expect(await form.locator('.label').first().evaluate((el) => el.getBoundingClientRect().width)).toBe(120);

@@ -223,7 +223,7 @@ describe('record list', () => {
     expect(typeof stored.adName).toBe('string');
   });
 
-  it('shows the card labels and batch buttons in English, the operation bar in Chinese', async () => {
+  it('shows the card labels, batch buttons and operation bar in English', async () => {
     const en = await openApp(browser, { locale: 'en-US' });
     const saved = page;
     page = en.page;
@@ -236,7 +236,7 @@ describe('record list', () => {
       const text = await cards().first().innerText();
       for (const label of ['Serial number', 'Grid ID', 'Created at', 'Status', 'Not uploaded', 'Delete', 'Copy', 'Edit']) expect(text).toContain(label);
       await shown().locator('[data-test="batch-upload"]', { hasText: 'Upload all' }).waitFor();
-      expect(await shown().locator('[data-test="op-choose"]').innerText()).toBe('选择');
+      expect(await shown().locator('[data-test="op-choose"]').innerText()).toBe('Select');
       await shot('record-list-en');
     } finally {
       page = saved;

@@ -4,7 +4,7 @@ import en from './en';
 import zhHans from './zh-Hans';
 import { resolveLocale, resolveText, setLocale, t } from './index';
 
-const CJK = /[\u4e00-\u9fff]/;
+const CJK = /[\u3000-\u303f\u4e00-\u9fff\uff00-\uffef]/;
 
 describe('device language', () => {
   it.each([
@@ -67,14 +67,15 @@ describe('lookup', () => {
     ['zh-Hans', '还没有账号?', '还没有账号?'],
     ['zh-Hans', '记录保存成功! ', '记录保存成功! '],
     ['en', 'tab.kk', 'Expedition'],
-    ['en', '采集中', 'In progress'],
-    ['en', '开始', 'start'],
-    ['en', 'add', 'add'],
-    ['en', '欢迎来到Orvia！', 'Welcome to the Orvia!'],
-    ['en', '还没有账号?', "Don't have an account yet?"],
-    ['en', '还没有账号？', "Don't have an account yet?"],
-    ['en', '泛采', '泛采'],
-    ['en', '样方', '样方'],
+    ['en', '采集中', 'Recording'],
+    ['en', '开始', 'Start'],
+    ['en', 'add', 'Add'],
+    ['en', '欢迎来到Orvia！', 'Welcome to Orvia!'],
+    // A blank before the link that follows.
+    ['en', '还没有账号?', "Don't have an account yet? "],
+    ['en', '还没有账号？', "Don't have an account yet? "],
+    ['en', '泛采', 'Free collection'],
+    ['en', '样方', 'Plot'],
     ['en', 'Pick Point Location', 'Pick Point Location'],
     // The trailing blank makes it another key, one the English table lacks.
     ['en', '记录保存成功! ', '记录保存成功! '],
@@ -96,7 +97,7 @@ describe('lookup', () => {
     ['zh-Hans', '%tab.home%', '首页'],
     ['en', '%tab.home%', 'Home'],
     ['zh-Hans', '+%add%', '+添加'],
-    ['en', '+%add%', '+add'],
+    ['en', '+%add%', '+Add'],
     ['en', '%项目列表%', 'Project List'],
     ['en', '%Pick Point Location%', 'Pick Point Location'],
     // Text outside the marks is fixed, even where the tables know it.
@@ -107,6 +108,61 @@ describe('lookup', () => {
   ])('%s: registry text %j → %j', (locale, text, shown) => {
     setLocale(locale);
     expect(resolveText(text)).toBe(shown);
+  });
+});
+
+describe('composed texts', () => {
+  afterEach(() => setLocale('zh-Hans'));
+
+  it.each([
+    ['zh-Hans', '{n}条数据同步完成', { n: 3 }, '3条数据同步完成'],
+    ['en', '{n}条数据同步完成', { n: 3 }, '3 records uploaded'],
+    ['en', '{ok}条数据同步完成，失败{failed}条：{reason}', { ok: 2, failed: 1, reason: 'x' }, '2 records uploaded, 1 failed: x'],
+    // A template the tables lack still gets its values; a value never counts as a mark.
+    ['en', '共{n}项', { n: 4 }, '共4项'],
+    ['en', '{a}/{b}', { a: '{b}', b: 2 }, '{b}/2'],
+    // A missing value leaves its mark, so the fault shows.
+    ['en', '发布于 {time}', {}, 'Published {time}'],
+  ])('%s: %j with %j → %j', (locale, key, params, text) => {
+    setLocale(locale);
+    expect(t(key, params)).toBe(text);
+  });
+});
+
+describe('language choice', () => {
+  beforeEach(() => vi.resetModules());
+
+  it.each([
+    ['device', 'en-US', 'Me'],
+    ['device', 'zh-CN', '我的'],
+    ['zh-Hans', 'en-US', '我的'],
+    ['en', 'zh-CN', 'Me'],
+  ] as const)('choosing %s on a %s device shows "tab.me" as %s, now and at the next start', async (choice, device, text) => {
+    const p = createMemoryPlatform();
+    p.device.lang = device;
+    (await import('@/platform')).installPlatform(p);
+    const locale = await import('./index');
+    locale.initLocale();
+    locale.chooseLanguage(choice);
+    expect(locale.t('tab.me')).toBe(text);
+    expect(locale.languageChoice()).toBe(choice);
+    // The next start reads the stored choice.
+    vi.resetModules();
+    (await import('@/platform')).installPlatform(p);
+    const next = await import('./index');
+    next.initLocale();
+    expect(next.t('tab.me')).toBe(text);
+  });
+
+  it('a damaged stored choice follows the device', async () => {
+    const p = createMemoryPlatform();
+    p.device.lang = 'en';
+    p.kv.set('language', { bad: true });
+    (await import('@/platform')).installPlatform(p);
+    const locale = await import('./index');
+    locale.initLocale();
+    expect(locale.languageChoice()).toBe('device');
+    expect(locale.t('tab.me')).toBe('Me');
   });
 });
 

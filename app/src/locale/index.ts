@@ -1,4 +1,4 @@
-import { ref, type App } from 'vue';
+import { computed, ref, type App } from 'vue';
 import { platform } from '@/platform';
 import en from './en';
 import zhHans from './zh-Hans';
@@ -24,6 +24,8 @@ export function resolveLocale(tag: string | undefined): Locale {
 const active = ref<Locale | undefined>(undefined);
 
 function readDeviceLocale(): Locale {
+  const choice = storedChoice();
+  if (choice !== 'device') return choice;
   try {
     return resolveLocale(platform.device.locale());
   } catch (err) {
@@ -44,16 +46,64 @@ export function setLocale(tag: string): Locale {
   return active.value;
 }
 
-/** Process start: the language of the device for the whole run. */
-export function initLocale(tag: string = platform.device.locale()): Locale {
-  return setLocale(tag);
+/** Store key of the language chosen in the settings: "zh-Hans", "en", or absent to follow the device. */
+export const LANGUAGE_KEY = 'language';
+
+export type LanguageChoice = 'device' | Locale;
+
+function storedChoice(): LanguageChoice {
+  try {
+    const v = platform.kv.get(LANGUAGE_KEY);
+    return v === 'zh-Hans' || v === 'en' ? v : 'device';
+  } catch (err) {
+    console.warn('language choice unreadable', err);
+    return 'device';
+  }
 }
 
-/** The active table's text for the key, or the key itself when the table lacks it. */
-export function t(key: string): string {
+/** The language the settings page shows as chosen. */
+export function languageChoice(): LanguageChoice {
+  return storedChoice();
+}
+
+/** Process start: the chosen language, else the device's. */
+export function initLocale(tag: string = platform.device.locale()): Locale {
+  const choice = storedChoice();
+  return setLocale(choice === 'device' ? tag : choice);
+}
+
+/** Stores the choice and switches every shown text at once. */
+export function chooseLanguage(choice: LanguageChoice): Locale {
+  if (choice === 'device') platform.kv.remove(LANGUAGE_KEY);
+  else platform.kv.set(LANGUAGE_KEY, choice);
+  return choice === 'device' ? setLocale(readDeviceTag()) : setLocale(choice);
+}
+
+function readDeviceTag(): string {
+  try {
+    return platform.device.locale();
+  } catch (err) {
+    console.warn('device locale unreadable', err);
+    return FALLBACK_LOCALE;
+  }
+}
+
+export type MessageParams = Readonly<Record<string, string | number>>;
+
+const PARAM = /\{(\w+)\}/g;
+
+/**
+ * The active table's text for the key, or the key itself when the table lacks it. A composed text
+ * is a template key ("{n}条数据同步完成") whose "{name}" marks take the given values.
+ */
+export function t(key: string, params?: MessageParams): string {
   const table = messages[currentLocale()];
   // Own entries only: "constructor" or "toString" must not reach Object.prototype.
-  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : key;
+  const text = Object.prototype.hasOwnProperty.call(table, key) ? table[key] : key;
+  if (!params) return text;
+  return text.replace(PARAM, (mark, name: string) =>
+    Object.prototype.hasOwnProperty.call(params, name) ? String(params[name]) : mark,
+  );
 }
 
 const KEY_MARK = /%([^%]+)%/g;
@@ -83,3 +133,6 @@ export const localePlugin = {
 export function useLocale() {
   return { t, resolveText, locale: currentLocale() };
 }
+
+/** The active language as a reactive value, for layouts that differ per language. */
+export const activeLocale = computed<Locale>(() => currentLocale());

@@ -65,7 +65,7 @@ describe('titles and tab labels', () => {
     ['/pages/track/pickPoint', '拾取点位', 'Pick Point Location'],
     ['/pages/kml/index', 'kml预览', 'KML Preview'],
     ['/pages/record/add', '科考记录', 'Scientific Examination Records'],
-    ['/pages/index/GridLayout/index', '网格分布', '网格分布'],
+    ['/pages/index/GridLayout/index', '网格分布', 'Grid Distribution'],
     ['/pages/science/index', '-', '-'],
     ['/pages/record/resource', '', ''],
   ])('%s is titled %j in Chinese and %j in English', (address, zh, en) => {
@@ -85,7 +85,7 @@ describe('titles and tab labels', () => {
 
   it.each([
     ['zh-Hans', ['首页', '科考', '我的'], '切换项目', '+添加'],
-    ['en', ['Home', 'Expedition', 'Me'], 'Switch Project', '+add'],
+    ['en', ['Home', 'Expedition', 'Me'], 'Switch Project', '+Add'],
   ])('%s: tab labels and title-bar buttons', (locale, labels, switchText, addText) => {
     setLocale(locale);
     expect(TABS.map((tab) => resolveText(tab.label))).toEqual(labels);

@@ -26,6 +26,8 @@ export class RequestError extends Error {
     message: string,
     readonly statusCode?: number,
     readonly data?: unknown,
+    /** Why no reply arrived, when none did. */
+    readonly kind?: 'timeout' | 'network' | 'file',
   ) {
     super(message);
     this.name = 'RequestError';
@@ -88,7 +90,7 @@ async function send<T>(req: HttpRequest): Promise<Envelope<T>> {
     res = await platform.http.request(req);
   } catch (err) {
     const text = err instanceof HttpTransportError ? err.message : String(err);
-    return fail(new RequestError(text || 'network error'));
+    return fail(new RequestError(text || 'network error', undefined, undefined, err instanceof HttpTransportError ? err.kind : 'network'));
   }
   if (res.status < 200 || res.status >= 300) {
     return fail(new RequestError(`HTTP ${res.status}`, res.status, res.data));
@@ -159,7 +161,9 @@ export const http = {
         timeout: options.timeout ?? DEFAULT_TIMEOUT,
       });
     } catch (err) {
-      return fail(new RequestError(err instanceof Error ? err.message : String(err)));
+      return fail(
+        new RequestError(err instanceof Error ? err.message : String(err), undefined, undefined, err instanceof HttpTransportError ? err.kind : 'network'),
+      );
     }
     if (res.status < 200 || res.status >= 300) return fail(new RequestError(`HTTP ${res.status}`, res.status, res.data));
     if (!isEnvelope(res.data)) throw new RequestError('reply is not an envelope', undefined, res.data);

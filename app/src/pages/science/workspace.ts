@@ -125,7 +125,7 @@ export function createWorkspace() {
     const grid = useGrid();
     const entry = grid.getUserGrid().find((g) => g.id !== undefined && String(g.id) === String(gridType));
     if (!entry) {
-      platform.ui.toast('未查询到项目网格：' + String(gridType));
+      platform.ui.toast(t('未查询到项目网格：{grid}', { grid: String(gridType) }));
       return;
     }
     grid.setCurrentGrid(entry);

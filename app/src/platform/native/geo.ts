@@ -2,6 +2,7 @@ import { Geolocation as CapGeolocation, type Position } from '@capacitor/geoloca
 import { registerPlugin } from '@capacitor/core';
 import type { BackgroundGeolocationPlugin, Location as BgLocation } from '@capacitor-community/background-geolocation';
 import type { GeoFix, Geolocation } from '../types';
+import { t } from '../web/translate';
 
 // Background fixes need a foreground service on Android; this plugin runs one with a notification.
 const Background = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
@@ -29,7 +30,13 @@ export function createNativeGeo(): Geolocation {
       const handle = `n${++seq}`;
       const started = options.background
         ? Background.addWatcher(
-            { backgroundTitle: '轨迹记录中', backgroundMessage: '正在记录轨迹，请勿关闭应用', requestPermissions: true, stale: false },
+            {
+              // The foreground service's notification speaks the app's language.
+              backgroundTitle: t('轨迹记录中'),
+              backgroundMessage: t('正在记录轨迹，请勿关闭应用'),
+              requestPermissions: true,
+              stale: false,
+            },
             (loc, err) => (err ? onError(asError(err)) : loc && onFix(fromBackground(loc))),
           ).then((id) => ({ id, background: true }))
         : CapGeolocation.watchPosition({ enableHighAccuracy: options.highAccuracy, maximumAge: 0 }, (pos, err) =>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { featureCollectionProblem, geoJsonProblem } from './geojson';
-import { captionLines } from './caption';
+import { captionFontSize, captionLines } from './caption';
 
 const line = { type: 'LineString', coordinates: [[100, 25], [101, 26]] };
 const feature = { type: 'Feature', properties: {}, geometry: line };
@@ -36,8 +36,21 @@ describe('screenshot caption', () => {
   it.each([
     [[101.1234567, 25.9876543, 1834.456], ['经度: 101.123457', '纬度: 25.987654', '海拔: 1834.46']],
     [[99.5, 26.25], ['经度: 99.500000', '纬度: 26.250000', '海拔: 0.00']],
+    [[99.5, 26.25, null], ['经度: 99.500000', '纬度: 26.250000', '海拔: 0.00']],
     [undefined, ['经度: --', '纬度: --', '海拔: --']],
   ])('writes %j with six and two decimals', (coords, lines) => {
     expect(captionLines(coords, now)).toEqual([...lines, '时间: 2024-05-03 08:09:10']);
+  });
+
+  it.each([
+    // A 390 px wide phone map at three device pixels per layout pixel.
+    [1170, 1500, 117],
+    [390, 500, 39],
+    // A small canvas keeps the minimum size...
+    [200, 600, 20],
+    // ...unless four lines would not fit its height.
+    [1170, 300, 55],
+  ])('a %i × %i canvas gets a %i px font', (w, h, size) => {
+    expect(captionFontSize(w, h)).toBe(size);
   });
 });

@@ -282,8 +282,7 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
     updateScreenshot(v) {
       const map = getMap();
       if (!map || isEmpty(v)) return;
-      const screenWidth = typeof window !== 'undefined' ? window.screen.width : 400;
-      captionedScreenshot(map.getCanvas(), state.markerCoords, Date.now(), screenWidth).then(
+      captionedScreenshot(map.getCanvas(), state.markerCoords, Date.now()).then(
         (url) => callbacks.getScreenshot(url),
         (err) => {
           console.log('screenshot failed', err);

@@ -14,7 +14,6 @@ export async function captionedScreenshot(
   canvas: HTMLCanvasElement,
   coords: readonly unknown[] | undefined,
   now: number,
-  screenWidth: number,
 ): Promise<string | false> {
   let img: HTMLImageElement;
   try {
@@ -32,11 +31,17 @@ export async function captionedScreenshot(
   if (!ctx) return false;
   ctx.drawImage(img, 0, 0, W, H);
   const lines = captionLines(coords, now);
-  const s = captionFontSize(screenWidth);
+  // The font follows the canvas, whatever its pixel density, and shrinks until every line fits.
+  let s = captionFontSize(W, H);
+  ctx.font = `bold ${s}px Arial`;
+  let widest = Math.max(...lines.map((t) => ctx.measureText(t).width));
+  if (widest + 40 > W && widest > 0) {
+    s = Math.max(8, Math.floor((s * (W - 40)) / widest));
+    ctx.font = `bold ${s}px Arial`;
+    widest = Math.max(...lines.map((t) => ctx.measureText(t).width));
+  }
   const pitch = s + 10;
   const L = 4 * pitch;
-  ctx.font = `bold ${s}px Arial`;
-  const widest = Math.max(...lines.map((t) => ctx.measureText(t).width));
   ctx.fillStyle = 'rgba(255,255,255,0.5)';
   ctx.fillRect(0, H - L - 40, widest + 40, L + 40);
   ctx.fillStyle = '#000';

@@ -116,7 +116,7 @@ describe('password reset', () => {
   });
 
   it.each([
-    ['a refusal', { data: { success: false, message: '验证码已过期', data: null } }, '重置失败!验证码已过期'],
+    ['a refusal', { data: { success: false, message: '验证码已过期', data: null } }, '重置失败！验证码已过期'],
     ['an error status', { status: 500 }, '请检查填写'],
   ])('shows the failure of %s', async (_l, reply, toast) => {
     p.http.on('PUT', '/unauthc/manage/user/reset-password', reply);

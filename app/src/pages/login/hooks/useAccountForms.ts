@@ -1,5 +1,6 @@
 import { platform } from '@/platform';
 import { API } from '@/config/endpoints';
+import { t } from '@/locale';
 import { http } from '@/utils/request';
 import { passwordDigest } from './useLogin';
 import type { FieldErrors, RegisterForm, ResetForm } from './types';
@@ -96,7 +97,7 @@ export async function resetPassword(form: ResetForm): Promise<FieldErrors<ResetF
       smsVerifyCode: form.smsVerifyCode,
     });
     if (!reply.success) {
-      platform.ui.toast(`重置失败!${String(reply.message ?? '')}`);
+      platform.ui.toast(t('重置失败！{reason}', { reason: String(reply.message ?? '') }));
       return {};
     }
     platform.ui.toast('重置成功');

@@ -29,7 +29,7 @@ export function useSmsCode() {
   };
 
   const label = computed(() => {
-    if (seconds.value > 0) return t('X秒重新获取').replace('X', String(seconds.value));
+    if (seconds.value > 0) return t('{n}秒重新获取', { n: seconds.value });
     return sent.value ? t('重新获取') : t('获取验证码');
   });
 

@@ -15,8 +15,8 @@ beforeEach(() => {
 
 describe('join request decisions', () => {
   it.each([
-    [1 as const, '/authc/project/projectApply/7/1', '是否确认[通过]审核请求？'],
-    [0 as const, '/authc/project/projectApply/7/0', '是否确认[驳回]审核请求？'],
+    [1 as const, '/authc/project/projectApply/7/1', '是否确认通过审核请求？'],
+    [0 as const, '/authc/project/projectApply/7/0', '是否确认驳回审核请求？'],
   ])('decision %i asks, sends and removes the buttons', async (decision, path, text) => {
     p.http.ok('PUT', path, null);
     const m = pending();
@@ -56,7 +56,7 @@ describe('join request decisions', () => {
 
   it('keeps the dialog text as written in English too', () => {
     setLocale('en');
-    expect(decisionText(0)).toBe('是否确认[驳回]审核请求？');
+    expect(decisionText(0)).toBe('是否确认驳回审核请求？');
   });
 });
 

@@ -38,7 +38,7 @@ function failureText(err: unknown): string {
 
 /** The confirmation text, kept as written in every language. */
 export function decisionText(decision: Decision): string {
-  return `是否确认[${decision === 1 ? '通过' : '驳回'}]审核请求？`;
+  return decision === 1 ? '是否确认通过审核请求？' : '是否确认驳回审核请求？';
 }
 
 export function isPending(message: Message): boolean {

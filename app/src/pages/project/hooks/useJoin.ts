@@ -22,7 +22,7 @@ export function useJoin() {
       platform.ui.loaded();
       if (!reply.success || !isObject(reply.data) || reply.data.id === undefined || reply.data.id === null) {
         state.list = [];
-        platform.ui.toast(`${t('未查询到项目')}！`);
+        platform.ui.toast(t('未查询到项目！'));
         return;
       }
       state.list = [reply.data as Project];
@@ -49,7 +49,7 @@ export function useJoin() {
       platform.ui.loaded();
       message = errorText(err);
     }
-    platform.ui.toast(`${t('申请失败！')}${message}`);
+    platform.ui.toast(t('申请失败！{reason}', { reason: message }));
   }
 
   return { state, search, join };

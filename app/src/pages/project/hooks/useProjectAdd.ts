@@ -176,12 +176,12 @@ export function useProjectAdd(query: Record<string, string>) {
         await platform.nav.back();
         return;
       }
-      platform.ui.toast(`${t('提交失败')}！${reply.message ?? ''}`);
+      platform.ui.toast(t('提交失败！{reason}', { reason: reply.message ?? '' }));
     } catch (err) {
       console.warn('project create failed', err);
       // A refusal that came with an error status still names its reason.
       const reason = err instanceof RequestError && isObject(err.data) ? errorText(err) : '';
-      platform.ui.toast(`${t('提交失败')}！${reason}`);
+      platform.ui.toast(t('提交失败！{reason}', { reason }));
     } finally {
       state.submitting = false;
     }

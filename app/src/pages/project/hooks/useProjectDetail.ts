@@ -59,11 +59,11 @@ export function useProjectDetail(id: string) {
       return { success: reply.success && code !== '', message: reply.message };
     });
     if (!r.success) {
-      platform.ui.toast(`${t('获取失败')}！${r.message}`);
+      platform.ui.toast(t('获取失败！{reason}', { reason: String(r.message ?? '') }));
       return;
     }
-    await platform.ui.confirm({ title: t('提示'), content: `${t('邀请码为')}[${code}]，${t('请复制并发送给项目成员')}!`, showCancel: false, confirmText: t('复制') });
-    await platform.device.copyText(`${t('邀请您加入Orvia')}，${t('邀请码为')}[${code}]`);
+    await platform.ui.confirm({ title: t('提示'), content: t('邀请码为[{code}]，请复制并发送给项目成员!', { code }), showCancel: false, confirmText: t('复制') });
+    await platform.device.copyText(t('邀请您加入Orvia，邀请码为[{code}]', { code }));
   }
 
   async function saveMembers(picked: string[]): Promise<boolean> {
@@ -72,7 +72,7 @@ export function useProjectDetail(id: string) {
     const list = memberList(detail, picked);
     const r = await attempt(() => http.post(API.updateUserRelList(detail.id), { list }));
     if (!r.success) {
-      platform.ui.toast(`${t('添加失败')}！${r.message}`);
+      platform.ui.toast(t('添加失败！{reason}', { reason: String(r.message ?? '') }));
       return false;
     }
     platform.ui.toast(t('添加成功'));
@@ -97,13 +97,13 @@ export function useProjectDetail(id: string) {
     const detail = state.detail;
     if (!detail) return;
     if (detail.responsibleUser !== me()) {
-      platform.ui.toast(`${t('只有负责人可删除队员')}！`);
+      platform.ui.toast(t('只有负责人可删除队员！'));
       return;
     }
     if (!(await platform.ui.confirm({ title: t('提示'), content: t('是否确认删除用户') }))) return;
     const r = await attempt(() => http.delete(API.projectUserRel(detail.id, userId)));
     if (!r.success) {
-      platform.ui.toast(`${t('删除失败')}！${r.message}`);
+      platform.ui.toast(t('删除失败！{reason}', { reason: String(r.message ?? '') }));
       return;
     }
     platform.ui.toast(t('删除成功'));

@@ -2,7 +2,9 @@ import { platform } from '@/platform';
 import { API } from '@/config/endpoints';
 import { exifGps, readExif } from '@/components/upload/utils';
 import { DEFAULT_GRID } from '@/pages/science/hooks/useGrid';
+import { t } from '@/locale';
 import { http } from '@/utils/request';
+import { failureReason } from '@/utils/failure';
 import { useCache } from '@/utils/useCache';
 import { reportError, sleep } from '@/utils/util';
 import type { useRecord } from './useRecord';
@@ -16,7 +18,6 @@ type RecordStore = ReturnType<typeof useRecord>;
 /** Pause between the steps of the one-tap upload, so a cancel can land between them. */
 export const STEP_PAUSE_MS = 500;
 
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const hasValue = (v: unknown): boolean => v !== undefined && v !== null && v !== '' && Number.isFinite(Number(v));
 
@@ -68,7 +69,7 @@ export function createBatches(state: RecordListState, store: RecordStore, resetL
     let done = 0;
     for (let i = 1; i <= n; i++) {
       if (state.loadingBatchCancel) return end();
-      state.loadingBathText = `正在识别第${i}/${n}条记录`;
+      state.loadingBathText = t('正在识别第{i}/{n}条记录', { i, n });
       try {
         if (await locate(todo[i - 1])) done++;
       } catch (err) {
@@ -76,7 +77,7 @@ export function createBatches(state: RecordListState, store: RecordStore, resetL
       }
     }
     end();
-    platform.ui.toast(`识别结束，完成${done}/${n}个`);
+    platform.ui.toast(t('识别结束，完成{done}/{n}个', { done, n }));
   }
 
   async function identify(record: ListRecord): Promise<void> {
@@ -102,7 +103,7 @@ export function createBatches(state: RecordListState, store: RecordStore, resetL
     begin();
     for (let i = 1; i <= n; i++) {
       if (state.loadingBatchCancel) return end();
-      state.loadingBathText = `正在识别第${i}/${n}条无名称记录`;
+      state.loadingBathText = t('正在识别第{i}/{n}条无名称记录', { i, n });
       try {
         await identify(todo[i - 1]);
       } catch (err) {
@@ -128,7 +129,7 @@ export function createBatches(state: RecordListState, store: RecordStore, resetL
     const uuids = state.filterList.flatMap((r) => (typeof r.uuid === 'string' ? [r.uuid] : []));
     const reply = await http.post<unknown>(API.uuid, { data: uuids });
     if (!reply.success) {
-      platform.ui.toast('获取记录信息失败: ' + String(reply.message ?? ''));
+      platform.ui.toast(t('获取记录信息失败：{reason}', { reason: String(reply.message ?? '') }));
       return undefined;
     }
     if (!Array.isArray(reply.data)) throw new Error('uuid check reply without a list');
@@ -157,7 +158,7 @@ export function createBatches(state: RecordListState, store: RecordStore, resetL
           end();
           return false;
         }
-        state.loadingBathText = `采集数据上传中${k}/${keys.length}，请耐心等待！`;
+        state.loadingBathText = t('采集数据上传中{k}/{n}，请耐心等待！', { k, n: keys.length });
         return true;
       });
       end();
@@ -165,7 +166,7 @@ export function createBatches(state: RecordListState, store: RecordStore, resetL
     } catch (err) {
       end();
       console.warn('one-tap upload failed', err);
-      platform.ui.toast('上传失败: ' + errorText(err));
+      platform.ui.toast(t('上传失败：{reason}', { reason: failureReason(err) }));
     }
   }
 

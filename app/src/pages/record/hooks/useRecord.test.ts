@@ -142,11 +142,11 @@ describe('record storage', () => {
 });
 
 describe('synchronisation', () => {
-  it('of an empty list shows the summary with no failure part and sends nothing', async () => {
+  it('of an empty list says there is nothing to upload and sends nothing', async () => {
     const { p, rec } = await fresh();
     fakeServer(p);
     await rec.uploadRecordData();
-    expect(p.ui.toasts()).toEqual(['0条数据同步完成']);
+    expect(p.ui.toasts()).toEqual(['没有需要上传的记录']);
     expect(p.http.requests).toEqual([]);
   });
 
@@ -174,7 +174,8 @@ describe('synchronisation', () => {
 
     expect(stops).toEqual([0, 1]);
     expect(server.posted.map((b) => b.uuid)).toEqual([older, newer]);
-    expect(p.ui.toasts()).toEqual(['1条数据同步完成，失败1条']);
+    // The server's own words say why.
+    expect(p.ui.toasts()).toEqual(['1条数据同步完成，失败1条：重复']);
     expect(stored(p, older).upload).toBe(1);
     expect(stored(p, older).picIdList).toEqual([{ id: 'r100' }]);
     expect(stored(p, older).fileListImg?.[0].id).toBe('r100');
@@ -216,7 +217,7 @@ describe('synchronisation', () => {
     expect(p.http.requests.filter((r) => r.upload).map((r) => r.upload!.filePath)).toEqual(['_doc/media/a.jpg', '_doc/media/a.jpg']);
     expect(server.records.get(key)?.picIdList).toEqual([{ id: 'r101' }]);
     expect(stored(p, key).upload).toBe(1);
-    expect(p.ui.toasts()).toEqual(['0条数据同步完成，失败1条', '1条数据同步完成']);
+    expect(p.ui.toasts()).toEqual(['0条数据同步完成，失败1条：busy', '1条数据同步完成']);
   });
 
   it.each<[string, MemoryReply | undefined]>([
@@ -279,10 +280,10 @@ describe('synchronisation', () => {
     ]);
   });
 
-  it.each<[string, MemoryReply]>([
-    ['a reply that is not the envelope', { data: 'OK' }],
-    ['an error status', { status: 502, data: '' }],
-  ])('counts %s from the record upload as a failure, reports it and goes on', async (_name, reply) => {
+  it.each<[string, MemoryReply, string]>([
+    ['a reply that is not the envelope', { data: 'OK' }, '服务器的回复无法识别'],
+    ['an error status', { status: 502, data: '' }, '服务器出错（502），请稍后重试'],
+  ])('counts %s from the record upload as a failure, reports it and goes on', async (_name, reply, reason) => {
     const { p, rec } = await fresh();
     const server = fakeServer(p);
     const first = rec.addRecordLocal({ n: 1, upload: 0 })!;
@@ -291,7 +292,7 @@ describe('synchronisation', () => {
     await rec.uploadRecordData();
     expect(stored(p, first).upload).toBe(0);
     expect(stored(p, second).upload).toBe(1);
-    expect(p.ui.toasts()).toEqual(['1条数据同步完成，失败1条']);
+    expect(p.ui.toasts()).toEqual([`1条数据同步完成，失败1条：${reason}`]);
     const failure = server.reports().find((t) => t.startsWith('同步单条数据失败！'));
     expect(failure).toMatch(new RegExp(`^同步单条数据失败！\\[${first}\\]:\n-{50}\n.*\n-{50}\n.+$`));
   });
@@ -304,7 +305,7 @@ describe('synchronisation', () => {
       if (i === 2) throw new Error('app killed');
       return true;
     });
-    expect(p.ui.toasts()).toEqual(['上传错误，app killed']);
+    expect(p.ui.toasts()).toEqual(['上传错误：app killed']);
     expect(rec.getRecordKeyList()).toEqual([...keys].reverse());
     // The two oldest went up; the newest was never sent.
     expect(keys.map((k) => stored(p, k).upload)).toEqual([1, 1, undefined]);
@@ -414,7 +415,7 @@ describe('offline-record check at launch', () => {
   });
 
   it.each<[string, MemoryReply, string[]]>([
-    ['a refusal shows the message', { data: { success: false, message: '会话过期', data: null } }, ['获取记录信息失败: 会话过期']],
+    ['a refusal shows the message', { data: { success: false, message: '会话过期', data: null } }, ['获取记录信息失败：会话过期']],
     ['a reply without a list is ignored', { data: { success: true, message: '', data: 'all' } }, []],
     ['a reply that is not the envelope is ignored', { data: '<html>' }, []],
   ])('%s and changes no record', async (_name, reply, toasts) => {

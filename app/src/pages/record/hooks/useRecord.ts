@@ -1,7 +1,9 @@
 import { v4 as uuidv4 } from 'uuid';
 import type { FeatureCollection, Point, Feature } from 'geojson';
 import { platform } from '@/platform';
+import { t } from '@/locale';
 import { http } from '@/utils/request';
+import { failureReason } from '@/utils/failure';
 import { useCache } from '@/utils/useCache';
 import { reportError } from '@/utils/util';
 import { useNetwork } from '@/utils/useNetwork';
@@ -97,6 +99,9 @@ function fileList<T extends FileItem>(value: unknown): T[] {
   return Array.isArray(value) ? value.filter((v): v is T => isObject(v) && typeof v.url === 'string') : [];
 }
 
+// Why the latest record of a synchronisation failed, for its summary.
+let lastFailure = '';
+
 async function uploadSingleData(key: string): Promise<boolean> {
   let detail = '';
   try {
@@ -118,7 +123,10 @@ async function uploadSingleData(key: string): Promise<boolean> {
     const sent = { ...record, fileListImg: photos, fileListVideo: videos, picIdList, videoIdList };
     const reply = await http.post('/authc/record/addInfo', { ...sent, fileListImg: '', fileListVideo: '' });
     reportError(`记录上传-单个记录完成[${key}]:${reply.success ? 'true' : 'false'}`, String(reply.message ?? ''));
-    if (reply.success !== true) return false;
+    if (reply.success !== true) {
+      lastFailure = typeof reply.message === 'string' && reply.message ? reply.message : t('服务器拒绝了记录');
+      return false;
+    }
     // Changed or deleted while it was going up: keep that state; a changed record goes again next time.
     const current = readRecord(key);
     if (!current || JSON.stringify(current) !== detail) {
@@ -136,6 +144,7 @@ async function uploadSingleData(key: string): Promise<boolean> {
     }
     reportError(`同步单条数据失败！[${key}]:\n${RULE}\n${json}\n${RULE}\n${errorText(err)}`, detail);
     console.warn('同步单条数据失败', key, err);
+    lastFailure = failureReason(err);
     return false;
   }
 }
@@ -144,15 +153,18 @@ async function syncRecords(keys: string[] | undefined, stop: UploadStop | undefi
   try {
     const order = [...(keys ?? getRecordKeyList())].reverse();
     let successes = 0;
+    lastFailure = '';
     for (let i = 0; i < order.length; i++) {
       if (stop && !(await stop(i))) return;
       if (await uploadSingleData(order[i])) successes++;
     }
     const failures = order.length - successes;
-    platform.ui.toast(`${successes}条数据同步完成` + (failures > 0 ? `，失败${failures}条` : ''));
+    if (order.length === 0) platform.ui.toast(t('没有需要上传的记录'));
+    else if (failures === 0) platform.ui.toast(t('{n}条数据同步完成', { n: successes }));
+    else platform.ui.toast(t('{ok}条数据同步完成，失败{failed}条：{reason}', { ok: successes, failed: failures, reason: lastFailure }), 5000);
   } catch (err) {
     console.warn('uploadRecordData failed', err);
-    platform.ui.toast('上传错误，' + errorText(err));
+    platform.ui.toast(t('上传错误：{reason}', { reason: failureReason(err) }));
   }
 }
 
@@ -186,7 +198,7 @@ async function checkLocalRecords(): Promise<void> {
   try {
     const reply = await http.post<unknown>('/authc/uuid', { data: [...keyByUuid.keys()] });
     if (!reply.success) {
-      platform.ui.toast('获取记录信息失败: ' + String(reply.message ?? ''));
+      platform.ui.toast(t('获取记录信息失败：{reason}', { reason: String(reply.message ?? '') }));
       return;
     }
     if (!Array.isArray(reply.data)) throw new Error('uuid check reply without a list');

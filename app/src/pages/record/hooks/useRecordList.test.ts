@@ -301,7 +301,7 @@ describe('batches', () => {
     p.http.on('POST', '/authc/uuid', { data: { success: false, message: '会话过期', data: null } });
     p.ui.answers.push(false);
     await page.uploadAll();
-    expect(p.ui.toasts()).toEqual(['获取记录信息失败: 会话过期']);
+    expect(p.ui.toasts()).toEqual(['获取记录信息失败：会话过期']);
     expect(stored('uuid-1')!.upload).toBeUndefined();
     expect(p.http.requests.some((r) => r.path === '/authc/record/addInfo')).toBe(false);
   });
@@ -311,7 +311,7 @@ describe('batches', () => {
     p.http.on('POST', '/authc/uuid', { status: 502, data: '' });
     p.ui.answers.push(false);
     await page.uploadAll();
-    expect(p.ui.toasts()).toEqual(['上传失败: HTTP 502']);
+    expect(p.ui.toasts()).toEqual(['上传失败：服务器出错（502），请稍后重试']);
     expect(page.state.loadingBath).toBe(false);
   });
 

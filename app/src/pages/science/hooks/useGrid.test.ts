@@ -79,7 +79,7 @@ describe('progress text', () => {
     await vi.advanceTimersByTimeAsync(2500);
     task.progress(60, undefined); // no total
     const texts = p.ui.records.flatMap((r) => (r.kind === 'loading' ? [r.text] : []));
-    expect(texts).toEqual(['正在同步网格数据...', '同步网格数据10%', '同步网格数据33.33%']);
+    expect(texts).toEqual(['正在同步网格数据...', '正在同步网格数据 10%', '正在同步网格数据 33.33%']);
     await task.finish({ status: 500 });
     await expect(sync).rejects.toThrow();
     vi.useRealTimers();

@@ -51,7 +51,7 @@ function progressWatcher() {
     if (now - last < PROGRESS_EVERY_MS) return;
     last = now;
     if (info.status !== 200 || typeof info.totalSize !== 'number' || typeof info.downloadedSize !== 'number') return;
-    platform.ui.loading(t('同步网格数据') + percentText(info.downloadedSize, info.totalSize) + '%');
+    platform.ui.loading(t('正在同步网格数据 {percent}%', { percent: percentText(info.downloadedSize, info.totalSize) }));
   };
 }
 

@@ -8,12 +8,8 @@ export type CardButton = '开始' | '暂停' | '结束' | '删除';
 /** A card's track: a stored one, or a server one made ready for display. */
 export type ListTrack = (Track | ServerTrack) & { id: string; tname?: string; status?: TrackStatus };
 
-export const FREQUENCY_CHOICES = [
-  { label: '1次/60秒', value: 1 },
-  { label: '5次/60秒', value: 5 },
-  { label: '10次/60秒', value: 10 },
-  { label: '20次/60秒', value: 20 },
-] as const;
+// Shown as "{n}次/60秒" in the user's language.
+export const FREQUENCY_CHOICES = [{ value: 1 }, { value: 5 }, { value: 10 }, { value: 20 }] as const;
 
 export function listMode(value: string | undefined): ListMode {
   return value === 'view' || value === 'select' ? value : 'normal';

@@ -174,5 +174,5 @@ export function createTrackList(options: TrackListOptions) {
 
   const buttons = (track: ListTrack): CardButton[] => cardButtons(track, options.mode, state.tab === 0);
 
-  return { state, project, shown, load, add, chooseFrequency, create, press, open, buttons, upload };
+  return { state, project, shown, load, refreshLocal, add, chooseFrequency, create, press, open, buttons, upload };
 }

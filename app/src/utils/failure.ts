@@ -1,0 +1,37 @@
+import { t } from '@/locale';
+import { HttpTransportError } from '@/platform';
+import { RequestError } from './request';
+
+function serverMessage(data: unknown): string {
+  if (typeof data !== 'object' || data === null) return '';
+  const m = (data as { message?: unknown }).message;
+  return typeof m === 'string' ? m.trim() : '';
+}
+
+/**
+ * Why a call failed, in the user's words: no network, a server that did not answer in time, an
+ * expired session, a server error, or the server's own message. Never a raw "Failed to fetch".
+ */
+export function failureReason(err: unknown): string {
+  if (err instanceof RequestError) {
+    const said = serverMessage(err.data);
+    if (err.statusCode === undefined) {
+      if (err.message === 'reply is not an envelope') return t('服务器的回复无法识别');
+      if (err.kind === 'timeout') return t('服务器响应超时，请稍后重试');
+      if (err.kind === 'file') return t('无法读取要上传的文件');
+      return t('无法连接服务器，请检查网络');
+    }
+    if (said) return said;
+    if (err.statusCode === 401 || err.statusCode === 403) return t('登录已失效，请重新登录');
+    if (err.statusCode >= 500) return t('服务器出错（{status}），请稍后重试', { status: err.statusCode });
+    return t('服务器拒绝了请求（{status}）', { status: err.statusCode });
+  }
+  if (err instanceof HttpTransportError) {
+    if (err.kind === 'timeout') return t('服务器响应超时，请稍后重试');
+    if (err.kind === 'file') return t('无法读取要上传的文件');
+    return t('无法连接服务器，请检查网络');
+  }
+  if (err instanceof TypeError && /fetch|network/i.test(err.message)) return t('无法连接服务器，请检查网络');
+  const text = err instanceof Error ? err.message : String(err ?? '');
+  return text || t('未知错误');
+}
