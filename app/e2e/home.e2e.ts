@@ -97,7 +97,7 @@ describe('home overview', () => {
     const approveButtons = page.locator('[data-test="message-approve"]');
     const before = await approveButtons.count();
     await entry.first().locator('[data-test="message-approve"]').click();
-    const dialog = page.locator('ion-alert', { hasText: '是否确认[通过]审核请求？' });
+    const dialog = page.locator('ion-alert', { hasText: '是否确认通过审核请求？' });
     await dialog.locator('.alert-button', { hasText: '确认' }).click();
     await page.locator('ion-toast', { hasText: '操作成功！' }).waitFor();
     // The entry stays, without its buttons, until the page is shown again.

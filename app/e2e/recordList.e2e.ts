@@ -194,7 +194,7 @@ describe('record list', () => {
     page.on('request', listen);
     await shown().locator('[data-test="batch-upload"]').click();
     await answerAlert('取消');
-    await page.getByText('0条数据同步完成').waitFor({ timeout: 30000 });
+    await page.getByText('没有需要上传的记录').waitFor({ timeout: 30000 });
     page.off('request', listen);
     expect(sent).toEqual([]);
   });

@@ -19,7 +19,7 @@ import { signInPromptInterceptor } from '@/utils/signInPrompt';
 import { useCache } from '@/utils/useCache';
 import { installErrorHook } from '@/app/errorHook';
 import { installServices } from '@/app/services';
-import { initLocale, localePlugin, t } from '@/locale';
+import { initLocale, localePlugin, messages, t } from '@/locale';
 import { createAppRouter } from '@/router';
 import App from './App.vue';
 import Consent from './app/Consent.vue';
@@ -75,7 +75,28 @@ function askConsent(): Promise<void> {
   });
 }
 
-start().catch((err) => {
-  console.warn('start failed', err);
-  document.body.textContent = 'Orvia could not start: ' + (err instanceof Error ? err.message : String(err));
-});
+const INSECURE = '此应用需要通过 HTTPS 或在本机 (localhost) 打开，当前地址无法保存数据。';
+
+/** Shown in both languages: the device language cannot be trusted to be read yet. */
+function showStartProblem(key: string, detail = ''): void {
+  const box = document.createElement('div');
+  box.setAttribute('data-test', 'start-problem');
+  box.style.cssText = 'padding:24px;font:16px/1.5 sans-serif;';
+  for (const text of [messages['zh-Hans'][key] ?? key, messages.en[key] ?? key, detail]) {
+    if (!text) continue;
+    const p = document.createElement('p');
+    p.textContent = text;
+    box.appendChild(p);
+  }
+  document.body.replaceChildren(box);
+}
+
+// Encrypted storage and the service worker exist only in a secure context (HTTPS or localhost).
+if (!Capacitor.isNativePlatform() && !globalThis.isSecureContext) {
+  showStartProblem(INSECURE);
+} else {
+  start().catch((err) => {
+    console.warn('start failed', err);
+    showStartProblem('Orvia 无法启动', err instanceof Error ? err.message : String(err));
+  });
+}

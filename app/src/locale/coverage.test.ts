@@ -13,6 +13,8 @@ const CJK = /[\u3000-\u303f\u3400-\u9fff\uff00-\uffef]/;
 const SRC = path.resolve(__dirname, '..');
 // Texts that are data, not interface: place names of the region tree, names inside map data.
 const DATA_FILES = new Set(['pages/offlinelayer/hooks/cityTree.ts', 'components/MapPanel/renderer/geojsonTen.ts']);
+// A language's own name stays the same in every language, so the user can find it.
+const ENDONYMS: ReadonlySet<string> = new Set(['简体中文']);
 // Diagnostics and error reports are for developers; they are never shown.
 const NOT_SHOWN_CALLS = /^(console\.\w+|reportError|new Error)$/;
 
@@ -98,7 +100,7 @@ describe('texts of the interface', () => {
 
   it('every Chinese text in the source has an entry in both tables', () => {
     const missing = found
-      .filter((f) => f.how === 'literal' && !(has(en, f.text) && has(zhHans, f.text)))
+      .filter((f) => f.how === 'literal' && !ENDONYMS.has(f.text) && !(has(en, f.text) && has(zhHans, f.text)))
       .map((f) => `${f.file}: ${JSON.stringify(f.text)}`);
     expect(missing, 'add these to locale/en.ts and locale/zh-Hans.ts').toEqual([]);
   });
