@@ -56,6 +56,9 @@ export interface OpenOptions {
   signInPrompt?: 'dismiss' | 'keep';
 }
 
+/** The signed-out sign-in prompt, in either language. */
+export const SIGNED_OUT = /您当前未登录！|You are not logged in!/;
+
 export async function openApp(browser: Browser, options: OpenOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     locale: options.locale ?? 'zh-CN',
@@ -70,7 +73,7 @@ export async function openApp(browser: Browser, options: OpenOptions = {}): Prom
   if (options.signInPrompt !== 'keep') {
     // Dispatched, not clicked: another dialog (a version offer) may stand above it.
     await page.addLocatorHandler(
-      page.locator('ion-alert', { hasText: '您当前未登录！' }),
+      page.locator('ion-alert', { hasText: SIGNED_OUT }),
       async (alert) => {
         await alert.locator('button.alert-button-role-cancel').dispatchEvent('click');
         await alert.waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
@@ -126,7 +129,7 @@ export function storedValue(page: Page, key: string): Promise<unknown> {
  * close that prompt first.
  */
 export async function dismissSignInPrompt(page: Page): Promise<void> {
-  const prompt = page.locator('ion-alert', { hasText: '您当前未登录！' });
+  const prompt = page.locator('ion-alert', { hasText: SIGNED_OUT });
   await prompt.locator('button.alert-button-role-cancel').click({ timeout: 8000 }).catch(() => undefined);
   await prompt.waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
 }
