@@ -11,8 +11,13 @@ import zhHans from './zh-Hans';
 
 const CJK = /[\u3000-\u303f\u3400-\u9fff\uff00-\uffef]/;
 const SRC = path.resolve(__dirname, '..');
-// Texts that are data, not interface: place names of the region tree, names inside map data.
-const DATA_FILES = new Set(['pages/offlinelayer/hooks/cityTree.ts', 'components/MapPanel/renderer/geojsonTen.ts']);
+// Texts that are data, not interface: place names, names inside map data, species names.
+const DATA_FILES = new Set([
+  'pages/offlinelayer/hooks/cityTree.ts',
+  'components/MapPanel/renderer/geojsonTen.ts',
+  // Species names of the default sensitive list.
+  'pages/record/hooks/sensitiveTaxa.ts',
+]);
 // A language's own name stays the same in every language, so the user can find it.
 const ENDONYMS: ReadonlySet<string> = new Set(['简体中文']);
 // Diagnostics and error reports are for developers; they are never shown.
