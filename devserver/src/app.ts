@@ -1,6 +1,7 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { openDatabase } from './lib/db.js';
@@ -69,9 +70,14 @@ export function settingsFrom(options: ServerOptions): Settings {
 /** Paths that act for a signed-in user besides "/authc/...". */
 const USER_PATHS = new Set(['/cancellation', '/api/system/notices', '/api/system/noticeCountByType']);
 
-function needsSession(url: string): boolean {
-  const path = url.split('?')[0].replace(/\/{2,}/g, '/');
-  return path.startsWith('/authc/') || USER_PATHS.has(path);
+/**
+ * Decided on the route the router matched, not on the raw address: "/%61uthc/...", "//authc/..."
+ * and the like reach the same handler as "/authc/...", so they must meet the same check.
+ * A request that matches no route needs no session; it gets the 404 answer.
+ */
+export function routeNeedsSession(route: string | undefined): boolean {
+  if (route === undefined) return false;
+  return route.startsWith('/authc/') || USER_PATHS.has(route);
 }
 
 /** Builds the server without listening; tests drive it with inject(). */
@@ -109,6 +115,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 5, parts: 6 },
   });
 
+  // Limits are set per route (the error report); nothing else is limited.
+  await app.register(rateLimit, { global: false });
+
   app.decorateRequest('user', null);
   const findSession = db.prepare(
     `SELECT u.id, u.user_name AS userName, u.real_name AS realName FROM sessions s JOIN users u ON u.id = s.user_id
@@ -121,7 +130,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       const u = findSession.get(tokenHash(token), ctx.now()) as SessionUser | undefined;
       req.user = u ?? null;
     }
-    if (req.method !== 'OPTIONS' && needsSession(req.url) && !req.user) {
+    if (req.method !== 'OPTIONS' && routeNeedsSession(req.routeOptions.url) && !req.user) {
       return reply.code(401).send({ success: false, message: token ? '登录已过期，请重新登录' : '未登录，请先登录', data: null });
     }
   });

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { DB } from './lib/db.js';
 import type { GridStore } from './lib/grids.js';
+import { ApiError } from './lib/http.js';
 
 export interface Settings {
   dataDir: string;
@@ -44,7 +45,8 @@ declare module 'fastify' {
 }
 
 export function currentUser(req: FastifyRequest): SessionUser {
-  if (!req.user) throw new Error('route needs a session but none was checked');
+  // The session hook answers first; this keeps a route that slipped past it from acting for nobody.
+  if (!req.user) throw new ApiError(401, '未登录，请先登录');
   return req.user;
 }
 

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { currentUser, siteOrigin, type Ctx } from '../context.js';
 import { Input, badRequest, notFound, ok, page, paging, parseId } from '../lib/http.js';
 import { likePattern } from '../lib/sql.js';
@@ -15,6 +15,11 @@ interface PlantRow {
   family: string;
   create_time: string;
 }
+
+/** Largest error report accepted, in bytes of its body. */
+export const REPORT_BODY_LIMIT = 512 * 1024;
+/** Error reports one client may send per minute. */
+export const REPORTS_PER_MINUTE = 120;
 
 export function contentRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
@@ -129,11 +134,25 @@ export function contentRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(rows.map(noticeView));
   });
 
-  app.post('/server-api/system/operate-logs', async (req) => {
+  // Anyone may report, signed in or not, so each report is capped in size and each client in rate:
+  // an app sends a few reports per record it uploads, far below these figures.
+  app.post('/server-api/system/operate-logs', {
+    bodyLimit: REPORT_BODY_LIMIT,
+    config: {
+      rateLimit: {
+        max: REPORTS_PER_MINUTE,
+        timeWindow: 60_000,
+        hook: 'preParsing',
+        keyGenerator: (req: FastifyRequest) => (req.user ? `user:${req.user.id}` : `ip:${req.ip}`),
+        errorResponseBuilder: (_req: FastifyRequest, c: { after: string }) =>
+          Object.assign(new Error(`错误报告过于频繁，请 ${c.after} 后再试`), { statusCode: 429 }),
+      },
+    },
+  }, async (req) => {
     const inp = new Input(req.body);
     for (const f of ['reqBody', 'resBody', 'opTime', 'clientType']) inp.text(f, { max: 200_000 });
     const body = JSON.stringify(inp.o);
-    if (body.length > 500_000) throw badRequest('错误报告过大');
+    if (body.length > REPORT_BODY_LIMIT) throw badRequest('错误报告过大');
     db.prepare('INSERT INTO op_logs (user_id, body, create_time) VALUES (?, ?, ?)').run(req.user?.id ?? null, body, formatLocal(new Date(ctx.now())));
     return ok(null, '已记录');
   });

@@ -241,14 +241,17 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
     return JSON.stringify(visibleProjectIds(ctx, userId));
   }
 
+  // Answers for the caller's own records only: another user's uuid counts as missing, so the
+  // answer tells nobody which uuids exist elsewhere.
   app.post('/authc/uuid', async (req) => {
+    const me = currentUser(req);
     const list = new Input(req.body).array('data', { required: true, max: 10000 })!;
     const uuids = list.map((u, i) => {
       if (typeof u !== 'string' || u.length === 0 || u.length > 64) throw badRequest(`参数 data[${i}] 应为记录 uuid 文本`);
       return u;
     });
     const known = new Set(
-      (db.prepare('SELECT uuid FROM records WHERE uuid IN (SELECT value FROM json_each(?))').all(JSON.stringify(uuids)) as { uuid: string }[]).map(
+      (db.prepare('SELECT uuid FROM records WHERE user_id = ? AND uuid IN (SELECT value FROM json_each(?))').all(me.id, JSON.stringify(uuids)) as { uuid: string }[]).map(
         (r) => r.uuid,
       ),
     );

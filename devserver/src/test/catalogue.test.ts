@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { multipart, startHarness, type Harness } from './harness.js';
 import { plantPicture } from '../lib/images.js';
+import { CATALOGUE, SESSION_ENDPOINTS } from './endpoints.js';
 
 let h: Harness;
 let demo: string;
@@ -19,63 +20,6 @@ afterAll(() => h.close());
 
 const fill = (url: string) => url.replace(/\{(\w+)\}/g, (_m, k: string) => ids[k]);
 
-/** Every endpoint the client calls, with a request that a signed-in user may make. */
-const CATALOGUE: [string, string, unknown?][] = [
-  ['GET', '/unauthc/statistics/dict'],
-  ['GET', '/authc/record/getUserLastCollectionNum'],
-  ['POST', '/server-api/system/operate-logs', { appName: 'string', reqBody: 'report', resBody: '-', opUserId: '-1', success: true }],
-  ['GET', '/static/app/edition/findInfo'],
-  ['GET', '/authc/trajectory/get/{track}'],
-  ['POST', '/authc/trajectory/createList', { list: [] }],
-  ['GET', '/authc/trajectory/list?proId={project}'],
-  ['GET', '/authc/trajectory/kml-download/{track}'],
-  ['POST', '/authc/uuid', { data: [] }],
-  ['POST', '/authc/record/addInfo', { uuid: 'uuid-catalogue', projectId: '1' }],
-  ['GET', '/authc/record/getList?projectId={project}&trajectoryId={track}'],
-  ['GET', '/authc/record/getInfo?id={record}'],
-  ['POST', '/authc/record/updateInfo/{record}', { remark: '目录检查' }],
-  ['GET', '/authc/appraisal/searchSpeciesPage?searchStr=松&pageSize=10&current=1'],
-  ['POST', '/authc/ad', { lat: 25.38, log: 101.08 }],
-  ['GET', '/authc/record/getPage?current=1&pageSize=20&girdId=Q1818'],
-  ['POST', '/authc/record/distinguish', { attId: '1' }],
-  ['GET', '/unauthc/indexGridStatisticsById?gridId=Q1818'],
-  ['GET', '/authc/manage/user/user-detail/2'],
-  ['POST', '/authc/project/uploadUserPosition', { lng: 101.08, lat: 25.38, proId: '1' }],
-  ['GET', '/authc/project/userPositionList/{project}'],
-  ['GET', '/authc/grid/user/grid-list'],
-  ['GET', '/authc/project/projectPage?current=1&pageSize=5&pname='],
-  ['GET', '/authc/project/projectList'],
-  ['GET', '/authc/record/getPage-sample?current=1&pageSize=10&gridId=Q1818'],
-  ['GET', '/authc/record/gridStatistics?plantId='],
-  ['POST', '/authc/project/create', { proName: '目录项目', proType: 'kk', gridType: '1dqq', proCollectType: '0', cropId: '单位', attributeList: [] }],
-  ['GET', '/authc/dict/findDictItem?typeCode=PRO_TYPE'],
-  ['GET', '/authc/dict/findDictItem?typeCode=PRO_ATTRIBUTE'],
-  ['GET', '/authc/project/quadratTempList'],
-  ['GET', '/authc/project/project?id={project}'],
-  ['GET', '/authc/project/projectInvitation?proId={project}&dutation=4320'],
-  ['DELETE', '/authc/project/projectUserRel/{project}/4'],
-  ['POST', '/authc/project/updateUserRelList/{project}', { list: [{ isCaptain: 0, userId: '4' }] }],
-  ['GET', '/authc/project/projectByCode?invitationCode=DEMO2024'],
-  ['POST', '/authc/project/projectApply', { invitationCode: 'DEMO2024', proId: '1' }],
-  ['GET', '/authc/manage/user/user-page?pageSize=50&userRealName='],
-  ['POST', '/unauthc/statistics/statistics', { range: 'all', userId: '1' }],
-  ['GET', '/api/system/noticeCountByType?noticeType=APPLY_UNHANDLE'],
-  ['POST', '/api/system/notices', { current: 1, pageSize: 5 }],
-  ['GET', '/authc/pushArticle/page?current=1&pageSize=5'],
-  ['GET', '/unauthc/pushArticle/get/1'],
-  ['PUT', '/authc/project/projectApply/1/0'],
-  ['POST', '/login', { userName: 'demo', password: '0'.repeat(32) }],
-  ['GET', '/authc/current'],
-  ['GET', '/unauthc/sms/verify/sendVerifyCode?mobile=13500000000'],
-  ['POST', '/unauthc/manage/user/regist-mobile', { userName: '13500000000', realName: '丙', password: '0'.repeat(32), smsVerifyCode: '000000' }],
-  ['PUT', '/unauthc/manage/user/reset-password', { userName: '13500000000', passwordNew: '0'.repeat(32), passwordNewVerfiy: '0'.repeat(32), smsVerifyCode: '000000' }],
-  ['POST', '/authc/tencentFaceVerify/getAdvFaceId', { name: '林晓', idNo: '11010519491231002X' }],
-  ['PUT', '/authc/manage/user/update-my', { corpName: '滇中植物多样性调查队' }],
-  ['GET', '/authc/plantBase/getPage?current=1&pageSize=20&searchStr='],
-  ['GET', '/authc/plantBase/getInfo?id=1'],
-];
-
-const needsSession = (path: string) => path.startsWith('/authc/') || path.startsWith('/api/system/');
 
 // Shapes first: the catalogue below changes the demo data.
 type Spec = string | Spec[] | { [k: string]: Spec };
@@ -133,7 +77,7 @@ describe('endpoint catalogue', () => {
     expect(env).toHaveProperty('data');
   });
 
-  it.each(CATALOGUE.filter(([, url]) => needsSession(url)))('%s %s answers 401 without a token', async (method, url, body) => {
+  it.each(SESSION_ENDPOINTS)('%s %s answers 401 without a token', async (method, url, body) => {
     const res = await h.call(method as 'GET', fill(url), { body });
     expect(res.statusCode).toBe(401);
     expect(res.json()).toMatchObject({ success: false, data: null });

@@ -13,7 +13,7 @@ export interface Harness {
   clock: { now: number };
   /** Signs in and returns the token. */
   login(userName?: string, password?: string): Promise<string>;
-  call(method: InjectOptions['method'], url: string, opts?: { token?: string; body?: unknown; headers?: Record<string, string> }): Promise<LightMyRequestResponse>;
+  call(method: InjectOptions['method'], url: string, opts?: { token?: string; body?: unknown; headers?: Record<string, string>; remoteAddress?: string }): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
 
@@ -28,6 +28,7 @@ export async function startHarness(options: Partial<ServerOptions> = {}): Promis
       url,
       headers: { ...(opts.token ? { 'h-user-token': opts.token } : {}), ...opts.headers },
       ...(opts.body !== undefined ? { payload: opts.body as InjectOptions['payload'] } : {}),
+      ...(opts.remoteAddress ? { remoteAddress: opts.remoteAddress } : {}),
     });
   return {
     app,
