@@ -9,6 +9,8 @@ export async function startDevserver({ port, data, reset = false, env = {}, quie
     stdio: ['ignore', quiet ? 'ignore' : 'inherit', 'inherit'],
   });
   const exited = new Promise((_, reject) => child.once('exit', (code) => reject(new Error(`devserver exited with ${code}`))));
+  // Only the wait below listens; a later exit (a stop asked for by the caller) is no failure.
+  exited.catch(() => undefined);
   const deadline = Date.now() + 60000;
   for (;;) {
     try {

@@ -209,15 +209,45 @@ const MIGRATIONS: string[] = [
     used INTEGER NOT NULL DEFAULT 0
   );
   `,
+  // Record pages sort narrow index entries, not whole rows; owners, plants and files are looked up by index.
+  `
+  DROP INDEX records_project;
+  CREATE INDEX records_project_time ON records(project_id, create_time, id);
+  CREATE INDEX records_time ON records(create_time, id);
+  CREATE INDEX records_user ON records(user_id);
+  CREATE INDEX records_plant ON records(plant_id);
+  CREATE INDEX record_files_resource ON record_files(resource_id);
+  CREATE INDEX tracks_user ON tracks(user_id);
+  CREATE INDEX resources_user ON resources(user_id);
+  `,
 ];
 
 export function openDatabase(file: string): DB {
   const db = new Database(file);
+  cacheStatements(db);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 3000');
   migrate(db);
   return db;
+}
+
+/**
+ * Every query text is prepared once: the routes build their SQL from fixed pieces, so the set of
+ * texts is small, and preparing on each request cost more than running the query.
+ * No route changes a statement's mode (pluck, raw, expand), so a shared statement stays as made.
+ */
+function cacheStatements(db: DB): void {
+  const prepare = db.prepare.bind(db);
+  const made = new Map<string, Database.Statement>();
+  db.prepare = ((source: string) => {
+    let st = made.get(source);
+    if (!st) {
+      st = prepare(source);
+      made.set(source, st);
+    }
+    return st;
+  }) as DB['prepare'];
 }
 
 export function migrate(db: DB): void {

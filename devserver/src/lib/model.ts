@@ -253,30 +253,86 @@ interface FileJoin extends ResourceRow {
   altitude: number | null;
 }
 
-export function recordFiles(ctx: Ctx, recordId: number) {
+type FileView = ReturnType<typeof resourceView> & { lon: number | null; lat: number | null; altitude: number | null };
+interface RecordFileLists {
+  pics: FileView[];
+  videos: FileView[];
+  camera: FileView[];
+  specimen: FileView[];
+}
+
+/** The files of many records in one query, by record id. */
+function recordFileLists(ctx: Ctx, recordIds: number[]): Map<number, RecordFileLists> {
   const rows = ctx.db
     .prepare(
-      `SELECT res.*, f.role, f.lon, f.lat, f.altitude FROM record_files f JOIN resources res ON res.id = f.resource_id
-       WHERE f.record_id = ? ORDER BY f.role, f.sort`,
+      `SELECT res.*, f.record_id, f.role, f.lon, f.lat, f.altitude FROM record_files f JOIN resources res ON res.id = f.resource_id
+       WHERE f.record_id IN (SELECT value FROM json_each(?)) ORDER BY f.record_id, f.role, f.sort`,
     )
-    .all(recordId) as FileJoin[];
-  const of = (role: string) =>
-    rows.filter((r) => r.role === role).map((r) => ({ ...resourceView(r), lon: r.lon, lat: r.lat, altitude: r.altitude }));
-  return { pics: of('pic'), videos: of('video'), camera: of('camera'), specimen: of('specimen') };
+    .all(JSON.stringify(recordIds)) as (FileJoin & { record_id: number })[];
+  const lists = new Map<number, RecordFileLists>(recordIds.map((id) => [id, { pics: [], videos: [], camera: [], specimen: [] }]));
+  const key: Record<string, keyof RecordFileLists> = { pic: 'pics', video: 'videos', camera: 'camera', specimen: 'specimen' };
+  for (const r of rows) {
+    const list = key[r.role];
+    if (list) lists.get(r.record_id)![list].push({ ...resourceView(r), lon: r.lon, lat: r.lat, altitude: r.altitude });
+  }
+  return lists;
+}
+
+export function recordFiles(ctx: Ctx, recordId: number): RecordFileLists {
+  return recordFileLists(ctx, [recordId]).get(recordId)!;
+}
+
+/** Rows of a table by id, for the distinct ids given. */
+function byIds<T>(ctx: Ctx, sql: string, ids: (number | string)[]): Map<number | string, T> {
+  const distinct = [...new Set(ids)];
+  if (distinct.length === 0) return new Map();
+  const rows = ctx.db.prepare(sql).all(JSON.stringify(distinct)) as (T & { id: number | string })[];
+  return new Map(rows.map((r) => [r.id, r]));
+}
+
+/**
+ * Server records as the client reads them; the related rows of a whole page are read once.
+ * Pages of records leave out the map icon (`withIcon` false): a list shows the cover photo, and the
+ * icon, 22 KB of text per record, would make up nearly all of a page's bytes. The map reads its
+ * records with their icons from the record list endpoint and single records.
+ */
+export function recordViews(ctx: Ctx, rows: RecordRow[], origin: string, withIcon = true): Record<string, unknown>[] {
+  const files = recordFileLists(ctx, rows.map((r) => r.id));
+  const projects = byIds<ProjectRow>(ctx, 'SELECT * FROM projects WHERE id IN (SELECT value FROM json_each(?))', rows.map((r) => r.project_id));
+  const plants = byIds<{ genus_c: string; genus: string; family_c: string; family: string }>(
+    ctx,
+    'SELECT id, genus_c, genus, family_c, family FROM plants WHERE id IN (SELECT value FROM json_each(?))',
+    rows.flatMap((r) => (r.plant_id === null ? [] : [r.plant_id])),
+  );
+  const users = byIds<{ real_name: string }>(
+    ctx,
+    'SELECT id, real_name FROM users WHERE id IN (SELECT value FROM json_each(?))',
+    rows.flatMap((r) => (r.user_id === null ? [] : [r.user_id])),
+  );
+  const tracks = new Map<string, ReturnType<typeof trackView> | null>();
+  for (const id of new Set(rows.map((r) => r.trajectory_id).filter(Boolean))) {
+    const t = ctx.db.prepare('SELECT * FROM tracks WHERE id = ?').get(id) as TrackRow | undefined;
+    tracks.set(id, t ? trackView(ctx, t, origin) : null);
+  }
+  return rows.map((r) => recordViewOf(r, files.get(r.id)!, projects.get(r.project_id), r.plant_id === null ? undefined : plants.get(r.plant_id),
+    r.trajectory_id ? (tracks.get(r.trajectory_id) ?? null) : null, r.user_id === null ? '' : (users.get(r.user_id)?.real_name ?? ''), withIcon));
 }
 
 export function recordView(ctx: Ctx, r: RecordRow, origin: string): Record<string, unknown> {
+  return recordViews(ctx, [r], origin)[0];
+}
+
+function recordViewOf(
+  r: RecordRow,
+  files: RecordFileLists,
+  project: ProjectRow | undefined,
+  plant: { genus_c: string; genus: string; family_c: string; family: string } | undefined,
+  track: ReturnType<typeof trackView> | null,
+  createUserName: string,
+  withIcon: boolean,
+): Record<string, unknown> {
   const extra = JSON.parse(r.extra) as Record<string, unknown>;
-  const files = recordFiles(ctx, r.id);
-  const project = ctx.db.prepare('SELECT * FROM projects WHERE id = ?').get(r.project_id) as ProjectRow | undefined;
-  const plant = r.plant_id !== null
-    ? (ctx.db.prepare('SELECT * FROM plants WHERE id = ?').get(r.plant_id) as
-        | { genus_c: string; genus: string; family_c: string; family: string }
-        | undefined)
-    : undefined;
-  const track = r.trajectory_id
-    ? (ctx.db.prepare('SELECT * FROM tracks WHERE id = ?').get(r.trajectory_id) as TrackRow | undefined)
-    : undefined;
+  if (!withIcon) delete extra.icon;
   return {
     ...extra,
     id: String(r.id),
@@ -286,7 +342,7 @@ export function recordView(ctx: Ctx, r: RecordRow, origin: string): Record<strin
     proType: project?.pro_type ?? '',
     gridType: project?.grid_type ?? '',
     trajectoryId: r.trajectory_id,
-    trajectoryBaseVo: track ? trackView(ctx, track, origin) : null,
+    trajectoryBaseVo: track,
     plantId: r.plant_id === null ? '' : String(r.plant_id),
     name: r.creature_name,
     creatureName: r.creature_name,
@@ -313,7 +369,7 @@ export function recordView(ctx: Ctx, r: RecordRow, origin: string): Record<strin
     createTime: r.create_time,
     updateTime: r.update_time,
     createUser: r.user_id === null ? '' : String(r.user_id),
-    createUserName: userName(ctx, r.user_id),
+    createUserName,
     picList: files.pics,
     originPicList: files.pics,
     cameraList: files.camera,

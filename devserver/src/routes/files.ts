@@ -10,6 +10,7 @@ import { resourceView, type ResourceRow } from '../lib/model.js';
 import { randomName } from '../lib/security.js';
 import { sendFile } from '../lib/send.js';
 import { videoPoster } from '../lib/images.js';
+import { imageProblem } from '../lib/media.js';
 import { formatLocal } from '../lib/time.js';
 
 /** Accepted kinds of upload: extension → [mime, kind]. */
@@ -32,19 +33,24 @@ export const sizeText = (bytes: number) => (bytes >= 1024 * 1024 ? `${Math.round
 const STORED = /^[0-9a-f]{32}\.[a-z0-9]{2,5}$/;
 
 /** Stores a buffer as a resource, as an upload would (the seed uses it too). */
-export function storeResource(ctx: Ctx, userId: number | null, fileName: string, ext: string, data: Buffer): ResourceRow {
+export function storeResource(ctx: Ctx, userId: number | null, fileName: string, ext: string, data: Buffer, posterJpeg?: Buffer): ResourceRow {
   const [mime, kind] = TYPES[ext];
   const stored = `${randomName()}${ext === '.jpeg' ? '.jpg' : ext}`;
   writeFileSync(join(ctx.dirs.files, stored), data);
-  return insertResource(ctx, userId, fileName, stored, mime, kind, data.length, createHash('sha256').update(data).digest('hex'));
+  return insertResource(ctx, userId, fileName, stored, mime, kind, data.length, createHash('sha256').update(data).digest('hex'), posterJpeg);
 }
 
-function insertResource(ctx: Ctx, userId: number | null, fileName: string, stored: string, mime: string, kind: string, size: number, sha: string): ResourceRow {
+let placeholder: Buffer | undefined;
+const placeholderPoster = () => (placeholder ??= videoPoster());
+
+function insertResource(
+  ctx: Ctx, userId: number | null, fileName: string, stored: string, mime: string, kind: string, size: number, sha: string, posterJpeg?: Buffer,
+): ResourceRow {
   let poster: string | null = null;
   if (kind === 'video') {
-    // No video decoder here: the poster is a generated placeholder frame.
+    // No video decoder here: an uploaded video's poster is a generated placeholder frame, drawn once.
     poster = `${randomName()}.jpg`;
-    writeFileSync(join(ctx.dirs.files, poster), videoPoster());
+    writeFileSync(join(ctx.dirs.files, poster), posterJpeg ?? placeholderPoster());
   }
   const r = ctx.db
     .prepare(
@@ -103,6 +109,13 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (size === 0) {
       rmSync(path, { force: true });
       throw badRequest('上传的文件为空');
+    }
+    if (kind === 'image') {
+      const problem = await imageProblem(path, ext);
+      if (problem) {
+        rmSync(path, { force: true });
+        throw badRequest(`${problem}：${part.filename || '上传的文件'}`);
+      }
     }
     const row = insertResource(ctx, me.id, part.filename || stored, stored, mime, kind, size, hash.digest('hex'));
     return ok(resourceView(row), '上传成功');

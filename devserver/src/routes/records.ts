@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { currentUser, siteOrigin, type Ctx } from '../context.js';
 import { reverseGeocode } from '../lib/geo.js';
@@ -9,6 +9,7 @@ import {
   canManage,
   getProject,
   recordView,
+  recordViews,
   requireVisible,
   visibleProjectIds,
   type RecordRow,
@@ -237,6 +238,13 @@ export function identify(ctx: Ctx, bytes: Buffer) {
 export function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
+  /** Whole record rows for ids chosen by a narrow sorted query, in the ids' order. */
+  function rowsById(ids: number[]): RecordRow[] {
+    const rows = db.prepare('SELECT * FROM records WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(ids)) as RecordRow[];
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
   function visibleIdsJson(userId: number): string {
     return JSON.stringify(visibleProjectIds(ctx, userId));
   }
@@ -284,16 +292,17 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
     const projectId = inp.id('projectId');
     const trackId = inp.text('trajectoryId', { max: 64 }) ?? '';
     if (projectId !== undefined) requireVisible(ctx, projectId, me.id);
-    const rows = db
+    const ids = db
       .prepare(
-        `SELECT * FROM records WHERE project_id IN (SELECT value FROM json_each(?))
+        `SELECT id FROM records WHERE project_id IN (SELECT value FROM json_each(?))
          AND (? IS NULL OR project_id = ?) AND (? = '' OR trajectory_id = ?)
          AND (? IS NOT NULL OR ? <> '' OR user_id = ?)
          ORDER BY create_time DESC, id DESC LIMIT 1000`,
       )
-      .all(visibleIdsJson(me.id), projectId ?? null, projectId ?? null, trackId, trackId, projectId ?? null, trackId, me.id) as RecordRow[];
+      .all(visibleIdsJson(me.id), projectId ?? null, projectId ?? null, trackId, trackId, projectId ?? null, trackId, me.id) as { id: number }[];
+    const rows = rowsById(ids.map((r) => r.id));
     const origin = siteOrigin(ctx, req);
-    return ok(rows.map((r) => recordView(ctx, r, origin)));
+    return ok(recordViews(ctx, rows, origin));
   });
 
   app.get('/authc/record/getPage', async (req) => {
@@ -362,9 +371,10 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     const from = `FROM records r LEFT JOIN plants p ON p.id = r.plant_id WHERE ${where.join(' AND ')}`;
     const total = (db.prepare(`SELECT COUNT(*) AS n ${from}`).get(...args) as { n: number }).n;
-    const rows = db.prepare(`SELECT r.* ${from} ORDER BY r.create_time DESC, r.id DESC LIMIT ? OFFSET ?`).all(...args, pg.pageSize, pg.offset) as RecordRow[];
+    const ids = db.prepare(`SELECT r.id ${from} ORDER BY r.create_time DESC, r.id DESC LIMIT ? OFFSET ?`).all(...args, pg.pageSize, pg.offset) as { id: number }[];
+    const rows = rowsById(ids.map((r) => r.id));
     const origin = siteOrigin(ctx, req);
-    return ok(page(rows.map((r) => recordView(ctx, r, origin)), total));
+    return ok(page(recordViews(ctx, rows, origin, false), total));
   });
 
   app.get('/authc/record/getPage-sample', async (req) => {
@@ -374,11 +384,11 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
     const gridId = inp.text('gridId', { required: true, max: 32 });
     const ids = visibleIdsJson(me.id);
     const total = (db.prepare('SELECT COUNT(*) AS n FROM records WHERE grid = ? AND project_id IN (SELECT value FROM json_each(?))').get(gridId, ids) as { n: number }).n;
-    const rows = db
-      .prepare('SELECT * FROM records WHERE grid = ? AND project_id IN (SELECT value FROM json_each(?)) ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?')
-      .all(gridId, ids, pg.pageSize, pg.offset) as RecordRow[];
+    const rows = rowsById((db
+      .prepare('SELECT id FROM records WHERE grid = ? AND project_id IN (SELECT value FROM json_each(?)) ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?')
+      .all(gridId, ids, pg.pageSize, pg.offset) as { id: number }[]).map((r) => r.id));
     const origin = siteOrigin(ctx, req);
-    return ok(page(rows.map((r) => recordView(ctx, r, origin)), total));
+    return ok(page(recordViews(ctx, rows, origin, false), total));
   });
 
   app.get('/authc/record/gridStatistics', async (req) => {
@@ -413,7 +423,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!res) throw notFound(`资源不存在：${attId}`);
     if (res.user_id !== me.id) throw forbidden('只能识别自己上传的图片');
     if (res.kind !== 'image') throw new Refusal('只能识别图片');
-    return ok(identify(ctx, readFileSync(join(ctx.dirs.files, res.stored_name))), '识别完成');
+    return ok(identify(ctx, await readFile(join(ctx.dirs.files, res.stored_name))), '识别完成');
   });
 
   app.get('/authc/appraisal/searchSpeciesPage', async (req) => {

@@ -1,3 +1,5 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { plantPicture } from '../lib/images.js';
 import { multipart, startHarness, type Harness } from './harness.js';
@@ -49,6 +51,27 @@ describe('uploads', () => {
     expect(poster).toMatch(/^\/files\/[0-9a-f]{32}\.jpg$/);
     const img = await h.call('GET', poster);
     expect(img.rawPayload.subarray(0, 2).toString('hex')).toBe('ffd8');
+  });
+
+  it.each([
+    ['a text file named as a photo', () => upload(Buffer.from('not a photo at all'), 'a.jpg', 'image/jpeg'), /不是图片/],
+    ['a truncated JPEG', () => upload(photo('cut').subarray(0, 600), 'cut.jpg', 'image/jpeg'), /损坏或不完整/],
+    ['a JPEG cut off before its end marker', () => { const p = photo('end'); return upload(p.subarray(0, p.length - 40), 'end.jpg', 'image/jpeg'); }, /损坏或不完整/],
+    ['a PNG with a damaged chunk', () => { const p = plantPicture('png', 64, 48).toPng(); const bad = Buffer.from(p); bad[p.length - 30] ^= 0xff; return upload(bad, 'a.png', 'image/png'); }, /损坏或不完整/],
+    ['a text file named as a HEIC photo', () => upload(Buffer.from('hello'), 'a.heic', 'image/heic'), /HEIC/],
+  ])('refuses %s as a photo and keeps nothing of it', async (_label, send, message) => {
+    const before = readdirSync(join(h.dir, 'files')).length;
+    const res = await send();
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ success: false, message: expect.stringMatching(message) });
+    expect(readdirSync(join(h.dir, 'files')).length).toBe(before);
+  });
+
+  it.each([
+    ['a JPEG', () => photo('ok'), 'ok.jpg', 'image/jpeg'],
+    ['a PNG', () => plantPicture('png-ok', 64, 48).toPng(), 'ok.png', 'image/png'],
+  ])('keeps %s that decodes', async (_label, data, name, type) => {
+    expect((await upload(data(), name, type)).json()).toMatchObject({ success: true, data: { type: 'image' } });
   });
 
   it.each([

@@ -1,0 +1,217 @@
+// Load on the development project server: 50 clients list, read, add and upload at the same time
+// against a fresh devserver on a free port of 127.0.0.1, for a bounded time and request count.
+// Afterwards the server is restarted and every acknowledged write is looked for.
+// Prints {"bench":"load","rps":…,"p99_read_ms":…,"p99_upload_ms":…,"errors":…,"lost":…}.
+import { randomUUID } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { ChildProcess } from 'node:child_process';
+import { plantPicture } from '../devserver/src/lib/images';
+import { md5Hex } from '../devserver/src/lib/security';
+import { startDevserver } from '../scripts/devserver-proc.mjs';
+
+const CLIENTS = 50;
+const SECONDS = Math.min(60, Math.max(5, Number(process.env.LOAD_SECONDS ?? 20)));
+const MAX_REQUESTS = 60_000;
+const HOST = '127.0.0.1';
+const PASSWORD = md5Hex('orvia-demo');
+// The seeded members of the main project.
+const ACCOUNTS = ['demo', '13800000001', '13800000002', '13800000003'];
+const NAMES = ['云南松', '华山松', '滇青冈', '马缨杜鹃', '大白杜鹃', '西南桦', '云南油杉', '旱冬瓜'];
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, HOST, () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** A field photo as a phone takes it: a few megapixels of foliage with sensor noise, about 1 MB. */
+function fieldPhoto(seed: string): Buffer {
+  const c = plantPicture(seed, 1600, 1200);
+  let s = seed.length * 7919;
+  for (let i = 0; i < c.data.length; i += 4) {
+    s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+    const n = ((s >>> 24) % 41) - 20;
+    c.data[i] = Math.max(0, Math.min(255, c.data[i] + n));
+    c.data[i + 1] = Math.max(0, Math.min(255, c.data[i + 1] + n));
+    c.data[i + 2] = Math.max(0, Math.min(255, c.data[i + 2] + n));
+  }
+  return c.toJpeg(88);
+}
+
+interface Stats {
+  requests: number;
+  errors: number;
+  errorSamples: string[];
+  read: number[];
+  upload: number[];
+  add: number[];
+}
+
+const stats: Stats = { requests: 0, errors: 0, errorSamples: [], read: [], upload: [], add: [] };
+
+interface Client {
+  token: string;
+  /** uuid → the photo ids it was acknowledged with. */
+  added: Map<string, string[]>;
+  /** resource id → [address, size] of acknowledged uploads. */
+  uploaded: Map<string, [string, number]>;
+}
+
+let base = '';
+let stopAt = 0;
+
+async function call(kind: keyof Pick<Stats, 'read' | 'upload' | 'add'> | null, path: string, init: RequestInit = {}, token?: string): Promise<unknown> {
+  stats.requests++;
+  const t0 = performance.now();
+  try {
+    const res = await fetch(base + path, { ...init, headers: { ...(token ? { 'H-User-Token': token } : {}), ...(init.headers as Record<string, string>) } });
+    const body = (await res.json()) as { success: boolean; message: string; data: unknown };
+    if (kind) stats[kind].push(performance.now() - t0);
+    if (!res.ok || !body.success) throw new Error(`${res.status} ${body.message}`);
+    return body.data;
+  } catch (err) {
+    stats.errors++;
+    if (stats.errorSamples.length < 5) stats.errorSamples.push(`${path.split('?')[0]}: ${String(err)}`);
+    return undefined;
+  }
+}
+
+async function signIn(userName: string): Promise<string> {
+  const res = await fetch(`${base}/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ userName, password: PASSWORD }) });
+  const body = (await res.json()) as { success: boolean; data: string; message: string };
+  if (!body.success) throw new Error(`sign-in of ${userName} failed: ${body.message}`);
+  return body.data;
+}
+
+function recordBody(projectId: string, uuid: string, pic: string | undefined, n: number, icon: string) {
+  const name = NAMES[n % NAMES.length];
+  const lng = 101.03 + (n % 97) * 0.001;
+  const lat = 25.33 + (n % 89) * 0.001;
+  return {
+    uuid, projectId, trajectoryId: '', trackData: {}, creatureName: name, creatureNameLatin: '',
+    plantBaseFo: { name, latin: '', score: 87.5, family: '松科', genus: '松属', short_description: '常绿乔木，生于海拔 1000–3000 米的山地。' },
+    collectionPrefix: 'BJ', collectionNum: n, isAddSpecimenNum: n % 3 === 0, specimenPrefix: n % 3 === 0 ? 'BJ' : '', specimenNum: n % 3 === 0 ? String(n) : '',
+    collectTime: '2024-06-11 09:30:00', collectTimeOrigin: 1718069400000, collector: '林晓', grid: '', lng, lat, alt: '2101.50',
+    adName: '中国 云南省 楚雄彝族自治州 南华县', adDetail: '红土坡镇', remark: '林下阴湿处，数量较多，伴生马缨杜鹃。',
+    extendList: [{ attName: '生境', attId: 'habitat', attValue: '森林' }, { attName: '物候期', attId: 'phenology', attValue: '开花期' }],
+    gridType: '', proName: '', proType: '', isIdentify: true, isPublic: null, cover: '', icon, createTime: '2024-06-11 09:31:00',
+    fileListImg: '', fileListVideo: '', picIdList: pic ? [{ id: pic, lon: lng, lat, altitude: 2101.5 }] : [], videoIdList: [], upload: 0,
+  };
+}
+
+async function runClient(c: Client, projectId: string, recordIds: string[], photo: Buffer, icon: string, k: number): Promise<void> {
+  let n = k * 100_000;
+  const form = () => {
+    const f = new FormData();
+    f.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), `IMG_${n}.jpg`);
+    return f;
+  };
+  const pick = () => recordIds[Math.floor(Math.random() * recordIds.length)];
+  while (performance.now() < stopAt && stats.requests < MAX_REQUESTS) {
+    n++;
+    await call('read', `/authc/record/getPage?current=${1 + (n % 3)}&pageSize=20&projectId=${projectId}`, {}, c.token);
+    await call('read', `/authc/record/getInfo?id=${pick()}`, {}, c.token);
+    await call('read', `/authc/record/getInfo?id=${pick()}`, {}, c.token);
+    const res = (await call('upload', '/authc/resource/upload', { method: 'POST', body: form() }, c.token)) as { id: string; requestUrl: string } | undefined;
+    if (res) c.uploaded.set(res.id, [res.requestUrl, photo.length]);
+    const uuid = `uuid${randomUUID()}`;
+    const added = (await call('add', '/authc/record/addInfo', {
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(recordBody(projectId, uuid, res?.id, n, icon)),
+    }, c.token)) as { id: string } | undefined;
+    if (added) {
+      c.added.set(uuid, res ? [res.id] : []);
+      recordIds.push(added.id);
+    }
+    await call('read', `/authc/record/getPage?current=1&pageSize=20&searchStr=${encodeURIComponent(NAMES[n % NAMES.length])}`, {}, c.token);
+  }
+}
+
+/** Counts acknowledged writes that the restarted server does not have. */
+async function countLost(clients: Client[]): Promise<number> {
+  let lost = 0;
+  for (const c of clients) {
+    const uuids = [...c.added.keys()];
+    for (let i = 0; i < uuids.length; i += 500) {
+      const missing = (await call(null, '/authc/uuid', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ data: uuids.slice(i, i + 500) }) }, c.token)) as string[] | undefined;
+      lost += missing ? missing.length : uuids.slice(i, i + 500).length;
+    }
+    for (const [id, [url, size]] of c.uploaded) {
+      const res = await fetch(base + url, { headers: { Range: 'bytes=0-0' } }).catch(() => undefined);
+      const total = Number(res?.headers.get('content-range')?.split('/')[1]);
+      await res?.arrayBuffer();
+      if (total !== size) {
+        lost++;
+        if (stats.errorSamples.length < 10) stats.errorSamples.push(`upload ${id} missing after restart`);
+      }
+    }
+  }
+  return lost;
+}
+
+/** CPU seconds a process has used so far (Linux), to tell whether the server or the clients were the limit. */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return (Number(f[11]) + Number(f[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+function p99(xs: number[]): number {
+  if (xs.length === 0) return 0;
+  const s = [...xs].sort((a, b) => a - b);
+  return Math.round(s[Math.min(s.length - 1, Math.floor(s.length * 0.99))]);
+}
+
+const data = mkdtempSync(join(tmpdir(), 'orvia-load-'));
+const port = await freePort();
+base = `http://${HOST}:${port}`;
+let server: ChildProcess | undefined;
+const env = { DEVSERVER_LOG_LEVEL: 'warn' };
+try {
+  server = await startDevserver({ port, data, reset: true, env, quiet: true });
+  const tokens = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => signIn(ACCOUNTS[i % ACCOUNTS.length])));
+  const projects = (await call(null, '/authc/project/projectList', {}, tokens[0])) as { id: string; proName: string }[];
+  const projectId = projects.find((p) => p.proName === '南华县植物多样性本底调查')!.id;
+  const seeded = (await call(null, `/authc/record/getPage?current=1&pageSize=100&projectId=${projectId}`, {}, tokens[0])) as { records: { id: string }[] };
+  const recordIds = seeded.records.map((r) => r.id);
+  const photos = ['五顶山', '红土坡', '一街乡', '沙桥'].map(fieldPhoto);
+  // The map icon a record carries: 64 × 64 RGBA pixels as Base64.
+  const icon = Buffer.alloc(64 * 64 * 4, 0x7f).toString('base64');
+  const clients: Client[] = tokens.map((token) => ({ token, added: new Map(), uploaded: new Map() }));
+  stats.requests = 0;
+  stats.errors = 0;
+  stats.read.length = 0;
+  const serverCpu0 = cpuSeconds(server.pid);
+  const clientCpu0 = process.cpuUsage();
+  const started = performance.now();
+  stopAt = started + SECONDS * 1000;
+  await Promise.all(clients.map((c, k) => runClient(c, projectId, recordIds, photos[k % photos.length], icon, k)));
+  const elapsed = (performance.now() - started) / 1000;
+  const serverCpu = cpuSeconds(server.pid) - serverCpu0;
+  const clientCpu = process.cpuUsage(clientCpu0);
+  const requests = stats.requests;
+  const errors = stats.errors;
+
+  // Restart on the same data, then look for every acknowledged write.
+  server.kill('SIGTERM');
+  await new Promise((r) => server!.once('exit', r));
+  server = await startDevserver({ port, data, env, quiet: true });
+  const lost = await countLost(clients);
+  if (stats.errorSamples.length) console.error(stats.errorSamples.join('\n'));
+  console.error(`${requests} requests in ${elapsed.toFixed(1)} s by ${CLIENTS} clients; p99 add ${p99(stats.add)} ms; ${[...clients].reduce((n, c) => n + c.added.size, 0)} records added; CPU: server ${(serverCpu / elapsed).toFixed(2)} cores, clients ${((clientCpu.user + clientCpu.system) / 1e6 / elapsed).toFixed(2)} cores`);
+  console.log(JSON.stringify({ bench: 'load', rps: Math.round(requests / elapsed), p99_read_ms: p99(stats.read), p99_upload_ms: p99(stats.upload), errors, lost }));
+} finally {
+  server?.kill('SIGTERM');
+  if (server) await new Promise((r) => (server!.exitCode !== null ? r(null) : server!.once('exit', r)));
+  rmSync(data, { recursive: true, force: true });
+}
