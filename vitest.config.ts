@@ -11,5 +11,7 @@ export default defineConfig({
     environment: 'node',
     setupFiles: ['app/src/test/setup.ts'],
     testTimeout: 20000,
+    // Devserver suites seed a fresh server in beforeAll, which takes several seconds on a busy machine.
+    hookTimeout: 30000,
   },
 });
