@@ -2,6 +2,7 @@ import { storeDict } from './storeDict';
 import { checkVersion } from '@/config/version';
 import { useCache } from '@/utils/useCache';
 import { checkLocalRecords } from '@/pages/record/hooks/useRecord';
+import { startIdentifyQueue } from '@/pages/record/hooks/identifyQueue';
 import { launchTrackRecorder } from '@/pages/track/hooks/useTrack';
 import { useLayer } from '@/pages/offlinelayer/hooks/useLayer';
 
@@ -15,6 +16,7 @@ const steps: Step[] = [
   ['clearDownload', () => useLayer().clearDownload()],
   ['checkLocalRecords', () => checkLocalRecords()],
   ['getCollectionOl', () => useCache().getCollectionOl()],
+  ['identifyQueue', () => startIdentifyQueue()],
 ];
 
 export function runLaunch(extra: Step[] = []): void {

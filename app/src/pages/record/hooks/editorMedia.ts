@@ -4,6 +4,7 @@ import { API } from '@/config/endpoints';
 import { http } from '@/utils/request';
 import type { FileItem, Id, PhotoItem, VideoItem } from '../types';
 import { identifyChoices, isObject, speciesChoices } from './editorForm';
+import { queueIdentification } from './identifyQueue';
 import type { EditorState } from './editorState';
 
 export const SEARCH_WAIT_MS = 500;
@@ -70,6 +71,19 @@ async function resourceId(photo: PhotoItem): Promise<Id> {
   return id;
 }
 
+/** Keeps the photo for identification once the network is back, and says so. */
+function deferIdentification(photo: PhotoItem): void {
+  platform.ui.toast(queueIdentification(photo.url) ? '暂时无法识别，照片已排队，联网后将自动识别' : '识别失败');
+}
+
+async function isOffline(): Promise<boolean> {
+  try {
+    return !(await platform.network.getStatus()).connected;
+  } catch {
+    return false;
+  }
+}
+
 /** Identifies a photo (the first one by default); a result for a form closed meanwhile is dropped. */
 export async function doIdentify(s: EditorState, photo?: PhotoItem): Promise<void> {
   const target = photo ?? s.fileListImg[0];
@@ -77,8 +91,13 @@ export async function doIdentify(s: EditorState, photo?: PhotoItem): Promise<voi
     platform.ui.toast('请上传照片');
     return;
   }
+  if (await isOffline()) {
+    deferIdentification(target);
+    return;
+  }
   const seq = s.formSeq;
   platform.ui.loading('识别中');
+  let failed = false;
   try {
     const attId = await resourceId(target);
     if (seq !== s.formSeq) return;
@@ -86,6 +105,7 @@ export async function doIdentify(s: EditorState, photo?: PhotoItem): Promise<voi
     if (seq !== s.formSeq) return;
     if (!reply.success || !reply.data) {
       console.warn('identification refused', reply.message);
+      failed = true;
       return;
     }
     const choices = identifyChoices(reply.data);
@@ -96,8 +116,10 @@ export async function doIdentify(s: EditorState, photo?: PhotoItem): Promise<voi
     s.identifyList = choices;
   } catch (err) {
     console.warn('identification failed', err);
+    failed = true;
   } finally {
     platform.ui.loaded();
+    if (failed && seq === s.formSeq) deferIdentification(target);
   }
 }
 

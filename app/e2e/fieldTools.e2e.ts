@@ -83,3 +83,38 @@ describe('record export', () => {
     expect([Number(onDevice.lng), Number(onDevice.lat)]).toEqual([HERE.longitude, HERE.latitude]);
   });
 });
+
+describe('identification that waits for a network', () => {
+  it('queues the photo offline and shows the suggestion on the record once the network is back', async () => {
+    await context.setOffline(true);
+    await navigateInApp(page, `/pages/record/add?pid=${projectId}&trackId=&type=add&edit=1`);
+    await expect.poll(() => field('lng').inputValue(), { timeout: 15000 }).toBe(String(HERE.longitude));
+    const chooser = page.waitForEvent('filechooser');
+    await editor().locator('[data-test="upload-add-Img"]').click();
+    await (await chooser).setFiles(PHOTO);
+    await editor().locator('[data-test="upload-Img"] [data-test="upload-item"] img').waitFor();
+    await editor().locator('[data-test="identify"]').click();
+    await page.locator('ion-toast', { hasText: '照片已排队' }).waitFor();
+    await field('creatureName').fill('待定松');
+    await editor().locator('[data-test="record-save"]').click();
+    await page.locator('ion-toast', { hasText: '记录保存成功!' }).waitFor();
+
+    await navigateInApp(page, `/pages/record/list?projectId=${projectId}`);
+    const card = list().locator('[data-test="record-card"]', { hasText: '待定松' });
+    await card.waitFor();
+    expect(await card.locator('[data-test="record-suggestion"]').count()).toBe(0);
+
+    await context.setOffline(false);
+    await card.locator('[data-test="record-suggestion"]').waitFor({ timeout: 20000 });
+    const suggested = (await card.locator('[data-test="record-suggestion-name"]').textContent())?.trim() ?? '';
+    expect(suggested).not.toBe('');
+    // The typed name stays until the user takes the suggestion.
+    expect(await card.locator('[data-test="record-name"]').textContent()).toBe('待定松');
+    await card.locator('[data-test="record-suggestion-accept"]').click();
+    await list().locator('[data-test="record-name"]', { hasText: suggested }).first().waitFor();
+    const keys = (await storedValue(page, 'RECORD_KEYS')) as string[];
+    const names = await Promise.all(keys.map(async (k) => ((await storedValue(page, k)) as { creatureName?: string }).creatureName));
+    expect(names).toContain(suggested);
+    expect(names).not.toContain('待定松');
+  });
+});
