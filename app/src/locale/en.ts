@@ -537,7 +537,7 @@ const en: Readonly<Record<string, string>> = {
   "跟随系统": "Follow the device",
   "暂时无法识别，照片已排队，联网后将自动识别": "Identification is not possible right now; the photo is queued and will be identified when the network is back",
   "识别失败": "Identification failed",
-  "鉴定建议": "Suggested species",
+  "鉴定建议：": "Suggested species: ",
   "采用": "Accept",
   "忽略": "Dismiss",
 };

@@ -146,7 +146,9 @@ describe('unzip into a folder', () => {
   it('keeps earlier good entries of a failing package out of place', async () => {
     // The first entry is fine, the second fails its checksum: neither may replace what is there.
     const zip = zipSync({ 'keep.json': strToU8('new-keep'), '1dqq.json': strToU8('new-1dqq-xxxxxxxx') }, { level: 0 });
-    const dataOf1dqq = dec.decode(zip).indexOf('new-1dqq');
+    // Searched as bytes: the header's timestamp may not decode as text, which shifts a text index.
+    const needle = strToU8('new-1dqq');
+    const dataOf1dqq = zip.findIndex((_, i) => needle.every((b, j) => zip[i + j] === b));
     zip[dataOf1dqq] ^= 1;
     await expect(unzipBytes(zip)).rejects.toThrow('checksum');
     expect(gridFiles()).toEqual(OLD);
