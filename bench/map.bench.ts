@@ -1,18 +1,18 @@
-// Map: a 100,000-cell grid until the map is idle, the same grid with one cell changed, and 2,000
-// records with their own icons (each icon registered once per record id). The view is the one a
-// surveyor has in the field: zoom 10 inside the grid, cells and their labels drawn.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// Map: grids of 10,000, 100,000 and 400,000 cells until the map is idle, one cell's count changed
+// on the statistics map of the 100,000-cell grid, and 2,000 records with their own icons (each
+// icon registered once per record id). Grid files and their tiles live in OPFS; the tiles are made
+// by the tile worker and served by the service worker, as in the web build. The view is the one a
+// surveyor has in the field: zoom 10 inside the grid, cells drawn.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
 import type { Server } from 'node:http';
 import { build } from 'vite';
 
 import { launchBrowser } from '../app/e2e/support';
 // @ts-expect-error plain ES module without types
 import { serveDist } from '../scripts/serve-dist.mjs';
-
-const PORT = 18112;
-const SERVER_DATA = join(process.cwd(), 'app/src/static/server_data');
 
 const out = mkdtempSync(join(tmpdir(), 'orvia-map-bench-'));
 await build({
@@ -21,22 +21,18 @@ await build({
   logLevel: 'error',
   build: { outDir: out, emptyOutDir: true, rollupOptions: { input: join(process.cwd(), 'app/map-harness.html') } },
 });
-const server = (await serveDist(out, PORT)) as Server;
+const server = (await serveDist(out, 0)) as Server;
+const port = (server.address() as AddressInfo).port;
 const browser = await launchBrowser();
 
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
   // tsx names the functions it compiles; the page needs the helper it calls for that.
   await page.addInitScript('window.__name = (f) => f');
-  await page.route('http://localhost:8030/server_data/**', (route) => {
-    const file = SERVER_DATA + decodeURIComponent(new URL(route.request().url()).pathname.slice('/server_data'.length));
-    return existsSync(file) && !file.includes('..')
-      ? route.fulfill({ body: readFileSync(file), headers: { 'access-control-allow-origin': '*' } })
-      : route.fulfill({ status: 404, body: '' });
-  });
   await page.route(/\/tile\?type=/, (route) => route.fulfill({ status: 404, body: '' }));
-  await page.goto(`http://127.0.0.1:${PORT}/map-harness.html?pageType=science`);
-  await page.waitForFunction(() => 'harnessMap' in window);
+  page.on('pageerror', (err) => console.error('[page error]', err.message));
+  await page.goto(`http://127.0.0.1:${port}/map-harness.html?pageType=science&store=web`);
+  await page.waitForFunction(() => 'harnessMap' in window, undefined, { timeout: 60000 });
   await page.evaluate(() => window.harnessMap.ready);
 
   const result = await page.evaluate(async () => {
@@ -54,26 +50,49 @@ try {
       return Math.round(performance.now() - t0);
     };
 
-    // 400 × 250 cells of 0.01 degrees (about 1 km).
-    const cells = [];
-    for (let i = 0; i < 400; i++) {
-      for (let j = 0; j < 250; j++) {
-        const x = 100 + i * 0.01;
-        const y = 25 + j * 0.01;
-        cells.push({
-          type: 'Feature',
-          properties: { code: `G${i}-${j}` },
-          geometry: { type: 'Polygon', coordinates: [[[x, y], [x + 0.01, y], [x + 0.01, y + 0.01], [x, y + 0.01], [x, y]]] },
-        });
+    // Cells of 0.01 degrees (about 1 km) from [100, 25], with a code and a Chinese place name.
+    const grid = (cols: number, rows: number) => {
+      const features = [];
+      for (let i = 0; i < cols; i++) {
+        for (let j = 0; j < rows; j++) {
+          const x = 100 + i * 0.01;
+          const y = 25 + j * 0.01;
+          features.push({
+            type: 'Feature',
+            properties: { code: `G${i}-${j}`, 名称: `大理州样区${i}-${j}` },
+            geometry: { type: 'Polygon', coordinates: [[[x, y], [x + 0.01, y], [x + 0.01, y + 0.01], [x, y + 0.01], [x, y]]] },
+          });
+        }
       }
-    }
-    map.jumpTo({ center: [102, 26.25], zoom: 10 });
+      return { type: 'FeatureCollection', features };
+    };
+
+    map.jumpTo({ center: [100.5, 25.5], zoom: 10 });
     await idle();
     h.send('showGrid', true);
-    const grid = { type: 'FeatureCollection', features: cells };
-    const gridMs = await timed(() => h.send('gridIndex', grid));
-    cells[0].properties = { code: 'changed' };
-    const updateMs = await timed(() => h.send('gridIndex', grid));
+    const sizes: Array<[string, number, number]> = [
+      ['10k', 100, 100],
+      ['100k', 400, 250],
+      ['400k', 800, 500],
+    ];
+    const figures: Record<string, number> = {};
+    const refs: Record<string, unknown> = {};
+    for (const [name, cols, rows] of sizes) {
+      const t0 = performance.now();
+      refs[name] = await h.gridTiles(grid(cols, rows), `bench${name}`);
+      figures[`tiles_build_ms_${name}`] = Math.round(performance.now() - t0);
+      figures[`idle_ms_${name}`] = await timed(() => h.send('gridIndex', refs[name]));
+    }
+
+    // Statistics of the 100k grid: every cell counted, then one count changed.
+    h.send('showGrid', false);
+    const counts: Record<string, number> = {};
+    for (let i = 0; i < 400; i++) for (let j = 0; j < 250; j++) counts[`G${i}-${j}`] = 1 + ((i * 7 + j * 13) % 3000);
+    figures.heatmap_idle_ms_100k = await timed(() => h.send('indexHeatmap', { ...(refs['100k'] as object), counts }));
+    const changed = { ...counts, 'G50-50': counts['G50-50'] + 2000 };
+    figures.one_cell_ms = await timed(() => h.send('indexHeatmap', { ...(refs['100k'] as object), counts: changed }));
+    const state = map.getFeatureState({ source: 'index-heatmap', sourceLayer: 'grid', id: 'G50-50' });
+    if (state.count !== changed['G50-50']) throw new Error(`changed cell has count ${String(state.count)}`);
 
     // Records with their own 64×64 icons, sent twice: the second command registers nothing new.
     let addImageCalls = 0;
@@ -90,18 +109,24 @@ try {
       for (let k = 0; k < pixels.length; k++) bin += String.fromCharCode(pixels[k]);
       records.push({
         type: 'Feature',
-        properties: { id: `rec-${i}`, name: `record ${i}`, icon: btoa(bin) },
-        geometry: { type: 'Point', coordinates: [101.75 + (i % 50) * 0.01, 26.05 + Math.floor(i / 50) * 0.01] },
+        properties: { id: `rec-${i}`, name: `记录 ${i}`, icon: btoa(bin) },
+        geometry: { type: 'Point', coordinates: [100.25 + (i % 50) * 0.01, 25.3 + Math.floor(i / 50) * 0.01] },
       });
     }
     const recordsMs = await timed(() => h.send('showRecord', { type: 'FeatureCollection', features: records }));
     await timed(() => h.send('showRecord', { type: 'FeatureCollection', features: records.slice().reverse() }));
     return {
-      grid_100k_idle_ms: gridMs,
-      grid_update_idle_ms: updateMs,
-      records_2000_ms: recordsMs,
+      idle_ms_10k: figures.idle_ms_10k,
+      idle_ms_100k: figures.idle_ms_100k,
+      idle_ms_400k: figures.idle_ms_400k,
+      one_cell_ms: figures.one_cell_ms,
       add_image_calls: addImageCalls,
       distinct_ids: new Set(records.map((r) => r.properties.id)).size,
+      heatmap_idle_ms_100k: figures.heatmap_idle_ms_100k,
+      tiles_build_ms_10k: figures.tiles_build_ms_10k,
+      tiles_build_ms_100k: figures.tiles_build_ms_100k,
+      tiles_build_ms_400k: figures.tiles_build_ms_400k,
+      records_2000_ms: recordsMs,
     };
   });
   console.log(JSON.stringify({ bench: 'map', ...result }));

@@ -12,6 +12,8 @@ export interface MapPage {
   releaseMap(): Promise<void>;
   context: BrowserContext;
   page: Page;
+  /** Stores a grid file and hands back its tiles, the value of a "gridIndex" command. */
+  gridTiles(grid: unknown, id?: string): Promise<unknown>;
   /** Publishes a map command; the page type defaults to the harness map's own. */
   send(name: string, value: unknown, pageType?: string): Promise<void>;
   /** Resolves when the map has drawn everything it has (tiles, glyphs, layers). */
@@ -32,6 +34,8 @@ export interface OpenMapOptions {
   tiles?: 'fail' | 'grey';
   /** Runs in the page before the app loads. */
   init?: () => void;
+  /** "web": grid files and tiles in OPFS, served by the service worker (as the web build does). */
+  store?: 'memory' | 'web';
   /** Set to false to get the handle before the map has loaded. */
   waitForLoad?: boolean;
   /** Holds the map library's code until `releaseMap()`, so the map cannot exist before. */
@@ -61,11 +65,22 @@ export async function openMap(browser: Browser, options: OpenMapOptions = {}): P
       ? route.fulfill({ status: 200, body: GREY_TILE, contentType: 'image/png', headers: { 'access-control-allow-origin': '*' } })
       : route.fulfill({ status: 500, body: 'tile service down', headers: { 'access-control-allow-origin': '*' } });
   await page.route(/\/tile\?type=/, answerTile);
+  // The grid mount of the on-device server, answered from the harness's in-memory files.
+  if (options.store !== 'web') {
+    await page.route('http://localhost:8030/grid/**', async (route) => {
+      const rel = decodeURIComponent(new URL(route.request().url()).pathname.slice('/grid/'.length));
+      const body = rel.includes('..') ? null : await page.evaluate((p) => window.harnessMap.readFile(p), `_doc/grid/${rel}`);
+      return body === null
+        ? route.fulfill({ status: 404, body: '', headers: { 'access-control-allow-origin': '*' } })
+        : route.fulfill({ status: 200, body: Buffer.from(body, 'base64'), headers: { 'access-control-allow-origin': '*' } });
+    });
+  }
   let held: Route[] | undefined = options.holdMap ? [] : undefined;
   if (held) await page.route(/\/assets\/maplibre-gl-[^/]*\.js$/, (route) => (held ? void held.push(route) : route.continue()));
   await page.route(/\/geoserver\/gwc\/service\/wmts/, (route) => route.fulfill({ status: 404, body: '' }));
   if (options.init) await page.addInitScript(options.init);
-  await page.goto(`${BASE_URL}/map-harness.html?pageType=${encodeURIComponent(options.pageType ?? 'science')}`);
+  const store = options.store === 'web' ? '&store=web' : '';
+  await page.goto(`${BASE_URL}/map-harness.html?pageType=${encodeURIComponent(options.pageType ?? 'science')}${store}`);
   await page.waitForFunction(() => 'harnessMap' in window);
   if (options.waitForLoad !== false) await page.evaluate(() => window.harnessMap.ready);
 
@@ -77,6 +92,7 @@ export async function openMap(browser: Browser, options: OpenMapOptions = {}): P
       held = undefined;
       await Promise.all(routes.map((r) => r.continue()));
     },
+    gridTiles: (grid, id) => page.evaluate(([g, i]) => window.harnessMap.gridTiles(g, i as string | undefined), [grid, id] as const),
     send: (name, value, pageType) =>
       page.evaluate(([n, v, t]) => window.harnessMap.send(n as string, v, t as string | undefined), [name, value, pageType] as const),
     idle: () =>

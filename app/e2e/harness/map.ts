@@ -1,14 +1,31 @@
 // Development page for browser tests: one MapPanel whose commands and events go through window.harnessMap.
 import { createApp, h } from 'vue';
 import type { Map as MaplibreMap } from 'maplibre-gl';
-import { installPlatform } from '../../src/platform';
+import { installPlatform, type FileSystem, type GridTiler } from '../../src/platform';
 import { createMemoryPlatform } from '../../src/platform/memory';
 import { createFetchHttp } from '../../src/platform/web/http';
+import { createOpfsFs } from '../../src/platform/web/fs';
+import { createWorkerGridTiler } from '../../src/platform/web/gridTiler';
+import { createServiceWorkerServer } from '../../src/platform/web/localServer';
+import { createFsGridTiler } from '../../src/platform/shared/gridTiles';
+import { useGrid } from '../../src/pages/science/hooks/useGrid';
+import type { GridTilesRef } from '../../src/components/MapPanel/renderer/gridTiles';
 import MapPanel from '../../src/components/MapPanel/index.vue';
 
-const pageType = new URLSearchParams(location.search).get('pageType') ?? 'science';
+const query = new URLSearchParams(location.search);
+const pageType = query.get('pageType') ?? 'science';
+// "store=web": grid files and tiles in OPFS, tiles made by the worker and served by the service
+// worker, as in the web build. Otherwise all in memory, served by the test through readFile.
+const webStore = query.get('store') === 'web';
 const device = createMemoryPlatform();
-installPlatform({ ...device, http: createFetchHttp(() => device.fs) });
+const fs: FileSystem = webStore ? createOpfsFs() : device.fs;
+const gridTiler: GridTiler = webStore ? createWorkerGridTiler() : createFsGridTiler(fs);
+installPlatform({ ...device, fs, gridTiles: gridTiler, http: createFetchHttp(() => fs) });
+if (webStore) {
+  await new Promise<void>((resolve, reject) =>
+    createServiceWorkerServer()!.startServer({ port: 8030, staticWebs: [], uploadFilePath: '' }, (r) => (r.code === 0 ? resolve() : reject(new Error(r.message ?? 'no service worker')))),
+  );
+}
 
 const events: Array<{ name: string; args: unknown[] }> = [];
 const logs: string[] = [];
@@ -52,6 +69,10 @@ export interface HarnessMap {
   logs: string[];
   send(name: string, value: unknown, pageType?: string): void;
   map(): MaplibreMap | undefined;
+  /** Stores a grid file under the id and hands back its tiles, made as a grid sync makes them. */
+  gridTiles(grid: unknown, id?: string): Promise<GridTilesRef>;
+  /** Bytes of a private file as base64, or null when there is none. */
+  readFile(path: string): Promise<string | null>;
 }
 
 declare global {
@@ -67,4 +88,15 @@ window.harnessMap = {
   logs,
   send: (name, value, target = pageType) => device.bus.emit(name, { pageType: target, value }),
   map: () => panel?.getMap(),
+  async gridTiles(grid, id = 'harness') {
+    await fs.writeText(`_doc/grid/${id}.json`, JSON.stringify(grid));
+    return useGrid().gridTiles(id);
+  },
+  async readFile(path) {
+    if (!(await fs.stat(path))) return null;
+    const bytes = await fs.readBytes(path);
+    let bin = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(bin);
+  },
 };

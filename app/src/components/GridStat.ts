@@ -1,14 +1,10 @@
 // Record counts per grid cell, joined with a grid type's cells and drawn as the statistics map.
-import type { Feature } from 'geojson';
 import { platform } from '@/platform';
 import { API } from '@/config/endpoints';
-import { LOCAL_SERVER_GRID } from '@/config/server';
 import { t } from '@/locale';
-import { parseGridFile } from '@/pages/record/hooks/gridIndex';
+import type { GridCountsRef } from '@/components/MapPanel/renderer/gridTiles';
 import { useGrid, type GridEntry } from '@/pages/science/hooks/useGrid';
 import { http } from '@/utils/request';
-
-export const GRID_FILE_TIMEOUT_MS = 10000;
 
 /** Counts by grid type id, then by cell code. */
 export type GridCounts = Record<string, Record<string, number>>;
@@ -35,18 +31,11 @@ export function countsOf(entries: unknown[]): GridCounts {
   return counts;
 }
 
-/** The cells that hold records, each with its count as `_count`. */
-export function countedCells(grid: unknown, counts: Record<string, number> | undefined): { type: 'FeatureCollection'; features: Feature[] } {
-  const features: Feature[] = [];
-  for (const cell of parseGridFile(grid).features as unknown[]) {
-    if (!isObject(cell)) continue;
-    const props = isObject(cell.properties) ? cell.properties : {};
-    const code = props.code;
-    const n = isKey(code) && counts ? counts[String(code)] : undefined;
-    if (!n) continue;
-    features.push({ ...(cell as unknown as Feature), properties: { ...props, _count: n } });
-  }
-  return { type: 'FeatureCollection', features };
+/** The counts the map draws: cells with a count other than 0; the tiles hold the cells themselves. */
+export function drawnCounts(counts: Record<string, number> | undefined): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const [code, n] of Object.entries(counts ?? {})) if (n) out[code] = n;
+  return out;
 }
 
 export function createGridStat(pageType: () => string) {
@@ -60,11 +49,10 @@ export function createGridStat(pageType: () => string) {
   async function showType(type: GridEntry): Promise<void> {
     state.currentType = type;
     platform.ui.loading(t('加载网格中'));
-    let grid: unknown;
     try {
-      grid = await http.raw(`${LOCAL_SERVER_GRID}/${encodeURIComponent(String(type.id))}.json`, { timeout: GRID_FILE_TIMEOUT_MS });
+      const tiles = await useGrid().gridTiles(type.id);
       platform.ui.loaded();
-      const value = countedCells(grid, state.gridStaticData[String(type.id)]);
+      const value: GridCountsRef = { ...tiles, counts: drawnCounts(state.gridStaticData[String(type.id)]) };
       platform.bus.emit('indexHeatmap', { pageType: pageType(), value });
     } catch (err) {
       platform.ui.loaded();

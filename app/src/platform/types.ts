@@ -168,6 +168,7 @@ export interface Platform {
   localServer: LocalServer | null;
   downloader: Downloader;
   zip: Unzipper;
+  gridTiles: GridTiler;
   webview: EmbeddedView;
 }
 
@@ -421,4 +422,24 @@ export interface UnzipResult {
  */
 export interface Unzipper {
   unzip(zipPath: string, targetDir: string, limits?: UnzipLimits, onProgress?: (p: UnzipProgress) => void): Promise<UnzipResult>;
+}
+
+/** What a grid tile build made: see `platform/shared/gridTiles.ts`. */
+export interface GridTilesInfo {
+  tiles: number;
+  cells: number;
+  skipped: number;
+  minzoom: number;
+  maxzoom: number;
+  bounds: [number, number, number, number];
+}
+
+/**
+ * Builds the vector tiles of a grid file (a GeoJSON file of cells) off the logic thread where the
+ * platform can: each tile that holds cells is written as "<targetDir>/<z>/<x>/<y>.pbf". Rejects
+ * with a clear message on a file that is not a grid; what was written then stays for the caller
+ * to remove.
+ */
+export interface GridTiler {
+  build(gridPath: string, targetDir: string): Promise<GridTilesInfo>;
 }

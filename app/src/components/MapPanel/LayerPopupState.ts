@@ -1,12 +1,9 @@
 // The layer switcher's state and choices; it reads the shared settings once, when created.
 import { reactive } from 'vue';
 import { platform } from '@/platform';
-import { LOCAL_SERVER_GRID } from '@/config/server';
 import { mapConfig } from '@/config/mapConfig';
 import { t } from '@/locale';
-import { http } from '@/utils/request';
 import { useGrid, type GridEntry } from '@/pages/science/hooks/useGrid';
-import { GRID_READ_TIMEOUT } from '@/pages/science/hooks/useSelectProject';
 import { useScience } from '@/pages/science/hooks/useScience';
 
 export const MARK_TYPES = [
@@ -19,8 +16,6 @@ export const BASEMAP_SOURCES = [
   { label: '离线', value: 'offline' },
 ] as const;
 
-const isGridFile = (v: unknown): boolean =>
-  typeof v === 'object' && v !== null && (v as { type?: unknown }).type === 'FeatureCollection' && Array.isArray((v as { features?: unknown }).features);
 
 export function createLayerPopup(pageType: string, emitShowCoord: (on: boolean) => void) {
   const grid = useGrid();
@@ -65,10 +60,9 @@ export function createLayerPopup(pageType: string, emitShowCoord: (on: boolean) 
     grid.setCurrentGrid(entry);
     platform.ui.loading(t('加载网格中'));
     try {
-      const data = await http.raw(`${LOCAL_SERVER_GRID}/${encodeURIComponent(String(entry.id))}.json`, { timeout: GRID_READ_TIMEOUT });
-      if (!isGridFile(data)) throw new Error('not a grid file');
+      const tiles = await grid.gridTiles(entry.id);
       platform.ui.loaded();
-      send('gridIndex', data);
+      send('gridIndex', tiles);
     } catch (err) {
       console.warn('加载网格失败', entry.id, err);
       platform.ui.loaded();

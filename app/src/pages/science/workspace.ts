@@ -2,7 +2,6 @@
 import { reactive, watch } from 'vue';
 import { platform } from '@/platform';
 import { API } from '@/config/endpoints';
-import { LOCAL_SERVER_GRID } from '@/config/server';
 import { t } from '@/locale';
 import { http } from '@/utils/request';
 import { useLocation, type Position } from '@/utils/useLocation';
@@ -11,7 +10,7 @@ import { saveHeadImgFile } from '@/utils/util';
 import { useTrack } from '@/pages/track/hooks/useTrack';
 import { TRACK_STATUS, type Track, type TrackStatus } from '@/pages/track/hooks/types';
 import { useGrid } from './hooks/useGrid';
-import { GRID_READ_TIMEOUT, useSelectProject, type Project } from './hooks/useSelectProject';
+import { useSelectProject, type Project } from './hooks/useSelectProject';
 import { useScience } from './hooks/useScience';
 
 export const PAGE_TYPE = 'science';
@@ -71,9 +70,6 @@ export function viewRecordUrl(p: Record<string, unknown>): string {
   return `/pages/record/add?pid=${q(p.projectId)}&trackId=${q(p.trajectoryId)}&recordId=${q(p.id)}&online=${q(online)}&edit=0`;
 }
 
-function isGridFile(value: unknown): boolean {
-  return isObject(value) && value.type === 'FeatureCollection' && Array.isArray(value.features);
-}
 
 export function createWorkspace() {
   const holder: ProjectHolder = useProject().getCurrentProject();
@@ -131,10 +127,9 @@ export function createWorkspace() {
     grid.setCurrentGrid(entry);
     platform.ui.loading(t('加载网格中'));
     try {
-      const data = await http.raw(`${LOCAL_SERVER_GRID}/${encodeURIComponent(String(entry.id))}.json`, { timeout: GRID_READ_TIMEOUT });
-      if (!isGridFile(data)) throw new Error('not a grid file');
+      const tiles = await grid.gridTiles(entry.id);
       platform.ui.loaded();
-      emit('gridIndex', data);
+      emit('gridIndex', tiles);
     } catch (err) {
       console.warn('加载网格失败', gridType, err);
       platform.ui.loaded();

@@ -8,6 +8,7 @@ import { createMemorySecrets, type MemorySecretStore } from './secrets';
 import { createMemoryCamera, type MemoryCamera } from './camera';
 import { createMemoryDownloader, type MemoryDownloader } from './downloader';
 import { createFsUnzipper } from '../shared/fsZip';
+import { createFsGridTiler } from '../shared/gridTiles';
 import { createMemoryGeo, type MemoryGeo } from './geo';
 import { createMemoryNetwork, type MemoryNetwork } from './network';
 import { createMemoryLocalServer, type MemoryLocalServer } from './localServer';
@@ -93,6 +94,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     camera: createMemoryCamera(fs),
     downloader: createMemoryDownloader(fs),
     zip: createFsUnzipper(fs),
+    gridTiles: createFsGridTiler(fs),
     geo: createMemoryGeo(),
     network: createMemoryNetwork(),
     localServer: options.localServer === false ? null : createMemoryLocalServer(),

@@ -12,6 +12,7 @@ import { createOpfsFs } from './fs';
 import { createWebCamera } from './camera';
 import { createWebDownloader } from './downloader';
 import { createWorkerUnzipper } from './zip';
+import { createWorkerGridTiler } from './gridTiler';
 import { createWebNetwork } from './network';
 import { createServiceWorkerServer } from './localServer';
 import { createDevGeo } from './devGeo';
@@ -52,6 +53,7 @@ export async function createWebPlatform(): Promise<Platform> {
     camera: createWebCamera(() => fs),
     downloader: createWebDownloader(fs),
     zip: createWorkerUnzipper(),
+    gridTiles: createWorkerGridTiler(),
     geo: createDevGeo(kv),
     network: createWebNetwork(),
     localServer: createServiceWorkerServer(),

@@ -1,11 +1,13 @@
 // The rendering half of MapPanel: one MapLibre map per component, driven by property changes.
-import type { GeoJSONSource, Map as MaplibreMap, MapGeoJSONFeature, Marker, StyleSpecification } from 'maplibre-gl';
+import type { FilterSpecification, GeoJSONSource, Map as MaplibreMap, MapGeoJSONFeature, Marker, StyleSpecification } from 'maplibre-gl';
 import type { FeatureCollection } from 'geojson';
 import turfBbox from '@turf/bbox';
 import { createMapConfig, type MapConfig } from '@/config/mapConfig';
 import { randomTdtKey } from '@/config/tdtKey';
 import { MAP_PICTURES } from '@/utils/useMap';
 import { featureCollectionProblem, geoJsonProblem } from './geojson';
+import { countChanges, drawableCounts, gridCountsProblem, gridTilesProblem, type GridCountsRef, type GridTilesRef } from './gridTiles';
+import { GRID_TILE_LAYER, LABEL_ZOOM_PROP } from '@/platform/shared/gridTiles';
 import { geojson_ten } from './geojsonTen';
 import { loadMapImage, registerRecordIcons } from './images';
 import { captionedScreenshot } from './screenshot';
@@ -72,6 +74,17 @@ function plain(f: MapGeoJSONFeature | undefined): PlainFeature | undefined {
   return JSON.parse(JSON.stringify({ type: 'Feature', geometry: f.geometry, properties: f.properties ?? {} }));
 }
 
+/** A grid cell as the page knows it: its own properties, without what the tiles added. */
+function plainCell(f: MapGeoJSONFeature, extra: Record<string, unknown> = {}): PlainFeature {
+  const cell = plain(f)!;
+  delete cell.properties[LABEL_ZOOM_PROP];
+  Object.assign(cell.properties, extra);
+  return cell;
+}
+
+// Labels show from the zoom at which their cell fits its code (worked out when the tiles were made).
+const LABEL_FITS: FilterSpecification = ['>=', ['zoom'], ['to-number', ['get', LABEL_ZOOM_PROP], 0]];
+
 function errorJson(err: unknown): string {
   try {
     return JSON.stringify(err, (_k, v) => (v instanceof Error ? { name: v.name, message: v.message } : v));
@@ -92,6 +105,11 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
     marker: undefined as Marker | undefined,
     markerCoords: undefined as number[] | undefined,
     destroyed: false,
+    // Tile address of the grid and of the statistics map drawn now, and the counts applied to it.
+    gridTiles: '',
+    heatTiles: '',
+    heatCounts: new Map<string, number>(),
+    tapsBound: new Set<string>(),
   };
   let created: MaplibreMap | undefined;
   let markerClass: (typeof import('maplibre-gl'))['Marker'] | undefined;
@@ -132,6 +150,41 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
 
   function setGridShow(map: MaplibreMap): void {
     for (const id of ['grid', 'grid_text', 'grid_fill']) setLayout(map, id, state.showGrid);
+  }
+
+  function tapOnce(map: MaplibreMap, layer: string, handler: (features: MapGeoJSONFeature[]) => void): void {
+    if (state.tapsBound.has(layer)) return;
+    state.tapsBound.add(layer);
+    map.on('click', layer, (e) => handler(e.features ?? []));
+  }
+
+  /** Removes a family of layers and their source; hands back the layer the family stood under. */
+  function removeFamily(map: MaplibreMap, source: string, layers: string[]): string | undefined {
+    const all = map.getStyle().layers.map((l) => l.id);
+    const last = Math.max(...layers.map((id) => all.indexOf(id)));
+    const above = last >= 0 ? all.slice(last + 1).find((id) => !layers.includes(id)) : undefined;
+    for (const id of layers) if (map.getLayer(id)) map.removeLayer(id);
+    if (map.getSource(source)) map.removeSource(source);
+    return above;
+  }
+
+  function addTileSource(map: MaplibreMap, id: string, ref: GridTilesRef, promoteCode: boolean): void {
+    map.addSource(id, {
+      type: 'vector',
+      tiles: ref.tiles,
+      bounds: ref.bounds,
+      minzoom: ref.minzoom,
+      maxzoom: ref.maxzoom,
+      ...(promoteCode ? { promoteId: { [GRID_TILE_LAYER]: 'code' } } : {}),
+    });
+  }
+
+  function applyCounts(map: MaplibreMap, counts: Map<string, number>): void {
+    const { set, cleared } = countChanges(state.heatCounts, counts);
+    const target = { source: 'index-heatmap', sourceLayer: GRID_TILE_LAYER };
+    for (const [code, count] of set) map.setFeatureState({ ...target, id: code }, { count });
+    for (const code of cleared) map.removeFeatureState({ ...target, id: code }, 'count');
+    state.heatCounts = counts;
   }
 
   function refuse(what: string, problem: string): void {
@@ -214,28 +267,25 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
     updateGridIndex(v) {
       const map = getMap();
       if (!map || isEmpty(v)) return;
-      const problem = featureCollectionProblem(v);
+      const problem = gridTilesProblem(v);
       if (problem) return refuse('grid', problem);
-      const data = v as FeatureCollection;
-      const source = geojsonSource(map, 'grid');
-      if (map.getLayer('grid') && source) {
-        source.setData(data);
-        setGridShow(map);
-        return;
-      }
+      const ref = v as GridTilesRef;
+      if (state.gridTiles === ref.tiles[0] && map.getLayer('grid')) return setGridShow(map);
+      // Another grid: a new tile source in the place of the old one.
+      const before = removeFamily(map, 'grid', ['grid', 'grid_fill', 'grid_text']);
       const vis = { visibility: visibility(state.showGrid) };
-      map.addSource('grid', { type: 'geojson', data });
-      map.addLayer({ id: 'grid', type: 'line', source: 'grid', layout: vis, paint: { 'line-width': 1, 'line-color': '#9e9e9e' } });
-      map.addLayer({ id: 'grid_fill', type: 'fill', source: 'grid', layout: vis, paint: { 'fill-color': 'rgba(0,0,0,0)' } });
-      map.addLayer({
-        id: 'grid_text',
-        type: 'symbol',
-        source: 'grid',
-        minzoom: 6,
-        layout: { ...S.codeLabel.layout, ...vis },
-        paint: S.codeLabel.paint,
+      const layer = { source: 'grid', 'source-layer': GRID_TILE_LAYER };
+      addTileSource(map, 'grid', ref, false);
+      map.addLayer({ id: 'grid', type: 'line', ...layer, layout: vis, paint: { 'line-width': 1, 'line-color': '#9e9e9e' } }, before);
+      map.addLayer({ id: 'grid_fill', type: 'fill', ...layer, layout: vis, paint: { 'fill-color': 'rgba(0,0,0,0)' } }, before);
+      map.addLayer(
+        { id: 'grid_text', type: 'symbol', ...layer, minzoom: 6, filter: LABEL_FITS, layout: { ...S.codeLabel.layout, ...vis }, paint: S.codeLabel.paint },
+        before,
+      );
+      state.gridTiles = ref.tiles[0];
+      tapOnce(map, 'grid_fill', (features) => {
+        if (features[0]) callbacks.gridClick(plainCell(features[0]));
       });
-      onTap(map, 'grid_fill', callbacks.gridClick);
     },
 
     updateGridShow(v) {
@@ -294,27 +344,28 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
     updateIndexHeatmap(v) {
       const map = getMap();
       if (!map || isEmpty(v)) return;
-      const problem = featureCollectionProblem(v);
+      const problem = gridCountsProblem(v);
       if (problem) return refuse('statistics grid', problem);
-      const data = v as FeatureCollection;
-      const source = geojsonSource(map, 'index-heatmap');
-      if (source) return void source.setData(data);
-      map.addSource('index-heatmap', { type: 'geojson', data });
-      map.addLayer({
-        id: 'index-heatmap',
-        type: 'fill',
-        source: 'index-heatmap',
-        paint: { 'fill-outline-color': '#000', 'fill-color': S.heatmapFillColor },
+      const ref = v as GridCountsRef;
+      const counts = drawableCounts(ref.counts);
+      // The same grid: only the cells whose count changed are touched.
+      if (state.heatTiles === ref.tiles[0] && map.getSource('index-heatmap')) return applyCounts(map, counts);
+      const before = removeFamily(map, 'index-heatmap', ['index-heatmap', 'index-heatmap_text']);
+      state.heatCounts = new Map();
+      const layer = { source: 'index-heatmap', 'source-layer': GRID_TILE_LAYER };
+      addTileSource(map, 'index-heatmap', ref, true);
+      map.addLayer({ id: 'index-heatmap', type: 'fill', ...layer, paint: S.heatmapPaint }, before);
+      map.addLayer(
+        { id: 'index-heatmap_text', type: 'symbol', ...layer, minzoom: 6, filter: LABEL_FITS, layout: S.codeLabel.layout, paint: S.heatmapLabelPaint },
+        before,
+      );
+      state.heatTiles = ref.tiles[0];
+      applyCounts(map, counts);
+      tapOnce(map, 'index-heatmap', (features) => {
+        // Cells without records are in the tiles too, but not drawn: a tap on them is no tap.
+        const hit = features.find((f) => state.heatCounts.has(String(f.id ?? f.properties?.code)));
+        if (hit) callbacks.heatGridClick(plainCell(hit, { _count: state.heatCounts.get(String(hit.id ?? hit.properties?.code)) }));
       });
-      map.addLayer({
-        id: 'index-heatmap_text',
-        type: 'symbol',
-        source: 'index-heatmap',
-        minzoom: 6,
-        layout: S.codeLabel.layout,
-        paint: S.codeLabel.paint,
-      });
-      onTap(map, 'index-heatmap', callbacks.heatGridClick);
     },
 
     updateShowRecordList(v) {

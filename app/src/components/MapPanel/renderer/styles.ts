@@ -16,23 +16,35 @@ export const HEATMAP_THRESHOLDS: ReadonlyArray<readonly [number, string]> = [
   [2500, '#f82a21'],
 ];
 export const HEATMAP_BELOW_FIRST = '#1275b8';
-export const HEATMAP_NO_COUNT = 'rgba(255,255,255, .5)';
+
+// Counts are feature state of the statistics tiles (keyed by cell code); a cell without one is not drawn.
+const COUNTED: ExpressionSpecification = ['to-boolean', ['feature-state', 'count']];
 
 export const heatmapFillColor: ExpressionSpecification = [
   'case',
-  ['!', ['has', '_count']],
-  HEATMAP_NO_COUNT,
+  COUNTED,
   [
     'step',
-    ['to-number', ['get', '_count'], 0],
+    ['to-number', ['feature-state', 'count'], 0],
     HEATMAP_BELOW_FIRST,
     ...HEATMAP_THRESHOLDS.flatMap(([n, c]) => [n, c]),
   ] as unknown as ExpressionSpecification,
+  'rgba(0,0,0,0)',
 ];
+
+export const heatmapPaint = {
+  'fill-color': heatmapFillColor,
+  'fill-outline-color': ['case', COUNTED, '#000', 'rgba(0,0,0,0)'] as ExpressionSpecification,
+};
 
 export const codeLabel = {
   layout: { 'text-field': '{code}', 'text-font': FONT },
   paint: { 'text-halo-width': 1, 'text-halo-color': '#fff', 'text-color': '#000' },
+};
+
+export const heatmapLabelPaint = {
+  ...codeLabel.paint,
+  'text-opacity': ['case', COUNTED, 1, 0] as ExpressionSpecification,
 };
 
 export const trackLine = {

@@ -3,6 +3,8 @@ import { API } from '@/config/endpoints';
 import { t } from '@/locale';
 import { CACHE_KEYS, useCache } from '@/utils/useCache';
 import { http, requestUrl } from '@/utils/request';
+import { LOCAL_SERVER_GRID } from '@/config/server';
+import { GRID_TILES_TYPE, type GridTilesRef } from '@/components/MapPanel/renderer/gridTiles';
 
 /** One grid type the user may use; other fields from the server are kept as they came. */
 export interface GridEntry {
@@ -19,7 +21,26 @@ export const PROGRESS_EVERY_MS = 2000;
 // A grid package is a handful of GeoJSON files; anything far beyond is not one.
 export const GRID_UNZIP_LIMITS = { maxBytes: 1024 ** 3, maxEntries: 10000 };
 
+/** Vector tiles of each grid file: "<id>/<build>/<z>/<x>/<y>.pbf", with "<id>.json" naming the build in use. */
+export const GRID_TILES_DIR = '_doc/grid/tiles';
+const TILES_VERSION = 1;
+
+/** What "<id>.json" beside the tiles holds. */
+export interface GridTilesMeta {
+  version: number;
+  build: string;
+  /** Size and time of the grid file the tiles were made from: another file means new tiles. */
+  source: { size: number; modified: number };
+  tiles: number;
+  cells: number;
+  minzoom: number;
+  maxzoom: number;
+  bounds: [number, number, number, number];
+}
+
 let currentGrid: GridEntry = {};
+// One build per grid type at a time; a map that asks meanwhile waits for it.
+const building = new Map<string, Promise<GridTilesMeta>>();
 
 /** Downloaded share in percent: two decimals at most, no trailing zeros, 0 before any byte. */
 export function percentText(downloaded: number, total: number): string {
@@ -91,6 +112,108 @@ async function downloadGrid(): Promise<void> {
   }
   platform.ui.loaded();
   platform.ui.toast('网格数据同步成功');
+  // The tiles are made in the background; a map that needs a grid meanwhile waits for its tiles.
+  void buildAllGridTiles();
+}
+
+/** A grid type id as a file name: one path segment, nothing that could leave the grid folder. */
+export function gridFileId(id: unknown): string {
+  const s = id === undefined || id === null ? '' : String(id);
+  if (!s || s === '.' || s === '..' || /[/\\\0]/.test(s) || s.includes('..')) throw new Error(`not a grid type id: ${JSON.stringify(s)}`);
+  return s;
+}
+
+const gridFilePath = (id: string) => `${GRID_DIR}/${id}.json`;
+const metaPath = (id: string) => `${GRID_TILES_DIR}/${id}.json`;
+
+function isMeta(v: unknown): v is GridTilesMeta {
+  const m = v as GridTilesMeta | null;
+  return (
+    typeof m === 'object' && m !== null && m.version === TILES_VERSION && typeof m.build === 'string' && /^[\w-]+$/.test(m.build) &&
+    typeof m.source?.size === 'number' && typeof m.source?.modified === 'number' && Array.isArray(m.bounds) && m.bounds.length === 4 &&
+    Number.isInteger(m.minzoom) && Number.isInteger(m.maxzoom)
+  );
+}
+
+async function readMeta(id: string): Promise<GridTilesMeta | undefined> {
+  try {
+    if (!(await platform.fs.stat(metaPath(id)))) return undefined;
+    const meta = JSON.parse(await platform.fs.readText(metaPath(id))) as unknown;
+    return isMeta(meta) ? meta : undefined;
+  } catch (err) {
+    console.warn('grid tiles index unreadable', id, err);
+    return undefined;
+  }
+}
+
+async function buildTilesNow(id: string): Promise<GridTilesMeta> {
+  const stat = await platform.fs.stat(gridFilePath(id));
+  if (!stat || stat.isDirectory) throw new Error(`no grid file for ${id}`);
+  const build = `${platform.device.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+  const dir = `${GRID_TILES_DIR}/${id}/${build}`;
+  let meta: GridTilesMeta;
+  try {
+    const info = await platform.gridTiles.build(gridFilePath(id), dir);
+    meta = { version: TILES_VERSION, build, source: { size: stat.size, modified: stat.modified }, ...info };
+    // The index is written last: until then maps keep the tiles they had.
+    await platform.fs.writeText(metaPath(id), JSON.stringify(meta));
+  } catch (err) {
+    await platform.fs.remove(dir).catch(() => undefined);
+    throw err;
+  }
+  for (const old of await platform.fs.list(`${GRID_TILES_DIR}/${id}`)) {
+    if (old !== build) await platform.fs.remove(`${GRID_TILES_DIR}/${id}/${old}`).catch((err) => console.warn('old grid tiles left', id, old, err));
+  }
+  console.log('grid tiles built', id, meta.tiles, meta.cells);
+  return meta;
+}
+
+function buildTiles(id: string): Promise<GridTilesMeta> {
+  const running = building.get(id);
+  if (running) return running;
+  const run = buildTilesNow(id).finally(() => building.delete(id));
+  building.set(id, run);
+  return run;
+}
+
+/** Builds the tiles of every grid file in the grid folder, one after the other; failures are logged. */
+async function buildAllGridTiles(): Promise<void> {
+  let names: string[];
+  try {
+    names = await platform.fs.list(GRID_DIR);
+  } catch (err) {
+    console.warn('grid folder unreadable', err);
+    return;
+  }
+  for (const name of names) {
+    if (!name.endsWith('.json')) continue;
+    try {
+      await buildTiles(gridFileId(name.slice(0, -'.json'.length)));
+    } catch (err) {
+      console.warn('grid tiles failed', name, err);
+    }
+  }
+}
+
+/**
+ * The tiles of a grid type as the maps take them. Tiles made from an older grid file, or none
+ * (a grid unpacked before tiles existed), are made now.
+ */
+async function gridTiles(gridType: unknown): Promise<GridTilesRef> {
+  const id = gridFileId(gridType);
+  const running = building.get(id);
+  let meta = running ? await running : await readMeta(id);
+  const stat = await platform.fs.stat(gridFilePath(id));
+  if (!stat || stat.isDirectory) throw new Error(`no grid file for ${id}`);
+  if (!meta || meta.source.size !== stat.size || meta.source.modified !== stat.modified) meta = await buildTiles(id);
+  return {
+    type: GRID_TILES_TYPE,
+    gridType: id,
+    tiles: [`${LOCAL_SERVER_GRID}/tiles/${encodeURIComponent(id)}/${meta.build}/{z}/{x}/{y}.pbf`],
+    minzoom: meta.minzoom,
+    maxzoom: meta.maxzoom,
+    bounds: meta.bounds,
+  };
 }
 
 function setUserGrid(list: GridEntry[]): void {
@@ -125,5 +248,5 @@ function getCurrentGrid(): GridEntry {
 }
 
 export function useGrid() {
-  return { hasGridData, downloadGrid, getUserGridList, setUserGrid, getUserGrid, setCurrentGrid, getCurrentGrid };
+  return { hasGridData, downloadGrid, getUserGridList, setUserGrid, getUserGrid, setCurrentGrid, getCurrentGrid, gridTiles, buildAllGridTiles };
 }

@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { API } from '@/config/endpoints';
-import { LOCAL_SERVER_GRID } from '@/config/server';
 import { CACHE_KEYS, useCache } from '@/utils/useCache';
 import { useProject, type Project as HeldProject } from '@/utils/useProject';
 import { http, type Paged } from '@/utils/request';
@@ -69,9 +68,6 @@ function registerMemberPoll(poll: ((project: Project) => unknown) | undefined): 
   memberPoll = poll;
 }
 
-function isGridFile(value: unknown): boolean {
-  return isObject(value) && value.type === 'FeatureCollection' && Array.isArray(value.features);
-}
 
 /** Loads the project's grid into the workspace map; goes on after the page has closed. */
 async function loadProjectGrid(project: Project): Promise<void> {
@@ -81,10 +77,9 @@ async function loadProjectGrid(project: Project): Promise<void> {
   grid.setCurrentGrid(entry);
   platform.ui.loading('加载网格中');
   try {
-    const data = await http.raw(`${LOCAL_SERVER_GRID}/${encodeURIComponent(String(entry.id))}.json`, { timeout: GRID_READ_TIMEOUT });
-    if (!isGridFile(data)) throw new Error('not a grid file');
+    const tiles = await grid.gridTiles(entry.id);
     platform.ui.loaded();
-    platform.bus.emit('gridIndex', { pageType: 'science', value: data });
+    platform.bus.emit('gridIndex', { pageType: 'science', value: tiles });
   } catch (err) {
     console.warn('加载网格失败', project.gridType, err);
     platform.ui.loaded();
