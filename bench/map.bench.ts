@@ -19,7 +19,12 @@ await build({
   root: join(process.cwd(), 'app'),
   configFile: join(process.cwd(), 'app/vite.config.ts'),
   logLevel: 'error',
-  build: { outDir: out, emptyOutDir: true, rollupOptions: { input: join(process.cwd(), 'app/map-harness.html') } },
+  // The shell page too: the service worker takes over the page from it.
+  build: {
+    outDir: out,
+    emptyOutDir: true,
+    rollupOptions: { input: { main: join(process.cwd(), 'app/index.html'), 'map-harness': join(process.cwd(), 'app/map-harness.html') } },
+  },
 });
 const server = (await serveDist(out, 0)) as Server;
 const port = (server.address() as AddressInfo).port;
@@ -82,6 +87,9 @@ try {
       refs[name] = await h.gridTiles(grid(cols, rows), `bench${name}`);
       figures[`tiles_build_ms_${name}`] = Math.round(performance.now() - t0);
       figures[`idle_ms_${name}`] = await timed(() => h.send('gridIndex', refs[name]));
+      // What idle means here: the cells in view are drawn, with their labels where they fit.
+      figures[`cells_in_view_${name}`] = map.queryRenderedFeatures({ layers: ['grid_fill'] }).length;
+      if (!figures[`cells_in_view_${name}`]) throw new Error(`no cells drawn for the ${name} grid`);
     }
 
     // Statistics of the 100k grid: every cell counted, then one count changed.
@@ -91,6 +99,7 @@ try {
     figures.heatmap_idle_ms_100k = await timed(() => h.send('indexHeatmap', { ...(refs['100k'] as object), counts }));
     const changed = { ...counts, 'G50-50': counts['G50-50'] + 2000 };
     figures.one_cell_ms = await timed(() => h.send('indexHeatmap', { ...(refs['100k'] as object), counts: changed }));
+    figures.counted_in_view = map.queryRenderedFeatures({ layers: ['index-heatmap'] }).filter((f) => f.state.count).length;
     const state = map.getFeatureState({ source: 'index-heatmap', sourceLayer: 'grid', id: 'G50-50' });
     if (state.count !== changed['G50-50']) throw new Error(`changed cell has count ${String(state.count)}`);
 
@@ -127,6 +136,8 @@ try {
       tiles_build_ms_100k: figures.tiles_build_ms_100k,
       tiles_build_ms_400k: figures.tiles_build_ms_400k,
       records_2000_ms: recordsMs,
+      cells_in_view_400k: figures.cells_in_view_400k,
+      counted_in_view: figures.counted_in_view,
     };
   });
   console.log(JSON.stringify({ bench: 'map', ...result }));

@@ -6,9 +6,14 @@ import { fromGeojsonVt } from '@maplibre/vt-pbf';
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
 import type { FileSystem, GridTiler, GridTilesInfo } from '../types';
 
-/** Layer name inside every grid tile. */
+/** Layer of the cells inside every grid tile. */
 export const GRID_TILE_LAYER = 'grid';
-/** Property of each tiled cell: the zoom from which its code fits inside it. */
+/**
+ * Layer of the cell labels: one point per cell, so that a cell cut by a tile edge is still labelled
+ * once (the map takes a point repeated in a neighbour's buffer for the same label).
+ */
+export const GRID_LABEL_LAYER = 'label';
+/** Property of each label: the zoom from which its code fits inside its cell. */
 export const LABEL_ZOOM_PROP = '_lz';
 /** Cell labels never show below this zoom, as before tiles. */
 export const MIN_LABEL_ZOOM = 6;
@@ -89,13 +94,12 @@ export function deepestZoom(widths: number[]): number {
 }
 
 /** Scalar properties travel in tiles as they are; anything else as JSON text. */
-function tileProperties(props: Record<string, unknown>, lz: number): Record<string, string | number | boolean> {
+function tileProperties(props: Record<string, unknown>): Record<string, string | number | boolean> {
   const out: Record<string, string | number | boolean> = {};
   for (const [k, v] of Object.entries(props)) {
     if (v === null || v === undefined) continue;
     out[k] = typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? v : JSON.stringify(v);
   }
-  out[LABEL_ZOOM_PROP] = lz;
   return out;
 }
 
@@ -121,7 +125,10 @@ export async function buildGridTiles(grid: unknown, write: TileWriter): Promise<
     }
     const props = isObject((f as Record<string, unknown>).properties) ? ((f as Record<string, unknown>).properties as Record<string, unknown>) : {};
     const code = props.code === undefined || props.code === null ? '' : String(props.code);
-    cells.push({ type: 'Feature', geometry: geometry!, properties: tileProperties(props, labelZoom(code, box)) });
+    cells.push({ type: 'Feature', geometry: geometry!, properties: tileProperties(props) });
+    const centre = [(box[0] + box[2]) / 2, (box[1] + box[3]) / 2];
+    const label = { ...(props.code === undefined || props.code === null ? {} : { code: tileProperties({ code: props.code }).code }), [LABEL_ZOOM_PROP]: labelZoom(code, box) };
+    cells.push({ type: 'Feature', geometry: { type: 'Point', coordinates: centre }, properties: label });
     widths.push(box[2] - box[0]);
     bounds[0] = Math.min(bounds[0], box[0]);
     bounds[1] = Math.min(bounds[1], box[1]);
@@ -129,7 +136,7 @@ export async function buildGridTiles(grid: unknown, write: TileWriter): Promise<
     bounds[3] = Math.max(bounds[3], box[3]);
   }
   const maxzoom = deepestZoom(widths);
-  const info: GridTilesInfo = { tiles: 0, cells: cells.length, skipped, minzoom: 0, maxzoom, bounds: cells.length ? bounds : [0, 0, 0, 0] };
+  const info: GridTilesInfo = { tiles: 0, cells: widths.length, skipped, minzoom: 0, maxzoom, bounds: cells.length ? bounds : [0, 0, 0, 0] };
   if (!cells.length) return info;
 
   const index = new GeoJSONVT({ type: 'FeatureCollection', features: cells } as FeatureCollection, {
@@ -151,7 +158,8 @@ export async function buildGridTiles(grid: unknown, write: TileWriter): Promise<
     // Cells too small to draw at this zoom are left out of the tile but not of its children.
     const reached = (tiles[idOf(z, x, y)] as { numFeatures?: number } | undefined)?.numFeatures ?? 0;
     if (tile && tile.features.length) {
-      await write(z, x, y, fromGeojsonVt({ [GRID_TILE_LAYER]: tile }, { version: 2, extent: TILE_EXTENT }));
+      const layers = { [GRID_TILE_LAYER]: { features: tile.features.filter((f) => f.type !== 1) }, [GRID_LABEL_LAYER]: { features: tile.features.filter((f) => f.type === 1) } };
+      await write(z, x, y, fromGeojsonVt(layers, { version: 2, extent: TILE_EXTENT }));
       info.tiles++;
     }
     if (reached > 0) {

@@ -7,7 +7,7 @@ import { randomTdtKey } from '@/config/tdtKey';
 import { MAP_PICTURES } from '@/utils/useMap';
 import { featureCollectionProblem, geoJsonProblem } from './geojson';
 import { countChanges, drawableCounts, gridCountsProblem, gridTilesProblem, type GridCountsRef, type GridTilesRef } from './gridTiles';
-import { GRID_TILE_LAYER, LABEL_ZOOM_PROP } from '@/platform/shared/gridTiles';
+import { GRID_LABEL_LAYER, GRID_TILE_LAYER, LABEL_ZOOM_PROP } from '@/platform/shared/gridTiles';
 import { geojson_ten } from './geojsonTen';
 import { loadMapImage, registerRecordIcons } from './images';
 import { captionedScreenshot } from './screenshot';
@@ -175,15 +175,17 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
       bounds: ref.bounds,
       minzoom: ref.minzoom,
       maxzoom: ref.maxzoom,
-      ...(promoteCode ? { promoteId: { [GRID_TILE_LAYER]: 'code' } } : {}),
+      ...(promoteCode ? { promoteId: { [GRID_TILE_LAYER]: 'code', [GRID_LABEL_LAYER]: 'code' } } : {}),
     });
   }
 
   function applyCounts(map: MaplibreMap, counts: Map<string, number>): void {
     const { set, cleared } = countChanges(state.heatCounts, counts);
-    const target = { source: 'index-heatmap', sourceLayer: GRID_TILE_LAYER };
-    for (const [code, count] of set) map.setFeatureState({ ...target, id: code }, { count });
-    for (const code of cleared) map.removeFeatureState({ ...target, id: code }, 'count');
+    for (const sourceLayer of [GRID_TILE_LAYER, GRID_LABEL_LAYER]) {
+      const target = { source: 'index-heatmap', sourceLayer };
+      for (const [code, count] of set) map.setFeatureState({ ...target, id: code }, { count });
+      for (const code of cleared) map.removeFeatureState({ ...target, id: code }, 'count');
+    }
     state.heatCounts = counts;
   }
 
@@ -279,7 +281,7 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
       map.addLayer({ id: 'grid', type: 'line', ...layer, layout: vis, paint: { 'line-width': 1, 'line-color': '#9e9e9e' } }, before);
       map.addLayer({ id: 'grid_fill', type: 'fill', ...layer, layout: vis, paint: { 'fill-color': 'rgba(0,0,0,0)' } }, before);
       map.addLayer(
-        { id: 'grid_text', type: 'symbol', ...layer, minzoom: 6, filter: LABEL_FITS, layout: { ...S.codeLabel.layout, ...vis }, paint: S.codeLabel.paint },
+        { id: 'grid_text', type: 'symbol', ...layer, 'source-layer': GRID_LABEL_LAYER, minzoom: 6, filter: LABEL_FITS, layout: { ...S.codeLabel.layout, ...vis }, paint: S.codeLabel.paint },
         before,
       );
       state.gridTiles = ref.tiles[0];
@@ -356,7 +358,7 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
       addTileSource(map, 'index-heatmap', ref, true);
       map.addLayer({ id: 'index-heatmap', type: 'fill', ...layer, paint: S.heatmapPaint }, before);
       map.addLayer(
-        { id: 'index-heatmap_text', type: 'symbol', ...layer, minzoom: 6, filter: LABEL_FITS, layout: S.codeLabel.layout, paint: S.heatmapLabelPaint },
+        { id: 'index-heatmap_text', type: 'symbol', ...layer, 'source-layer': GRID_LABEL_LAYER, minzoom: 6, filter: LABEL_FITS, layout: S.codeLabel.layout, paint: S.heatmapLabelPaint },
         before,
       );
       state.heatTiles = ref.tiles[0];
