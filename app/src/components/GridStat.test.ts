@@ -1,13 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '@/platform/memory';
+import { gridOf, putGridFile, tilesOf } from '@/test/gridFiles';
 
 let p: MemoryPlatform;
-
-const square = (code: string, x: number) => ({
-  type: 'Feature',
-  properties: { code },
-  geometry: { type: 'Polygon', coordinates: [[[x, 0], [x + 1, 0], [x + 1, 1], [x, 1], [x, 0]]] },
-});
 const GRIDS = [
   { id: '1dqq', gridName: '一度区' },
   { id: '10km', gridName: '10 km' },
@@ -19,8 +14,8 @@ async function fresh(grids: unknown[] = GRIDS) {
   const { createMemoryPlatform } = await import('@/platform/memory');
   p = createMemoryPlatform({ store: { user_grid_list: grids }, secrets: { token: JSON.stringify('tok') } });
   installPlatform(p);
-  p.http.on('GET', '/grid/1dqq.json', { data: { type: 'FeatureCollection', features: [square('A', 0), square('B', 1), square('C', 2)] } });
-  p.http.on('GET', '/grid/10km.json', { data: { type: 'FeatureCollection', features: [square('K1', 0)] } });
+  await putGridFile(p, '1dqq', gridOf('A', 'B', 'C'));
+  await putGridFile(p, '10km', gridOf('K1'));
   const drawn: unknown[] = [];
   p.bus.on('indexHeatmap', (payload) => drawn.push(payload));
   const { createGridStat } = await import('./GridStat');
@@ -28,14 +23,13 @@ async function fresh(grids: unknown[] = GRIDS) {
 }
 
 const stats = (entries: unknown[]) => p.http.ok('GET', '/authc/record/gridStatistics', entries);
-const codesOf = (payload: unknown) =>
-  (payload as { value: { features: Array<{ properties: { code: string; _count: number } }> } }).value.features.map((f) => [f.properties.code, f.properties._count]);
+const countsOf = (payload: unknown) => (payload as { value: { counts: Record<string, number> } }).value.counts;
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
 
 describe('grid statistics', () => {
-  it('draws only the counted cells of the first grid type, each with its count', async () => {
+  it('draws the first grid type with the counts of its cells, leaving out counts of 0', async () => {
     const { stat, drawn } = await fresh();
     stats([
       { gridId: 'A', recordCount: 4, gridType: '1dqq' },
@@ -46,10 +40,9 @@ describe('grid statistics', () => {
     ]);
     await stat.getGridStatic('p5');
     expect(p.http.requests[0].url).toMatch(/\/authc\/record\/gridStatistics\?plantId=p5$/);
-    expect(p.http.requests[1]).toMatchObject({ url: 'http://localhost:8030/grid/1dqq.json', timeout: 10000 });
-    expect(drawn).toHaveLength(1);
-    expect((drawn[0] as { pageType: string }).pageType).toBe('index');
-    expect(codesOf(drawn[0])).toEqual([['A', 4]]);
+    expect(drawn).toEqual([{ pageType: 'index', value: tilesOf('1dqq') }]);
+    // Codes the grid lacks do no harm: the map colours only the cells it has.
+    expect(countsOf(drawn[0])).toEqual({ A: 4, ZZ: 9 });
     expect(p.ui.loadingText).toBeUndefined();
   });
 
@@ -76,7 +69,7 @@ describe('grid statistics', () => {
   it('says so when the grid file cannot be loaded', async () => {
     const { stat, drawn } = await fresh();
     stats([{ gridId: 'A', recordCount: 1, gridType: '1dqq' }]);
-    p.http.on('GET', '/grid/1dqq.json', { data: '<html>' });
+    await putGridFile(p, '1dqq', '<html>');
     await stat.getGridStatic();
     expect(drawn).toEqual([]);
     expect(p.ui.toasts()).toEqual(['加载网格失败']);
@@ -96,6 +89,7 @@ describe('grid statistics', () => {
     await stat.showType(GRIDS[1]);
     await stat.refreshGridAction(true);
     expect(p.http.requests.filter((r) => r.path === '/authc/record/gridStatistics').map((r) => r.query.get('plantId'))).toEqual(['p1', 'p1']);
-    expect(drawn.map(codesOf)).toEqual([[['A', 1]], [['K1', 3]], [['A', 1]], [['K1', 3]]]);
+    expect(drawn.map(countsOf)).toEqual([{ A: 1 }, { K1: 3 }, { A: 1 }, { K1: 3 }]);
+    expect(drawn.map((d) => (d as { value: { gridType: string } }).value.gridType)).toEqual(['1dqq', '10km', '1dqq', '10km']);
   });
 });

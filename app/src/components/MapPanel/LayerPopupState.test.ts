@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '@/platform/memory';
+import { gridOf, putGridFile, tilesOf } from '@/test/gridFiles';
 
 let p: MemoryPlatform;
 let events: Array<[string, unknown]>;
-const GRID_B = { type: 'FeatureCollection', features: [{ type: 'Feature', properties: { code: 'B1' }, geometry: null }] };
+const GRID_B = gridOf('B1');
 const GRIDS = [
   { id: '1dqq', gridName: '一度' },
   { id: 'B', gridName: '十公里' },
@@ -69,24 +70,22 @@ describe('layer switcher', () => {
     expect(mapConfig[field]).toBe(value);
   });
 
-  it('loads the chosen grid type from the on-device server and sends it', async () => {
+  it('sends the tiles of the chosen grid type', async () => {
     const { grid, make } = await setup();
-    p.http.on('GET', '/grid/B.json', { data: GRID_B });
+    await putGridFile(p, 'B', GRID_B);
     p.ui.sheetAnswers.push(1);
     const popup = make();
     await popup.selectGrid();
     expect(p.ui.records[0]).toEqual({ kind: 'actionSheet', options: { title: '请选择网格', items: ['一度', '十公里'] } });
     expect(popup.state.currentGrid).toBe('十公里');
     expect(grid.getCurrentGrid()).toEqual(GRIDS[1]);
-    expect(sent('gridIndex')).toEqual([GRID_B]);
+    expect(sent('gridIndex')).toEqual([tilesOf('B')]);
     expect(p.ui.records.slice(1)).toEqual([{ kind: 'loading', text: '加载网格中' }, { kind: 'loaded' }]);
-    expect(p.http.requests[0].timeout).toBe(10000);
     expect(popup.state.showGridSelect).toBe(false);
   });
 
   it('keeps the shown grid when the chosen file cannot be loaded, and does nothing when dismissed', async () => {
     const { make } = await setup();
-    p.http.on('GET', '/grid/B.json', { status: 404 });
     p.ui.sheetAnswers.push(-1, 1);
     const popup = make();
     await popup.selectGrid();

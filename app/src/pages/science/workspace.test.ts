@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import type { MemoryPlatform } from '@/platform/memory';
 import type { Track } from '@/pages/track/hooks/types';
+import { gridOf, putGridFile, tilesOf } from '@/test/gridFiles';
 
 let p: MemoryPlatform;
 let mod: typeof import('./workspace');
 let events: Array<[string, unknown]>;
 
 const PROJECT = { id: 7, proName: '高黎贡山', gridType: '1dqq' };
-const GRID = { type: 'FeatureCollection', features: [{ type: 'Feature', properties: { code: 'Q1' }, geometry: null }] };
+const GRID = gridOf('Q1');
 
 function track(id: string, proId: string, status: Track['status'], segments: unknown[][] = []): Track {
   return {
@@ -54,14 +55,14 @@ afterEach(() => {
 });
 
 describe('map loaded', () => {
-  it('flies to the user, then sends the project grid read from the on-device server', async () => {
+  it('flies to the user, then sends the tiles of the project grid', async () => {
     const w = await setup();
-    p.http.on('GET', '/grid/1dqq.json', { data: GRID });
+    await putGridFile(p, '1dqq', GRID);
     const done = w.onMapLoaded();
     p.geo.pending[0].resolve({ longitude: 98.7, latitude: 25.9 });
     await done;
     expect(sent('setCamera')).toEqual([{ pageType: 'science', value: { center: [98.7, 25.9], zoom: 14 } }]);
-    expect(sent('gridIndex')).toEqual([{ pageType: 'science', value: GRID }]);
+    expect(sent('gridIndex')).toEqual([{ pageType: 'science', value: tilesOf('1dqq') }]);
     expect(p.ui.records.filter((r) => r.kind !== 'toast')).toEqual([{ kind: 'loading', text: '加载网格中' }, { kind: 'loaded' }]);
     const { useGrid } = await import('./hooks/useGrid');
     expect(useGrid().getCurrentGrid()).toEqual({ id: '1dqq', gridName: '一度' });
@@ -82,11 +83,12 @@ describe('map loaded', () => {
   });
 
   it.each([
-    ['missing', { status: 404 }],
-    ['not a grid', { data: { type: 'Feature' } }],
-  ])('shows "加载网格失败" when the grid file is %s, and the locate failure', async (_label, reply) => {
+    ['missing', undefined],
+    ['not a grid', { type: 'Feature' }],
+    ['not JSON', '<html>'],
+  ])('shows "加载网格失败" when the grid file is %s, and the locate failure', async (_label, file) => {
     const w = await setup();
-    p.http.on('GET', '/grid/1dqq.json', reply);
+    if (file !== undefined) await putGridFile(p, '1dqq', file);
     const done = w.onMapLoaded();
     p.geo.pending[0].reject(new Error('denied'));
     await done;

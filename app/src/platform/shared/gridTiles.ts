@@ -157,8 +157,12 @@ export async function buildGridTiles(grid: unknown, write: TileWriter): Promise<
     const tile = index.getTile(z, x, y);
     // Cells too small to draw at this zoom are left out of the tile but not of its children.
     const reached = (tiles[idOf(z, x, y)] as { numFeatures?: number } | undefined)?.numFeatures ?? 0;
-    if (tile && tile.features.length) {
-      const layers = { [GRID_TILE_LAYER]: { features: tile.features.filter((f) => f.type !== 1) }, [GRID_LABEL_LAYER]: { features: tile.features.filter((f) => f.type === 1) } };
+    // A label goes only into tiles of zooms where it shows (all of them at the deepest zoom, which
+    // the map overzooms), so tiles of the whole grid at low zoom do not carry every label.
+    const shapes = tile ? tile.features.filter((f) => f.type !== 1) : [];
+    const labels = tile ? tile.features.filter((f) => f.type === 1 && (z === maxzoom || Number(f.tags?.[LABEL_ZOOM_PROP]) <= z)) : [];
+    if (shapes.length || labels.length) {
+      const layers = { [GRID_TILE_LAYER]: { features: shapes }, [GRID_LABEL_LAYER]: { features: labels } };
       await write(z, x, y, fromGeojsonVt(layers, { version: 2, extent: TILE_EXTENT }));
       info.tiles++;
     }

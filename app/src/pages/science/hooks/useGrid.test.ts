@@ -4,6 +4,7 @@ import { installPlatform } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { HttpTransportError } from '@/platform';
 import { percentText, useGrid, GRID_ZIP } from './useGrid';
+import { gridOf, putGridFile, tilesOf } from '@/test/gridFiles';
 
 let p: MemoryPlatform;
 const dec = new TextDecoder();
@@ -127,5 +128,67 @@ describe('package synchronisation', () => {
     expect(dec.decode(p.fs.files.get('_doc/grid/1dqq.json'))).toBe('old-1dqq');
     expect([...p.fs.files.keys()].sort()).toEqual(['_doc/grid/1dqq.json', '_doc/grid/gone.json', GRID_ZIP]);
     expect(p.ui.loadingText).toBeUndefined();
+  });
+});
+
+describe('grid tiles', () => {
+  const tileFiles = (id: string) => [...p.fs.files.keys()].filter((k) => k.startsWith(`_doc/grid/tiles/${id}/`));
+  const buildOf = (ref: { tiles: string[] }) => ref.tiles[0].split('/').at(-4);
+
+  it('makes the tiles of a grid once, and again only when its file changes', async () => {
+    await putGridFile(p, '1dqq', gridOf('A', 'B'));
+    const first = await useGrid().gridTiles('1dqq');
+    expect(first).toEqual(tilesOf('1dqq'));
+    expect(first.bounds.map((n) => Math.round(n * 100) / 100)).toEqual([100, 25, 100.02, 25.01]);
+    const files = tileFiles('1dqq');
+    expect(files.length).toBeGreaterThan(0);
+    expect(files.every((f) => f.startsWith(`_doc/grid/tiles/1dqq/${buildOf(first)}/`) && f.endsWith('.pbf'))).toBe(true);
+
+    const built = vi.spyOn(p.gridTiles, 'build');
+    expect(await useGrid().gridTiles('1dqq')).toEqual(first);
+    expect(built).not.toHaveBeenCalled();
+
+    // A new file (a later sync) gets new tiles under a new address; the old ones are removed.
+    await putGridFile(p, '1dqq', gridOf('A', 'B', 'C'));
+    const second = await useGrid().gridTiles('1dqq');
+    expect(built).toHaveBeenCalledTimes(1);
+    expect(buildOf(second)).not.toBe(buildOf(first));
+    expect(tileFiles('1dqq').every((f) => f.startsWith(`_doc/grid/tiles/1dqq/${buildOf(second)}/`))).toBe(true);
+  });
+
+  it('makes one build for callers that ask at once', async () => {
+    await putGridFile(p, 'B', gridOf('B1'));
+    const built = vi.spyOn(p.gridTiles, 'build');
+    const [a, b] = await Promise.all([useGrid().gridTiles('B'), useGrid().gridTiles('B')]);
+    expect(a).toEqual(b);
+    expect(built).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a missing file', undefined, 'no grid file'],
+    ['a file that is no grid', '{"type":"Feature"}', 'not a GeoJSON FeatureCollection'],
+    ['a damaged file', '{"type":"Featu', 'JSON'],
+  ])('fails on %s and leaves no tiles', async (_l, text, message) => {
+    if (text !== undefined) await putGridFile(p, '1dqq', text);
+    await expect(useGrid().gridTiles('1dqq')).rejects.toThrow(message);
+    expect(tileFiles('1dqq')).toEqual([]);
+    expect(p.fs.files.has('_doc/grid/tiles/1dqq.json')).toBe(false);
+  });
+
+  it.each(['../secret', 'a/b', '..', '', null])('refuses the grid type id %j', async (id) => {
+    await expect(useGrid().gridTiles(id)).rejects.toThrow('not a grid type id');
+  });
+
+  it('a grid sync makes the tiles of every grid file in the background', async () => {
+    const zip = zipSync({ '1dqq.json': strToU8(JSON.stringify(gridOf('A'))), 'B.json': strToU8(JSON.stringify(gridOf('B1'))), 'bad.json': strToU8('x') });
+    p.downloader.serve(/zip-download$/, { status: 200, body: zip });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await useGrid().downloadGrid();
+    await vi.waitFor(() => expect(p.fs.files.has('_doc/grid/tiles/B.json')).toBe(true));
+    expect(p.fs.files.has('_doc/grid/tiles/1dqq.json')).toBe(true);
+    expect(tileFiles('bad')).toEqual([]);
+    const built = vi.spyOn(p.gridTiles, 'build');
+    await useGrid().gridTiles('B');
+    expect(built).not.toHaveBeenCalled();
   });
 });

@@ -2,11 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, HttpTransportError } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { useSelectProject, type Project } from './useSelectProject';
+import { gridOf, putGridFile, tilesOf } from '@/test/gridFiles';
 
 let p: MemoryPlatform;
 const sub: Project = { id: 11, proName: 'Sub', gridType: 'B' };
 const top: Project = { id: 1, proName: 'Top', gridType: '1dqq', subProjectList: [sub] };
-const GRID = { type: 'FeatureCollection', features: [{ type: 'Feature', properties: { code: 'C1' }, geometry: null }] };
+const GRID = gridOf('C1');
 
 beforeEach(() => {
   p = installPlatform(createMemoryPlatform({ store: { user_grid_list: [{ id: '1dqq', gridName: 'One' }, { id: 'B', gridName: 'Bee' }] } })) as MemoryPlatform;
@@ -109,25 +110,24 @@ describe('choosing a project', () => {
   };
 
   it.each([
-    ['a top-level project', top, '/grid/1dqq.json', 'One'],
-    ['a sub-project', sub, '/grid/B.json', 'Bee'],
-  ])('makes %s current, loads its grid and goes back', async (_l, project, path, gridName) => {
+    ['a top-level project', top, '1dqq', 'One'],
+    ['a sub-project', sub, 'B', 'Bee'],
+  ])('makes %s current, loads its grid and goes back', async (_l, project, id, gridName) => {
     const seen = gridIndex();
     const changes: unknown[] = [];
     p.bus.on('select_project_change', (v) => changes.push(v ?? 'none'));
     const polled: unknown[] = [];
     useSelectProject().registerMemberPoll((x) => polled.push(x.id));
-    p.http.on('GET', path, { data: GRID });
+    await putGridFile(p, id, GRID);
     await useSelectProject().chooseProject(project);
     await vi.waitFor(() => expect(seen).toHaveLength(1));
     expect(p.kv.get('current_project')).toEqual(project);
     expect(polled).toEqual([project.id]);
     expect(changes).toEqual(['none']);
     expect(p.nav.history).toEqual(['back:1']);
-    expect(seen[0]).toEqual({ pageType: 'science', value: GRID });
+    expect(seen[0]).toEqual({ pageType: 'science', value: tilesOf(id) });
     const { useGrid } = await import('./useGrid');
     expect(useGrid().getCurrentGrid().gridName).toBe(gridName);
-    expect(p.http.requests.find((r) => r.path === path)?.timeout).toBe(10000);
     useSelectProject().registerMemberPoll(undefined);
   });
 
@@ -145,11 +145,11 @@ describe('choosing a project', () => {
   });
 
   it.each([
-    ['a missing file', { status: 404 }],
-    ['a file that is no grid', { data: { type: 'Feature' } }],
-  ])('shows "加载网格失败" for %s', async (_l, reply) => {
+    ['a missing file', undefined],
+    ['a file that is no grid', { type: 'Feature' }],
+  ])('shows "加载网格失败" for %s', async (_l, file) => {
     const seen = gridIndex();
-    p.http.on('GET', '/grid/1dqq.json', reply);
+    if (file !== undefined) await putGridFile(p, '1dqq', file);
     await useSelectProject().chooseProject(top);
     await vi.waitFor(() => expect(p.ui.toasts()).toEqual(['加载网格失败']));
     expect(seen).toEqual([]);
