@@ -22,7 +22,7 @@ function features(tile: VectorTile, layer: string) {
 
 describe('grid tiles', () => {
   // 20 × 10 cells of 0.01 degrees, with a Chinese property and a nested one.
-  const cells = [];
+  const cells: Array<ReturnType<typeof square>> = [];
   for (let i = 0; i < 20; i++) for (let j = 0; j < 10; j++) cells.push(square(`G${i}-${j}`, 100 + i * 0.01, 25 + j * 0.01, 0.01, { 名称: '样区', info: { a: 1 } }));
   const grid = { type: 'FeatureCollection', features: cells };
 
