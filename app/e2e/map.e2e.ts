@@ -25,6 +25,8 @@ interface LayerInfo {
   type: string;
   source?: string;
   minzoom?: number;
+  'source-layer'?: string;
+  filter?: unknown;
   layout?: Record<string, unknown>;
   paint?: Record<string, unknown>;
 }
@@ -32,8 +34,9 @@ interface LayerInfo {
 function layers(m: MapPage): Promise<LayerInfo[]> {
   return m.page.evaluate(() =>
     window.harnessMap.map()!.getStyle().layers.map((l) => {
-      const { id, type, source, minzoom, layout, paint } = l as typeof l & { source?: string };
-      return JSON.parse(JSON.stringify({ id, type, source, minzoom, layout, paint }));
+      const { id, type, source, minzoom, layout, paint, filter } = l as typeof l & { source?: string; filter?: unknown };
+      const sourceLayer = (l as { 'source-layer'?: string })['source-layer'];
+      return JSON.parse(JSON.stringify({ id, type, source, 'source-layer': sourceLayer, minzoom, filter, layout, paint }));
     }),
   );
 }
@@ -87,8 +90,8 @@ describe('layers after each command', () => {
   it('draws every data command with its ids, sources, placement, paint and layout', () =>
     withMap({}, async (m) => {
       await m.send('setCamera', { center: [100.5, 25.3], zoom: 8 });
-      await m.send('gridIndex', collection([cell(100, 25, 0.5, { code: 'A1' })]));
-      await m.send('indexHeatmap', collection([cell(101, 25, 0.5, { code: 'H1', _count: 60 })]));
+      await m.send('gridIndex', await m.gridTiles(collection([cell(100, 25, 0.5, { code: 'A1' })]), 'g'));
+      await m.send('indexHeatmap', { ...((await m.gridTiles(collection([cell(101, 25, 0.5, { code: 'H1' })]), 'h')) as object), counts: { H1: 60 } });
       await m.send('showRecord', collection([point(100.3, 25.2, { id: 'r1', name: '云南松', icon: solidIcon([200, 0, 0, 255]) })]));
       await m.send('showPeople', collection([point(100.4, 25.2, { id: 'u1', createUserName: '张三' })]));
       await m.send('updateTrack', route);
@@ -106,11 +109,11 @@ describe('layers after each command', () => {
         'show-record', 'online-people', 'current-track', 'current-track-arrow',
       ]);
       const expected: Array<[string, Partial<LayerInfo>]> = [
-        ['grid', { type: 'line', source: 'grid', paint: { 'line-width': 1, 'line-color': '#9e9e9e' }, layout: { visibility: 'none' } }],
-        ['grid_fill', { type: 'fill', source: 'grid', paint: { 'fill-color': 'rgba(0,0,0,0)' } }],
-        ['grid_text', { type: 'symbol', source: 'grid', minzoom: 6, paint: { 'text-halo-width': 1, 'text-halo-color': '#fff', 'text-color': '#000' }, layout: { 'text-field': '{code}', 'text-font': ['arial-unicode-ms-regular'], visibility: 'none' } }],
-        ['index-heatmap', { type: 'fill', source: 'index-heatmap', paint: expect.objectContaining({ 'fill-outline-color': '#000' }) }],
-        ['index-heatmap_text', { type: 'symbol', source: 'index-heatmap', minzoom: 6, layout: { 'text-field': '{code}', 'text-font': ['arial-unicode-ms-regular'] } }],
+        ['grid', { type: 'line', source: 'grid', 'source-layer': 'grid', paint: { 'line-width': 1, 'line-color': '#9e9e9e' }, layout: { visibility: 'none' } }],
+        ['grid_fill', { type: 'fill', source: 'grid', 'source-layer': 'grid', paint: { 'fill-color': 'rgba(0,0,0,0)' } }],
+        ['grid_text', { type: 'symbol', source: 'grid', 'source-layer': 'label', minzoom: 6, filter: ['>=', ['zoom'], ['to-number', ['get', '_lz'], 0]], paint: { 'text-halo-width': 1, 'text-halo-color': '#fff', 'text-color': '#000' }, layout: { 'text-field': '{code}', 'text-font': ['arial-unicode-ms-regular'], visibility: 'none' } }],
+        ['index-heatmap', { type: 'fill', source: 'index-heatmap', 'source-layer': 'grid' }],
+        ['index-heatmap_text', { type: 'symbol', source: 'index-heatmap', 'source-layer': 'label', minzoom: 6, layout: { 'text-field': '{code}', 'text-font': ['arial-unicode-ms-regular'] } }],
         ['show-record', { type: 'symbol', source: 'show-record', layout: expect.objectContaining({ 'icon-size': 0.6, 'icon-anchor': 'bottom' }) }],
         ['online-people', { type: 'symbol', source: 'online-people', layout: { 'icon-image': 'online-people', 'icon-size': 0.5, 'icon-allow-overlap': true, 'text-allow-overlap': true, 'text-size': 12, 'text-field': '{createUserName}', 'text-offset': [0, 1.75], 'text-font': ['arial-unicode-ms-regular'] }, paint: { 'text-halo-blur': 1, 'text-halo-color': '#000', 'text-halo-width': 1, 'text-color': '#fff' } }],
         ['current-track', { type: 'line', source: 'current-track', layout: { 'line-join': 'round' }, paint: { 'line-width': 8, 'line-color': '#00c' } }],
@@ -120,6 +123,9 @@ describe('layers after each command', () => {
         ['route-layer-arrow', { type: 'symbol', source: 'route-layer', layout: { 'icon-image': 'arrow', 'icon-size': 0.3, 'icon-rotate': -90, 'symbol-placement': 'line', 'symbol-spacing': 80 } }],
       ];
       for (const [id, want] of expected) expect(at(id), id).toMatchObject(want);
+      // Both grids are vector tiles of the on-device server, limited to their cells' bounds.
+      expect(await source(m, 'grid')).toMatchObject({ type: 'vector', minzoom: 0, bounds: [100, 25, 100.5, 25.5], tiles: [expect.stringMatching(/^http:\/\/localhost:8030\/grid\/tiles\/g\//)] });
+      expect(await source(m, 'index-heatmap')).toMatchObject({ type: 'vector', promoteId: { grid: 'code', label: 'code' } });
       // The pictures are registered in the map under their names.
       const images = await m.page.evaluate(() => ['arrow', 'online-people', 'render-track-point', 'r1'].map((n) => window.harnessMap.map()!.hasImage(n)));
       expect(images).toEqual([true, true, true, true]);
@@ -165,12 +171,14 @@ describe('statistics map colours', () => {
   // One cell per threshold in a row, and one without a count.
   const counts: Array<number | undefined> = [0, 49, 50, 100, 150, 200, 350, 600, 900, 1500, 2500, undefined];
   const colours = ['#1275b8', '#1275b8', '#5b8fbb', '#91afbf', '#bbcdbf', '#bbcdbf', '#ffeaab', '#ffb982', '#ff8d5d', '#ff5f3e', '#f82a21'];
-  const cells = counts.map((n, i) => cell(80 + i, 40, 1, n === undefined ? { code: `N${i}` } : { code: `C${i}`, _count: n }));
+  const cells = counts.map((n, i) => cell(80 + i, 40, 1, { code: n === undefined ? `N${i}` : `C${i}` }));
+  const countOf = Object.fromEntries(counts.flatMap((n, i) => (n === undefined ? [] : [[`C${i}`, n]])));
 
-  it('colours each cell by the highest threshold not above its count, and a tap hands over the code', () =>
+  it('colours each counted cell by the highest threshold not above its count, and a tap hands over the code', () =>
     withMap({ pageType: 'index' }, async (m) => {
       await m.send('setCamera', { center: [86, 40.5], zoom: 4.3 });
-      await m.send('indexHeatmap', collection(cells));
+      const tiles = await m.gridTiles(collection(cells), 'stat');
+      await m.send('indexHeatmap', { ...(tiles as object), counts: countOf });
       await m.page.evaluate(() => new Promise((r) => window.harnessMap.map()!.once('moveend', r)));
       await m.idle();
       const seen: Array<[number | undefined, number[]]> = [];
@@ -179,29 +187,92 @@ describe('statistics map colours', () => {
         seen.push([counts[i], await m.pixel(at)]);
       }
       for (const [i, [count, rgba]] of seen.entries()) {
-        if (count === undefined) {
-          expect(rgba[3], 'alpha of a cell without a count').toBeGreaterThan(110);
-          expect(rgba[3]).toBeLessThan(145);
-          expect(rgba.slice(0, 3).every((c) => c > 245), `white of a cell without a count: ${rgba}`).toBe(true);
+        if (count === 0 || count === undefined) {
+          // Cells without records are in the tiles but not drawn.
+          expect(rgba[3], `alpha of a cell without records: ${rgba}`).toBe(0);
         } else {
           const want = hex(colours[i]);
           const off = rgba.slice(0, 3).map((c, k) => Math.abs(c - want[k]));
           expect(Math.max(...off), `count ${count}: ${rgba} vs ${colours[i]}`).toBeLessThanOrEqual(3);
         }
       }
+      // A tap on a cell without records is no tap; on a counted one it hands over the code.
+      const empty = await m.project([80 + 11 + 0.5, 40.5]);
+      await m.page.mouse.click(empty.x, empty.y);
       const tap = await m.project([80 + 3 + 0.5, 40.5]);
       await m.page.mouse.click(tap.x, tap.y);
       expect(await m.event('heat-grid-click')).toEqual(['C3']);
+      expect(await m.page.evaluate(() => window.harnessMap.events.filter((e) => e.name === 'heat-grid-click').length)).toBe(1);
+
+      // One count changed: that cell changes colour, the others keep theirs.
+      await m.send('indexHeatmap', { ...(tiles as object), counts: { ...countOf, C2: 2600 } });
+      await m.idle();
+      const after = await Promise.all([2, 3].map(async (i) => m.pixel(await m.project([80 + i + 0.5, 40.5]))));
+      const near = (rgba: number[], colour: string) => Math.max(...rgba.slice(0, 3).map((c, k) => Math.abs(c - hex(colour)[k]))) <= 3;
+      expect(near(after[0], '#f82a21'), `changed cell: ${after[0]}`).toBe(true);
+      expect(near(after[1], colours[3]), `unchanged cell: ${after[1]}`).toBe(true);
+      // A count that went away takes its cell off the map.
+      const { C2: _gone, ...fewer } = countOf;
+      await m.send('indexHeatmap', { ...(tiles as object), counts: fewer });
+      await m.idle();
+      expect((await m.pixel(await m.project([82.5, 40.5])))[3]).toBe(0);
     }));
 });
 
+describe('grid taps on the tiled grid', () => {
+  // Skewed quadrilaterals of about 1 km, as surveyed grids are on the ground, and one cell in two parts.
+  const corner = (i: number, j: number): [number, number] => [100 + i * 0.01 + j * 0.0013, 25 + j * 0.009 + (i % 3) * 0.0007];
+  const cells: unknown[] = [];
+  for (let i = 0; i < 12; i++) {
+    for (let j = 0; j < 12; j++) {
+      if (i === 5 && (j === 5 || j === 7)) continue;
+      const ring = [corner(i, j), corner(i + 1, j), corner(i + 1, j + 1), corner(i, j + 1), corner(i, j)];
+      cells.push({ type: 'Feature', properties: { code: `Q${i}-${j}`, 名称: '第一样区' }, geometry: { type: 'Polygon', coordinates: [ring] } });
+    }
+  }
+  const part = (j: number) => [[corner(5, j), corner(6, j), corner(6, j + 1), corner(5, j + 1), corner(5, j)]];
+  cells.push({ type: 'Feature', properties: { code: 'Q5-双' }, geometry: { type: 'MultiPolygon', coordinates: [part(5), part(7)] } });
+  const grid = collection(cells);
+
+  it.each([12, 14.5, 16.8])('hand over the cell the record store finds at the tapped position, at zoom %d', (zoom) =>
+    withMap({}, async (m) => {
+      await m.send('showGrid', true);
+      await m.send('gridIndex', await m.gridTiles(grid));
+      // Points well inside cells: a quarter of the way from each corner, in cells near the view's middle.
+      const points: Array<[number, number]> = [];
+      for (const [i, j] of [[5, 5], [5, 7], [6, 6], [4, 5], [6, 5]]) {
+        const [a, b, c, d] = [corner(i, j), corner(i + 1, j), corner(i + 1, j + 1), corner(i, j + 1)];
+        for (const [u, v] of [[0.25, 0.25], [0.75, 0.3], [0.3, 0.75], [0.7, 0.7], [0.5, 0.5]]) {
+          points.push([
+            (1 - u) * (1 - v) * a[0] + u * (1 - v) * b[0] + u * v * c[0] + (1 - u) * v * d[0],
+            (1 - u) * (1 - v) * a[1] + u * (1 - v) * b[1] + u * v * c[1] + (1 - u) * v * d[1],
+          ]);
+        }
+      }
+      const want = await m.page.evaluate(([g, pts]) => window.harnessMap.cellsAt(g, pts as Array<[number, number]>), [grid, points] as const);
+      expect(want.filter((c) => c === 'Q5-双')).toHaveLength(10);
+      const got: unknown[] = [];
+      for (const [k, pt] of points.entries()) {
+        await m.page.evaluate(([c, z]) => window.harnessMap.map()!.jumpTo({ center: c as [number, number], zoom: z as number }), [pt, zoom] as const);
+        await m.idle();
+        const at = await m.project(pt);
+        await m.page.mouse.click(at.x, at.y);
+        const [feature] = (await m.event('grid-click', k)) as Array<{ properties: Record<string, unknown> }>;
+        got.push(feature.properties.code);
+        if (feature.properties.code !== 'Q5-双') expect(feature.properties.名称).toBe('第一样区');
+      }
+      expect(got).toEqual(want);
+    }),
+  );
+});
+
 describe('grid visibility', () => {
-  const grid = collection([cell(100, 25, 0.1, { code: 'G-100-25' }), cell(100.1, 25, 0.1, { code: 'G-1001-25' })]);
+  const grid = collection([cell(100, 25, 0.1, { code: 'G-100-25', 名称: '样区' }), cell(100.1, 25, 0.1, { code: 'G-1001-25' })]);
 
   it('draws a grid hidden until "showGrid", and taps reach it only while shown', () =>
     withMap({}, async (m) => {
       await m.page.evaluate(() => window.harnessMap.map()!.jumpTo({ center: [100.1, 25.05], zoom: 10 }));
-      await m.send('gridIndex', grid);
+      await m.send('gridIndex', await m.gridTiles(grid));
       await m.idle();
       const vis = () => m.page.evaluate(() => ['grid', 'grid_fill', 'grid_text'].map((id) => window.harnessMap.map()!.getLayoutProperty(id, 'visibility')));
       expect(await vis()).toEqual(['none', 'none', 'none']);
@@ -215,9 +286,21 @@ describe('grid visibility', () => {
       expect(await vis()).toEqual(['visible', 'visible', 'visible']);
       const labels = await m.page.evaluate(() => window.harnessMap.map()!.queryRenderedFeatures({ layers: ['grid_text'] }).map((f) => f.properties.code));
       expect(labels.sort()).toEqual(['G-100-25', 'G-1001-25']);
+      // Zoomed out until a cell is narrower than its code: lines, no labels.
+      await m.page.evaluate(() => window.harnessMap.map()!.jumpTo({ center: [100.1, 25.05], zoom: 8.5 }));
+      await m.idle();
+      // Labels of the tiles just left fade out first.
+      await m.page.waitForTimeout(500);
+      await m.idle();
+      const zoomedOut = () => m.page.evaluate(() => window.harnessMap.map()!.queryRenderedFeatures({ layers: ['grid_text'] }).length);
+      expect(await zoomedOut()).toBe(0);
+      expect(await m.page.evaluate(() => window.harnessMap.map()!.queryRenderedFeatures({ layers: ['grid'] }).length)).toBeGreaterThan(0);
+      await m.page.evaluate(() => window.harnessMap.map()!.jumpTo({ center: [100.1, 25.05], zoom: 10 }));
+      await m.idle();
       await m.page.mouse.click(tap.x, tap.y);
       const [feature] = (await m.event('grid-click')) as Array<{ type: string; properties: { code: string } }>;
-      expect(feature).toMatchObject({ type: 'Feature', properties: { code: 'G-100-25' } });
+      expect(feature).toMatchObject({ type: 'Feature', properties: { code: 'G-100-25', 名称: '样区' } });
+      expect(feature.properties).not.toHaveProperty('_lz');
 
       // A second "showGrid" true is no change: a grid hidden meanwhile stays hidden.
       await m.page.evaluate(() => window.harnessMap.map()!.setLayoutProperty('grid', 'visibility', 'none'));
@@ -420,7 +503,7 @@ describe('bad input and failures', () => {
       await m.idle();
       expect(ids(await layers(m))).not.toContain('route-layer');
       await m.send('renderRoute', route);
-      await m.send('gridIndex', collection([cell(100, 25, 0.5, { code: 'ok' })]));
+      await m.send('gridIndex', await m.gridTiles(collection([cell(100, 25, 0.5, { code: 'ok' })])));
       await m.idle();
       expect(ids(await layers(m))).toEqual(expect.arrayContaining(['grid', 'route-layer', 'route-layer-arrow']));
       // The route was fitted into view.
@@ -445,7 +528,7 @@ describe('bad input and failures', () => {
       expect(ids(await layers(m))).toEqual(['basemap_卫星图', 'basemap_矢量图', 'background', 'base_ten']);
       expect(await m.page.locator('.map-cross-marker').count()).toBe(0);
       // The early "showGrid" was not remembered: a grid sent now is drawn hidden.
-      await m.send('gridIndex', collection([cell(100, 25, 0.5, { code: 'late' })]));
+      await m.send('gridIndex', await m.gridTiles(collection([cell(100, 25, 0.5, { code: 'late' })])));
       await m.idle();
       expect((await layers(m)).find((l) => l.id === 'grid')!.layout).toEqual({ visibility: 'none' });
     }));

@@ -9,6 +9,7 @@ import { createWorkerGridTiler } from '../../src/platform/web/gridTiler';
 import { createServiceWorkerServer } from '../../src/platform/web/localServer';
 import { createFsGridTiler } from '../../src/platform/shared/gridTiles';
 import { useGrid } from '../../src/pages/science/hooks/useGrid';
+import { buildGridIndex, parseGridFile } from '../../src/pages/record/hooks/gridIndex';
 import type { GridTilesRef } from '../../src/components/MapPanel/renderer/gridTiles';
 import MapPanel from '../../src/components/MapPanel/index.vue';
 
@@ -71,6 +72,8 @@ export interface HarnessMap {
   map(): MaplibreMap | undefined;
   /** Stores a grid file under the id and hands back its tiles, made as a grid sync makes them. */
   gridTiles(grid: unknown, id?: string): Promise<GridTilesRef>;
+  /** The code of the cell the record store finds at each position of the grid (its flatbush lookup). */
+  cellsAt(grid: unknown, points: Array<[number, number]>): Array<string | null>;
   /** Bytes of a private file as base64, or null when there is none. */
   readFile(path: string): Promise<string | null>;
 }
@@ -91,6 +94,13 @@ window.harnessMap = {
   async gridTiles(grid, id = 'harness') {
     await fs.writeText(`_doc/grid/${id}.json`, JSON.stringify(grid));
     return useGrid().gridTiles(id);
+  },
+  cellsAt(grid, points) {
+    const index = buildGridIndex(parseGridFile(grid));
+    return points.map((pt) => {
+      const code = (index.find(pt) as { properties?: { code?: unknown } } | undefined)?.properties?.code;
+      return code === undefined ? null : String(code);
+    });
   },
   async readFile(path) {
     if (!(await fs.stat(path))) return null;
