@@ -148,12 +148,17 @@ describe('grid tiles', () => {
     expect(await useGrid().gridTiles('1dqq')).toEqual(first);
     expect(built).not.toHaveBeenCalled();
 
-    // A new file (a later sync) gets new tiles under a new address; the old ones are removed.
+    // A new file (a later sync) gets new tiles under a new address; the build before stays for a
+    // map that still shows it, older ones are removed.
+    const builds = () => [...new Set(tileFiles('1dqq').map((f) => f.split('/')[4]))].sort();
     await putGridFile(p, '1dqq', gridOf('A', 'B', 'C'));
     const second = await useGrid().gridTiles('1dqq');
     expect(built).toHaveBeenCalledTimes(1);
     expect(buildOf(second)).not.toBe(buildOf(first));
-    expect(tileFiles('1dqq').every((f) => f.startsWith(`_doc/grid/tiles/1dqq/${buildOf(second)}/`))).toBe(true);
+    expect(builds()).toEqual([buildOf(first), buildOf(second)].sort());
+    await putGridFile(p, '1dqq', gridOf('A'));
+    const third = await useGrid().gridTiles('1dqq');
+    expect(builds()).toEqual([buildOf(second), buildOf(third)].sort());
   });
 
   it('makes one build for callers that ask at once', async () => {

@@ -149,6 +149,7 @@ async function readMeta(id: string): Promise<GridTilesMeta | undefined> {
 async function buildTilesNow(id: string): Promise<GridTilesMeta> {
   const stat = await platform.fs.stat(gridFilePath(id));
   if (!stat || stat.isDirectory) throw new Error(`no grid file for ${id}`);
+  const previous = await readMeta(id);
   const build = `${platform.device.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
   const dir = `${GRID_TILES_DIR}/${id}/${build}`;
   let meta: GridTilesMeta;
@@ -161,8 +162,9 @@ async function buildTilesNow(id: string): Promise<GridTilesMeta> {
     await platform.fs.remove(dir).catch(() => undefined);
     throw err;
   }
+  // The build before stays: a map still showing it goes on loading its tiles until it gets the new one.
   for (const old of await platform.fs.list(`${GRID_TILES_DIR}/${id}`)) {
-    if (old !== build) await platform.fs.remove(`${GRID_TILES_DIR}/${id}/${old}`).catch((err) => console.warn('old grid tiles left', id, old, err));
+    if (old !== build && old !== previous?.build) await platform.fs.remove(`${GRID_TILES_DIR}/${id}/${old}`).catch((err) => console.warn('old grid tiles left', id, old, err));
   }
   console.log('grid tiles built', id, meta.tiles, meta.cells);
   return meta;

@@ -23,7 +23,6 @@ export type LoadStatus = 'loadmore' | 'loading' | 'nomore';
 
 export const PAGE_SIZE = 5;
 export const RESET_PAUSE_MS = 1000;
-export const GRID_READ_TIMEOUT = 10000;
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
