@@ -5,12 +5,21 @@
 export interface KeyValueStore {
   /** The stored value, or undefined. Values are deep copies: mutating them changes nothing stored. */
   get(key: string): unknown;
-  /** Stores a JSON value. False (and logged) when the value cannot be stored; never throws. */
+  /**
+   * Stores a JSON value. True when the write is taken (it lands behind, see `flush`); false (and
+   * logged) only for a write refused at once, such as a value JSON cannot hold. Never throws.
+   */
   set(key: string, value: unknown): boolean;
+  /** Writes (undefined: removes) several keys together: all of them land or none; false changes nothing. */
+  setMany(entries: ReadonlyArray<readonly [string, unknown]>): boolean;
   remove(key: string): boolean;
   keys(): string[];
-  /** Resolves when every earlier write is durable; false when one of them failed. */
+  /** Resolves when every earlier write is durable; false when one of them failed (it is kept and tried again). */
   flush(): Promise<boolean>;
+  /** True while the last attempt to persist failed, until a write lands again. */
+  failing(): boolean;
+  /** Called with the failing state whenever it changes; yields the unsubscribe. */
+  onFailing(listener: (failing: boolean) => void): () => void;
 }
 
 /** Protected credential storage: read into memory at start, written through at once. */

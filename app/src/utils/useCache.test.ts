@@ -23,10 +23,20 @@ describe('store', () => {
     expect(p.secrets.values.get('token')).toBe('"secret-token"');
   });
 
-  it('reports a failed write as false without throwing', () => {
+  it('answers each write for itself: a refused batch makes no later write answer false', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { setCache, getCache } = useCache();
     p.kv.failWrites = true;
-    expect(useCache().setCache(CACHE_KEYS.CURRENT_PROJECT, { id: 1 })).toBe(false);
-    expect(useCache().getCache(CACHE_KEYS.CURRENT_PROJECT)).toBeUndefined();
+    expect(setCache(CACHE_KEYS.CURRENT_PROJECT, { id: 1 })).toBe(true);
+    expect(await p.kv.flush()).toBe(false);
+    expect(p.kv.failing()).toBe(true);
+    expect(setCache(CACHE_KEYS.CURRENT_PROJECT, { id: 2 })).toBe(true);
+    expect(getCache(CACHE_KEYS.CURRENT_PROJECT)).toEqual({ id: 2 });
+    p.kv.failWrites = false;
+    expect(setCache('other', 'x')).toBe(true);
+    expect(await p.kv.flush()).toBe(true);
+    expect(p.kv.failing()).toBe(false);
+    expect(JSON.parse(p.kv.durable.get(CACHE_KEYS.CURRENT_PROJECT)!)).toEqual({ id: 2 });
   });
 
   it('refuses values JSON cannot hold and keeps the old one', () => {

@@ -51,6 +51,25 @@ function setCache(key: string, value: unknown): boolean {
   }
 }
 
+/**
+ * Writes several keys together (undefined removes one): all of them land or none, so a record
+ * and the key list that names it never part. Secrets cannot be part of such a write.
+ */
+function setCaches(entries: ReadonlyArray<readonly [string, unknown]>): boolean {
+  try {
+    if (entries.some(([k]) => SECRET_KEYS.has(k))) throw new Error('secrets are written on their own');
+    return platform.kv.setMany(entries);
+  } catch (err) {
+    console.warn('setCaches failed', entries.map(([k]) => k), err);
+    return false;
+  }
+}
+
+/** True while the device store cannot save (full or failing storage), until a write lands again. */
+function storeFailing(): boolean {
+  return platform.kv.failing();
+}
+
 function removeCache(key: string): boolean {
   try {
     if (SECRET_KEYS.has(key)) {
@@ -65,7 +84,7 @@ function removeCache(key: string): boolean {
 }
 
 export function useCache() {
-  return { getCache, setCache, removeCache, getCollectionOl };
+  return { getCache, setCache, setCaches, removeCache, storeFailing, getCollectionOl };
 }
 
 async function getCollectionOl(): Promise<void> {

@@ -22,8 +22,9 @@ it('hands every caller the same holder, filled from the store', async () => {
 it('leaves the holder unchanged when the write fails', async () => {
   const { useProject } = await import('./useProject');
   const holder = useProject().getCurrentProject();
-  p.kv.failWrites = true;
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-  expect(useProject().setCurrentProject({ id: 11 })).toBe(false);
+  const cyclic: { id: number; self?: unknown } = { id: 11 };
+  cyclic.self = cyclic;
+  expect(useProject().setCurrentProject(cyclic)).toBe(false);
   expect(holder.value).toEqual({ id: 9, name: 'stored' });
 });

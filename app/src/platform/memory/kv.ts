@@ -1,66 +1,47 @@
 import type { KeyValueStore } from '../types';
 import { toStoredJson } from '../shared/json';
+import { createStoreOver, storedText } from '../shared/writeBehind';
 
 export interface MemoryKeyValueStore extends KeyValueStore {
-  /** What has reached "disk": updated on a microtask after each write, unless writes fail. */
+  /** What has reached "disk", as the JSON text each key reads back: updated after each landed batch. */
   readonly durable: Map<string, string>;
-  /** While true, every write is refused as a full or broken disk would. */
+  /** The disk's raw entries, in the stored form of the device store. */
+  readonly disk: Map<string, string>;
+  /** While true, every batch is refused as a full or broken disk would. */
   failWrites: boolean;
 }
 
 /**
- * Same rules as the device store: a written value is kept as JSON text and every read is a fresh
- * copy; a frozen value is shared as it is.
+ * The device store's rules over a map for a disk: a written value is kept as JSON text and every
+ * read is a fresh copy; a frozen value is shared as it is and stored by change.
  */
-export function createMemoryKv(initial: Record<string, unknown> = {}): MemoryKeyValueStore {
-  const values = new Map<string, unknown>();
+export function createMemoryKv(initial: Record<string, unknown> = {}, disk = new Map<string, string>()): MemoryKeyValueStore {
+  for (const [k, v] of Object.entries(initial)) disk.set(k, toStoredJson(v));
   const durable = new Map<string, string>();
-  for (const [k, v] of Object.entries(initial)) {
-    const text = toStoredJson(v);
-    values.set(k, text);
-    durable.set(k, text);
-  }
-  let pending: Promise<boolean> = Promise.resolve(true);
-
-  const persist = (key: string, text: string | undefined): void => {
-    pending = pending.then(async (ok) => {
-      if (text === undefined) durable.delete(key);
-      else durable.set(key, text);
-      return ok;
-    });
+  const refresh = (key: string): void => {
+    const text = storedText(disk, key);
+    if (text === undefined) durable.delete(key);
+    else durable.set(key, text);
   };
-
-  const store: MemoryKeyValueStore = {
-    durable,
-    failWrites: false,
-    get(key) {
-      const v = values.get(key);
-      return typeof v === 'string' ? JSON.parse(v) : v;
-    },
-    set(key, value) {
-      if (store.failWrites) {
-        console.warn('store write failed', key);
-        return false;
+  for (const k of disk.keys()) if (!k.startsWith('\u0001')) refresh(k);
+  const control = { failWrites: false };
+  const core = createStoreOver(new Map(disk), {
+    readAll: async () => new Map(disk),
+    async writeBatch(batch) {
+      if (control.failWrites) throw new DOMException('disk full', 'QuotaExceededError');
+      for (const [k, v] of batch) {
+        if (v === undefined) disk.delete(k);
+        else disk.set(k, v);
       }
-      let text: string;
-      try {
-        text = toStoredJson(value);
-      } catch (err) {
-        console.warn('store write refused', key, err);
-        return false;
-      }
-      values.set(key, typeof value === 'object' && value !== null && Object.isFrozen(value) ? value : text);
-      persist(key, text);
-      return true;
+      for (const k of batch.keys()) if (!k.startsWith('\u0001')) refresh(k);
     },
-    remove(key) {
-      if (store.failWrites) return false;
-      values.delete(key);
-      persist(key, undefined);
-      return true;
+  });
+  return Object.defineProperties(core, {
+    durable: { value: durable },
+    disk: { value: disk },
+    failWrites: {
+      get: () => control.failWrites,
+      set: (v: boolean) => void (control.failWrites = v),
     },
-    keys: () => [...values.keys()],
-    flush: () => pending,
-  };
-  return store;
+  }) as unknown as MemoryKeyValueStore;
 }

@@ -1,30 +1,113 @@
 import type { KeyValueStore } from '../types';
-import { stringify } from './frozenJson';
+import { encode, join, newPieceTable, type Parts, type PieceTable } from './chunkedJson';
 
-/** Where a write-behind store keeps its JSON texts. */
+/** Where a write-behind store keeps its texts. */
 export interface StoreBackend {
   readAll(): Promise<Map<string, string>>;
-  /** Puts (text) and deletes (undefined) applied together; rejects when they did not land. */
+  /**
+   * Puts (text) and deletes (undefined) applied together, all or none; rejects when they did not
+   * land. Entries come in a safe order for a backend that can only apply them one by one: new
+   * pieces, then heads, then deletions.
+   */
   writeBatch(batch: Map<string, string | undefined>): Promise<void>;
 }
 
+// Stored form. A key's entry is either its JSON text (the form every earlier version wrote) or,
+// for a value stored by change, HEAD followed by the JSON of {n, p}: the next piece number and the
+// parts. Pieces live under internal keys of their own; internal keys start with INTERNAL, which
+// no JSON text does, and are never listed.
+const INTERNAL = '\u0001';
+const HEAD = '\u0001h';
+const pieceKey = (key: string, id: number): string => `${INTERNAL}p${id}:${key}`;
+const RETRY_MS = 5000;
+
+interface Head {
+  n: number;
+  p: Parts;
+}
+
+function parseHead(raw: string): Head | undefined {
+  try {
+    const h = JSON.parse(raw.slice(HEAD.length)) as Head;
+    if (typeof h?.n === 'number' && Array.isArray(h.p)) return h;
+  } catch {
+    // reported by the caller
+  }
+  return undefined;
+}
+
+const refs = (parts: Parts): number[] => parts.filter((x): x is number => typeof x === 'number');
+
+/** The JSON text stored for `key` in a backend's raw entries (either stored form), or undefined. */
+export function storedText(raw: ReadonlyMap<string, string>, key: string): string | undefined {
+  const entry = raw.get(key);
+  if (entry === undefined || !entry.startsWith(HEAD)) return entry;
+  const head = parseHead(entry);
+  return head && join(head.p, (id) => raw.get(pieceKey(key, id)));
+}
+
+export interface WriteBehindStore extends KeyValueStore {
+  /** Internal state for tests and benches: how many entries the last batch wrote and their size. */
+  lastBatch(): { entries: number; chars: number };
+}
+
 /**
- * Loads every key into memory, then serves reads and writes synchronously; the durable write
- * happens behind, coalesced per key and applied in order, one batch at a time.
+ * Serves reads and writes synchronously from memory; the durable write happens behind, coalesced
+ * per key and applied in order, one batch at a time. Every write made in one turn of the event
+ * loop goes in one batch, so values written together land together.
  *
  * A value is kept as its JSON text, taken at `set`, and every `get` parses a fresh copy: callers
  * may change what they read, and a later change of what they wrote is not stored by accident.
  * Frozen values (see `deepFreeze`) are the fast path for large, often rewritten lists: they are
- * held by reference and serialised only in the write batch.
+ * held by reference and stored by change in the write batch (see chunkedJson).
  */
-export async function createWriteBehindStore(backend: StoreBackend): Promise<KeyValueStore> {
+export function createStoreOver(raw: Map<string, string>, backend: StoreBackend): WriteBehindStore {
   // Entries loaded from disk stay as text until first read: start-up pays only for the read.
-  const texts = await backend.readAll();
+  const texts = new Map<string, string>();
+  const heads = new Map<string, Head>();
   const shared = new Map<string, unknown>();
+  const tables = new Map<string, PieceTable>();
+  const pieces = new Map<string, string>();
+
+  for (const [k, v] of raw) {
+    if (k.startsWith(INTERNAL)) {
+      pieces.set(k, v);
+    } else if (v.startsWith(HEAD)) {
+      const head = parseHead(v);
+      if (!head) {
+        console.warn('store entry does not parse', k);
+        continue;
+      }
+      heads.set(k, head);
+      tables.set(k, newPieceTable(head.n, refs(head.p)));
+    } else {
+      texts.set(k, v);
+    }
+  }
+
+  const tableOf = (key: string): PieceTable => {
+    let t = tables.get(key);
+    if (!t) tables.set(key, (t = newPieceTable()));
+    return t;
+  };
+
+  const textOf = (key: string): string | undefined => {
+    const head = heads.get(key);
+    if (!head) return texts.get(key);
+    const text = join(head.p, (id) => pieces.get(pieceKey(key, id)));
+    if (text === undefined) {
+      console.warn('store entry is missing a piece', key);
+      return undefined;
+    }
+    // Assembled once; pieces are needed again only if the key is never written.
+    heads.delete(key);
+    texts.set(key, text);
+    return text;
+  };
 
   const get = (key: string): unknown => {
     if (shared.has(key)) return shared.get(key);
-    const text = texts.get(key);
+    const text = textOf(key);
     if (text === undefined) return undefined;
     try {
       return JSON.parse(text);
@@ -35,35 +118,82 @@ export async function createWriteBehindStore(backend: StoreBackend): Promise<Key
     }
   };
 
-  let dirty = new Map<string, true>();
+  let dirty = new Set<string>();
   let chain: Promise<void> = Promise.resolve();
   let scheduled = false;
-  let lastOk = true;
+  let failing = false;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  let last = { entries: 0, chars: 0 };
+  const listeners = new Set<(failing: boolean) => void>();
+
+  const setFailing = (now: boolean): void => {
+    if (now === failing) return;
+    failing = now;
+    for (const l of listeners) {
+      try {
+        l(now);
+      } catch (err) {
+        console.warn('store listener failed', err);
+      }
+    }
+  };
 
   const drain = async (): Promise<void> => {
     scheduled = false;
+    if (retry !== undefined) clearTimeout(retry);
+    retry = undefined;
     const keys = dirty;
-    dirty = new Map();
-    const batch = new Map<string, string | undefined>();
-    for (const k of keys.keys()) {
+    dirty = new Set();
+    if (keys.size === 0) return;
+    const put = new Map<string, string>();
+    const main = new Map<string, string | undefined>();
+    const drop = new Map<string, undefined>();
+    const after = new Map<string, Set<number>>();
+    for (const k of keys) {
+      const table = tables.get(k);
+      let used = new Set<number>();
       if (shared.has(k)) {
+        const t = tableOf(k);
+        let enc;
         try {
-          batch.set(k, stringify(shared.get(k)));
+          enc = encode(shared.get(k), t);
         } catch (err) {
           console.warn('store value is not JSON, not persisted', k, err);
-          lastOk = false;
+          continue;
+        }
+        if (enc.used.size === 0) {
+          main.set(k, enc.parts.join(''));
+        } else {
+          for (const [id, text] of enc.fresh) put.set(pieceKey(k, id), text);
+          main.set(k, HEAD + JSON.stringify({ n: t.next, p: enc.parts }));
+          used = enc.used;
         }
       } else {
-        batch.set(k, texts.get(k));
+        main.set(k, textOf(k));
       }
+      if (table) for (const id of table.live) if (!used.has(id)) drop.set(pieceKey(k, id), undefined);
+      after.set(k, used);
     }
+    const batch = new Map<string, string | undefined>([...put, ...main, ...drop]);
+    last = { entries: batch.size, chars: [...batch.values()].reduce((n, v) => n + (v?.length ?? 0), 0) };
     try {
       await backend.writeBatch(batch);
+      for (const [k, used] of after) {
+        if (used.size) tableOf(k).live = used;
+        else tables.get(k)?.live.clear();
+      }
+      for (const pk of drop.keys()) pieces.delete(pk);
+      setFailing(false);
     } catch (err) {
-      console.warn('store write failed', [...keys.keys()], err);
-      lastOk = false;
+      console.warn('store write failed', [...keys], err);
       // Kept for the next write: the memory copy is still the truth.
-      for (const k of keys.keys()) dirty.set(k, true);
+      for (const k of keys) dirty.add(k);
+      setFailing(true);
+      // A full disk may free up: try again by itself, so the user sees when saving works again.
+      retry ??= setTimeout(() => {
+        retry = undefined;
+        schedule();
+      }, RETRY_MS);
     }
   };
 
@@ -73,44 +203,89 @@ export async function createWriteBehindStore(backend: StoreBackend): Promise<Key
     chain = chain.then(drain);
   };
 
+  const valid = (key: string): boolean => {
+    if (typeof key === 'string' && key !== '' && !key.startsWith(INTERNAL)) return true;
+    console.warn('store key refused', key);
+    return false;
+  };
+
+  // The stored form of one value: frozen values are shared, others kept as their text.
+  type Prepared = { key: string; shared: unknown } | { key: string; text: string } | { key: string; gone: true };
+  const prepare = (key: string, value: unknown): Prepared | undefined => {
+    if (!valid(key)) return undefined;
+    if (typeof value === 'object' && value !== null && Object.isFrozen(value)) return { key, shared: value };
+    let text: string | undefined;
+    try {
+      text = JSON.stringify(value);
+    } catch (err) {
+      console.warn('store write refused, not JSON', key, err);
+      return undefined;
+    }
+    if (text === undefined) {
+      console.warn('store write refused, not JSON', key);
+      return undefined;
+    }
+    return { key, text };
+  };
+
+  const apply = (p: Prepared): void => {
+    heads.delete(p.key);
+    if ('shared' in p) {
+      shared.set(p.key, p.shared);
+      texts.delete(p.key);
+    } else if ('text' in p) {
+      texts.set(p.key, p.text);
+      shared.delete(p.key);
+    } else {
+      texts.delete(p.key);
+      shared.delete(p.key);
+    }
+    dirty.add(p.key);
+  };
+
   return {
     get,
     set(key, value) {
-      if (typeof value === 'object' && value !== null && Object.isFrozen(value)) {
-        shared.set(key, value);
-        texts.delete(key);
-      } else {
-        let text: string | undefined;
-        try {
-          text = JSON.stringify(value);
-        } catch (err) {
-          console.warn('store write refused, not JSON', key, err);
-          return false;
-        }
-        if (text === undefined) {
-          console.warn('store write refused, not JSON', key);
-          return false;
-        }
-        texts.set(key, text);
-        shared.delete(key);
-      }
-      dirty.set(key, true);
+      const p = prepare(key, value);
+      if (!p) return false;
+      apply(p);
       schedule();
-      return lastOk;
+      // The write is taken; whether it lands is told by flush() and by the failing state.
+      return true;
+    },
+    setMany(entries) {
+      const prepared: Prepared[] = [];
+      for (const [key, value] of entries) {
+        const p = value === undefined ? (valid(key) ? { key, gone: true as const } : undefined) : prepare(key, value);
+        if (!p) return false;
+        prepared.push(p);
+      }
+      prepared.forEach(apply);
+      schedule();
+      return true;
     },
     remove(key) {
-      texts.delete(key);
-      shared.delete(key);
-      dirty.set(key, true);
+      if (!valid(key)) return false;
+      apply({ key, gone: true });
       schedule();
-      return lastOk;
+      return true;
     },
-    keys: () => [...new Set([...texts.keys(), ...shared.keys()])],
+    keys: () => [...new Set([...texts.keys(), ...shared.keys(), ...heads.keys()])],
     async flush() {
-      lastOk = true;
       if (dirty.size) schedule();
       await chain;
-      return lastOk && dirty.size === 0;
+      return dirty.size === 0 && !failing;
     },
+    failing: () => failing,
+    onFailing(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    lastBatch: () => last,
   };
+}
+
+/** Loads every entry, then serves the store from memory (see createStoreOver). */
+export async function createWriteBehindStore(backend: StoreBackend): Promise<WriteBehindStore> {
+  return createStoreOver(await backend.readAll(), backend);
 }

@@ -76,6 +76,27 @@ describe('web store', () => {
     expect((await reopen()).get('tracks')).toEqual([{ id: 'a', points: [[1, 2]] }]);
   });
 
+  it('loads what the earlier version stored in IndexedDB, and a long list stored by change after it', async () => {
+    const db = await openDb('orvia-store', ['kv']);
+    const before = {
+      RECORD_KEYS: ['uuid-b', 'uuid-a'],
+      'uuid-a': { uuid: 'uuid-a', creatureName: '滇山茶', remark: '溪边，海拔 2100 米' },
+      local_record_list: [{ id: 't1', tname: '样线一', status: '已结束' }],
+      isIdentify: false,
+    };
+    await writeBatch(db, 'kv', new Map(Object.entries(before).map(([k, v]) => [k, JSON.stringify(v)])));
+    db.close();
+    const kv = await reopen();
+    for (const [k, v] of Object.entries(before)) expect(kv.get(k)).toEqual(v);
+    const points = deepFreeze(Array.from({ length: 1000 }, (_, i) => deepFreeze([101 + i * 1e-5, 25, 1714550400000 + i * 3000, null])));
+    kv.set('local_record_list', deepFreeze([{ id: 't2', llJson: { coordinates: [points] } }, ...before.local_record_list]));
+    await kv.flush();
+    const again = await reopen();
+    expect(again.get('local_record_list')).toEqual([{ id: 't2', llJson: { coordinates: [JSON.parse(JSON.stringify(points))] } }, ...before.local_record_list]);
+    expect(again.keys()).toEqual(expect.arrayContaining(Object.keys(before)));
+    expect(again.keys().filter((k) => k.startsWith('\u0001'))).toEqual([]);
+  });
+
   it('refuses undefined and functions', async () => {
     const kv = await loadWebKv();
     expect(kv.set('f', () => 1)).toBe(false);

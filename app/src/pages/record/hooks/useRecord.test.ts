@@ -123,6 +123,37 @@ describe('record storage', () => {
     expect(p.kv.keys().sort()).toEqual(['RECORD_KEYS', key].sort());
   });
 
+  it('a refused batch changes no later answer; a record and its key list reach the disk together', async () => {
+    const { p, rec } = await fresh();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // Every batch the disk sees: the record must never be there without its key, nor the reverse.
+    const seen: Array<[boolean, string[]]> = [];
+    const check = () => {
+      const keys = JSON.parse(p.kv.durable.get('RECORD_KEYS') ?? '[]') as string[];
+      const records = [...p.kv.durable.keys()].filter((k) => k.startsWith('uuid'));
+      seen.push([records.every((k) => keys.includes(k)) && keys.every((k) => p.kv.durable.has(k)), records]);
+    };
+    p.kv.failWrites = true;
+    const a = rec.addRecordLocal({ n: 1 });
+    expect(a).toBeDefined();
+    expect(await p.kv.flush()).toBe(false);
+    check();
+    const b = rec.addRecordLocal({ n: 2 });
+    expect(b).toBeDefined();
+    expect(rec.getRecordKeyList()).toEqual([b, a]);
+    p.kv.failWrites = false;
+    expect(await p.kv.flush()).toBe(true);
+    check();
+    rec.deleteLocal(a!);
+    await p.kv.flush();
+    check();
+    expect(seen).toEqual([
+      [true, []],
+      [true, [a, b]],
+      [true, [b]],
+    ]);
+  });
+
   it('deletes a key from the list and leaves the list alone for an unknown key', async () => {
     const { p, rec } = await fresh();
     const [a, b] = [rec.addRecordLocal({ n: 1 })!, rec.addRecordLocal({ n: 2 })!];

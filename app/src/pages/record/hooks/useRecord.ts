@@ -24,7 +24,7 @@ import {
   type VideoItem,
 } from '../types';
 
-const { getCache, setCache, removeCache } = useCache();
+const { getCache, setCache, setCaches } = useCache();
 
 const UPLOAD_NETWORKS = new Set(['wifi', '4g', '5g', 'ethernet']);
 const GRID_TIMEOUT_MS = 10000;
@@ -60,11 +60,8 @@ function getLocalRecordList(): RecordData[] {
 function addRecordLocal(record: unknown): string | undefined {
   if (!isObject(record)) return undefined;
   const key = RECORD_KEY_PREFIX + uuidv4();
-  if (!setCache(key, { ...record, uuid: key })) return undefined;
-  if (!setCache(RECORD_KEYS, [key, ...getRecordKeyList()])) {
-    removeCache(key);
-    return undefined;
-  }
+  // The record and the key list that names it land together or not at all.
+  if (!setCaches([[key, { ...record, uuid: key }], [RECORD_KEYS, [key, ...getRecordKeyList()]]])) return undefined;
   return key;
 }
 
@@ -78,7 +75,7 @@ function deleteLocal(key: string): void {
   const at = list.indexOf(key);
   if (at < 0) return;
   list.splice(at, 1);
-  if (setCache(RECORD_KEYS, list)) removeCache(key);
+  setCaches([[RECORD_KEYS, list], [key, undefined]]);
 }
 
 async function uploadFile(item: FileItem): Promise<void> {

@@ -235,7 +235,7 @@ describe('store', () => {
     const s = await setup();
     const { createWriteBehindStore } = await import('@/platform/shared/writeBehind');
     // The app's store keeps values by reference.
-    s.p.kv = (await createWriteBehindStore({ readAll: async () => new Map(), writeBatch: async () => undefined })) as typeof s.p.kv;
+    s.p.kv = (await createWriteBehindStore({ readAll: async () => new Map(), writeBatch: async () => undefined })) as unknown as typeof s.p.kv;
     s.t.setCurrentProject({ id: 'p1', proName: '样地一' });
     const id = recording(s.t, 20);
     s.fix(0, at(0));
@@ -252,18 +252,23 @@ describe('store', () => {
     expect(s.byId(id).status).toBe('采集中');
   });
 
-  it('a failing write is logged and recording goes on; the next write carries the point', async () => {
+  it('a failing disk is logged and recording goes on; the points land once the disk works again', async () => {
     const s = await setup();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const id = recording(s.t, 20);
     s.fix(0, at(0));
+    await s.p.kv.flush();
     s.p.kv.failWrites = true;
     s.fix(3000, at(5));
+    expect(await s.p.kv.flush()).toBe(false);
     expect(warn).toHaveBeenCalled();
-    expect(s.points(id)[0]).toHaveLength(1);
+    const onDisk = () => JSON.parse(s.p.kv.durable.get('local_record_list')!) as Track[];
+    expect(onDisk().find((x) => x.id === id)!.llJson.geometry.coordinates[0]).toHaveLength(1);
+    expect(s.points(id)[0]).toHaveLength(2);
     s.p.kv.failWrites = false;
     s.fix(3000, at(10));
-    expect(s.points(id)[0]).toHaveLength(3);
+    expect(await s.p.kv.flush()).toBe(true);
+    expect(onDisk().find((x) => x.id === id)!.llJson.geometry.coordinates[0]).toHaveLength(3);
   });
 
   it('after a kill the durable points survive and the track shows paused', async () => {

@@ -119,6 +119,8 @@ function activeTrack(pageType?: unknown): void {
     return;
   }
   if (segments.length === 0) segments.push([]);
+  // Each point only freezes itself, so what the copy already holds is frozen once here.
+  deepFreeze(segments);
   const last = segments[segments.length - 1];
   if (last.length === 0 || !state.kfLon || !state.kfLat) {
     state.lastPoint = undefined;
@@ -172,7 +174,10 @@ function sample(pos: Position): void {
   const segment = segments[segments.length - 1];
   const prev = segment[segment.length - 1];
   // New arrays each time (references only): what was stored or sent stays as it was.
-  const next = withSegments(track, [...segments.slice(0, -1), [...segment, point]]);
+  // Frozen here, new parts only: the stored list shares the old points as they are, and
+  // freezing the list later stops at these instead of walking every point again.
+  const grown = Object.freeze([...segment, Object.freeze(point)]) as TrackPoint[];
+  const next = withSegments(track, [...segments.slice(0, -1), grown]);
   next.mileage = track.mileage + (prev ? distanceKm(prev, point) : 0);
   next.lastUpdateTime = formatTime(now);
   state.track = next;
