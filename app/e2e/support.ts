@@ -112,12 +112,28 @@ export function storedValue(page: Page, key: string): Promise<unknown> {
         const req = indexedDB.open('orvia-store');
         req.onerror = () => reject(req.error);
         req.onsuccess = () => {
-          const get = req.result.transaction('kv').objectStore('kv').get(k);
-          get.onsuccess = () => {
-            req.result.close();
-            resolve(get.result === undefined ? undefined : JSON.parse(String(get.result)));
-          };
+          const os = req.result.transaction('kv').objectStore('kv');
+          const get = os.get(k);
           get.onerror = () => reject(get.error);
+          get.onsuccess = () => {
+            const raw = get.result === undefined ? undefined : String(get.result);
+            // A value stored by change: a head of literal parts and numbered pieces.
+            if (raw === undefined || !raw.startsWith('\u0001h')) {
+              req.result.close();
+              resolve(raw === undefined ? undefined : JSON.parse(raw));
+              return;
+            }
+            const head = JSON.parse(raw.slice(2)) as { p: Array<string | number> };
+            const texts: string[] = [];
+            head.p.forEach((part, i) => {
+              if (typeof part === 'string') texts[i] = part;
+              else os.get(`\u0001p${part}:${k}`).onsuccess = (e) => (texts[i] = String((e.target as IDBRequest).result));
+            });
+            os.transaction.oncomplete = () => {
+              req.result.close();
+              resolve(JSON.parse(texts.join('')));
+            };
+          };
         };
       }),
     key,

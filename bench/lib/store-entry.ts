@@ -1,3 +1,4 @@
 import { loadWebKv } from '@/platform/web/kv';
+import { deepFreeze } from '@/platform/shared/freeze';
 
-(window as unknown as { loadWebKv: typeof loadWebKv }).loadWebKv = loadWebKv;
+Object.assign(window as unknown as Record<string, unknown>, { loadWebKv, deepFreeze });
