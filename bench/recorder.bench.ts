@@ -1,44 +1,44 @@
-// Track recorder: main-thread cost per accepted point at 1,000 and at 12,000 points (20 fixes a
-// minute for 10 hours) inside a list of 50 stored tracks.
-import { mkdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
+// Track recorder in Chromium on the web store (IndexedDB): main-thread cost per accepted point at
+// 1,000, 12,000 and 50,000 points (20 fixes a minute, up to 42 hours) with 50 finished tracks of
+// an hour each stored beside it. The cost is the recorder's work for the fix plus the store's
+// main-thread work for that point's write (preparing the batch and handing it to IndexedDB).
+import { withBundledPage } from './lib/browser';
+import type { Costs } from './recorder.entry';
 
-mkdirSync('bench/out', { recursive: true });
-const bundle = join(process.cwd(), 'bench/out', `recorder-${process.pid}.mjs`);
-try {
-  await build({
-    entryPoints: ['bench/recorder.entry.ts'],
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    outfile: bundle,
-    alias: { '@': join(process.cwd(), 'app/src') },
-    define: { 'import.meta.env': '{}' },
-    logLevel: 'error',
-  });
-  const lib = (await import(pathToFileURL(bundle).href)) as typeof import('./recorder.entry');
-  const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
-  // 50 stored tracks of an hour each; the 500 points that end at 1,000 and at 12,000.
-  const costs = await lib.run(12000, 50, 1200, [
-    [500, 1000],
-    [11500, 12000],
-  ]);
-  const half = (xs: number[]) => [p95(xs.slice(0, 500)), p95(xs.slice(500))];
-  const [at1k, at12k] = half(costs.total);
-  const [sync1k, sync12k] = half(costs.sync);
-  const round = (x: number) => Math.round(x * 1000) / 1000;
-  console.log(
-    JSON.stringify({
-      bench: 'recorder',
-      p95_ms_12k: round(at12k),
-      p95_ms_1k: round(at1k),
-      ratio: round(at12k / at1k),
-      sync_p95_ms_12k: round(sync12k),
-      sync_p95_ms_1k: round(sync1k),
-    }),
-  );
-} finally {
-  rmSync(bundle, { force: true });
-}
+declare const window: { seed(tracks: number, points: number): Promise<void>; run(total: number, windows: Array<[number, number]>): Promise<Costs> };
+
+const WINDOWS: Array<[number, number]> = [
+  [500, 1000],
+  [11500, 12000],
+  [49500, 50000],
+];
+
+const costs = await withBundledPage('bench/recorder.entry.ts', async (page) => {
+  await page.evaluate(() => window.seed(50, 1200));
+  // A fresh page load: the recorder starts from what the store loads, as after an app start.
+  await page.reload();
+  return page.evaluate((w) => window.run(50000, w), WINDOWS);
+});
+
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
+const part = (xs: number[], i: number) => xs.slice(i * 500, (i + 1) * 500);
+const round = (x: number) => Math.round(x * 1000) / 1000;
+const [at1k, at12k, at50k] = [0, 1, 2].map((i) => p95(part(costs.total, i)));
+console.log(
+  JSON.stringify({
+    bench: 'recorder',
+    p95_ms_1k: round(at1k),
+    p95_ms_12k: round(at12k),
+    p95_ms_50k: round(at50k),
+    ratio_12k_1k: round(at12k / at1k),
+    ratio_50k_1k: round(at50k / at1k),
+    sync_p95_ms_1k: round(p95(part(costs.sync, 0))),
+    sync_p95_ms_12k: round(p95(part(costs.sync, 1))),
+    sync_p95_ms_50k: round(p95(part(costs.sync, 2))),
+    store_p95_ms_1k: round(p95(part(costs.total, 0).map((x, i) => x - part(costs.sync, 0)[i]))),
+    store_p95_ms_50k: round(p95(part(costs.total, 2).map((x, i) => x - part(costs.sync, 2)[i]))),
+    write_chars_p95_12k: p95(part(costs.chars, 1)),
+    durable_p95_ms_12k: round(p95(part(costs.durable, 1))),
+    store: 'IndexedDB, Chromium',
+  }),
+);

@@ -1,67 +1,98 @@
-// Store: sync cost of a 2 MB list write, time until durable, load of 5,000 records of 22 KB.
+// Store in Chromium on IndexedDB: main-thread cost of setting a changing 2 MB track list (the set and
+// the write batch's main-thread work), time until such a write is durable, and the time from a
+// fresh page to the first read of one record with 5,000 and 20,000 records stored.
 import { withBundledPage } from './lib/browser';
 
-type Kv = { set(k: string, v: unknown): boolean; flush(): Promise<boolean>; keys(): string[] };
-declare const window: { loadWebKv(): Promise<Kv> };
+type Kv = {
+  set(k: string, v: unknown): boolean;
+  get(k: string): unknown;
+  setMany(e: Array<[string, unknown]>): boolean;
+  flush(): Promise<boolean>;
+  keys(): string[];
+  lastBatch(): { ms: number; chars: number };
+};
+declare const window: { loadWebKv(): Promise<Kv>; deepFreeze<T>(v: T): T; makeRecords(n: number, from: number): Array<[string, unknown]> };
 
-const result = await withBundledPage('bench/lib/store-entry.ts', 18111, async (page) => {
+const result = await withBundledPage('bench/lib/store-entry.ts', async (page) => {
   const write = await page.evaluate(async () => {
     const kv = await window.loadWebKv();
-    // About 2 MB of track-like points.
-    const list = Array.from({ length: 40 }, (_, t) => ({
-      id: t,
-      llJson: Array.from({ length: 1200 }, (_, i) => [101.08 + i * 1e-5, 25.38 + i * 1e-5, 1700000000000 + i, 2000.5]),
-    }));
-    const sets: number[] = [];
-    const copies: number[] = [];
+    const f = window.deepFreeze;
+    // About 2 MB of tracks: 40 of 1,200 points; at each write one of them grows by a point.
+    let list = f(
+      Array.from({ length: 40 }, (_, t) => ({
+        id: `t${t}`,
+        tname: `样线${t}（林缘至山脊）`,
+        llJson: { type: 'Feature', properties: {}, geometry: { type: 'MultiLineString', coordinates: [Array.from({ length: 1200 }, (_, i) => [101.08 + i * 1e-5, 25.38 + t * 1e-3, 1700000000000 + i * 3000, 2000.5])] } },
+      })),
+    );
+    const bytes = JSON.stringify(list).length;
+    const costs: number[] = [];
     const durable: number[] = [];
-    // A frozen list is shared with the store (the recorder's way); a plain one is copied as text.
-    const freeze = (v: unknown): unknown => {
-      if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
-        Object.freeze(v);
-        Object.values(v).forEach(freeze);
-      }
-      return v;
-    };
-    for (let i = 0; i < 20; i++) {
-      const t0 = performance.now();
-      kv.set('plain_list', list);
-      copies.push(performance.now() - t0);
-    }
-    freeze(list);
-    for (let i = 0; i < 40; i++) {
+    // As the track list changes while a track records: the first track grows by a point at each
+    // write, and every tenth write another track is replaced (renamed, as from the track list).
+    for (let i = 0; i < 200; i++) {
+      const t = list[0] as { llJson: { geometry: { coordinates: unknown[][] } } };
+      const seg = t.llJson.geometry.coordinates[0];
+      const grown = f({ ...t, llJson: { ...t.llJson, geometry: { type: 'MultiLineString', coordinates: [[...seg, [101.2, 25.4, 1714550400000 + i, 2100]]] } } });
+      const other = 1 + (i % 39);
+      list = f(list.map((x, j) => (j === 0 ? grown : i % 10 === 9 && j === other ? { ...(x as object), tname: `样线${other}（第${i}次改名）` } : x)));
       const t0 = performance.now();
       kv.set('local_record_list', list);
-      const t1 = performance.now();
-      await kv.flush();
-      sets.push(t1 - t0);
-      durable.push(performance.now() - t0);
+      const set = performance.now() - t0;
+      const ok = await kv.flush();
+      if (!ok) throw new Error('write failed');
+      if (i >= 20) {
+        costs.push(set + kv.lastBatch().ms);
+        durable.push(performance.now() - t0);
+      }
     }
     const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
-    return { set_p95_ms: p95(sets), set_copy_p95_ms: p95(copies), durable_ms: p95(durable), bytes: JSON.stringify(list).length };
+    return { set_drain_p95_ms: p95(costs), durable_ms: p95(durable), list_bytes: bytes, write_chars: kv.lastBatch().chars };
   });
-  await page.evaluate(async () => {
-    const kv = await window.loadWebKv();
-    const text = 'x'.repeat(22 * 1024);
-    for (let i = 0; i < 5000; i++) kv.set(`rec-${i}`, { uuid: `rec-${i}`, note: text });
-    await kv.flush();
-  });
-  await page.reload();
-  const load = await page.evaluate(async () => {
-    const t0 = performance.now();
-    const kv = await window.loadWebKv();
-    return { load_5000_ms: performance.now() - t0, keys: kv.keys().length };
-  });
-  return { ...write, ...load };
+
+  const load: Record<string, number> = {};
+  let stored = 0;
+  for (const n of [5000, 20000]) {
+    // Records as the editor saves them, each with its key list entry, written in batches.
+    await page.evaluate(
+      async ([from, to]) => {
+        const kv = await window.loadWebKv();
+        let keys = (kv.get('RECORD_KEYS') as string[] | undefined) ?? [];
+        for (let i = from; i < to; i += 500) {
+          const batch = window.makeRecords(Math.min(500, to - i), i);
+          keys = [...batch.map(([k]) => k), ...keys];
+          kv.setMany([...batch, ['RECORD_KEYS', keys]]);
+          await kv.flush();
+        }
+      },
+      [stored, n],
+    );
+    stored = n;
+    await page.reload();
+    load[`load_${n}_ms`] = await page.evaluate(async () => {
+      const t0 = performance.now();
+      const kv = await window.loadWebKv();
+      const keys = kv.get('RECORD_KEYS') as string[];
+      const first = kv.get(keys[0]) as { creatureName?: string } | undefined;
+      if (!first?.creatureName) throw new Error('record not read');
+      return performance.now() - t0;
+    });
+  }
+  const recordBytes = await page.evaluate(() => JSON.stringify(window.makeRecords(1, 0)[0][1]).length);
+  return { ...write, ...load, record_bytes: recordBytes };
 });
 
+const r1 = (x: number) => Math.round(x * 10) / 10;
 console.log(
   JSON.stringify({
     bench: 'store',
-    set_p95_ms: +result.set_p95_ms.toFixed(3),
-    set_copy_p95_ms: +result.set_copy_p95_ms.toFixed(2),
-    durable_ms: +result.durable_ms.toFixed(1),
-    load_5000_ms: +result.load_5000_ms.toFixed(1),
+    set_drain_p95_ms: Math.round(result.set_drain_p95_ms * 1000) / 1000,
+    durable_ms: r1(result.durable_ms),
+    load_5000_ms: r1(result.load_5000_ms),
+    load_20000_ms: r1(result.load_20000_ms),
+    list_bytes: result.list_bytes,
+    write_chars: result.write_chars,
+    record_bytes: result.record_bytes,
+    store: 'IndexedDB, Chromium',
   }),
 );
-if (result.keys < 5000) process.exitCode = 1;

@@ -26,7 +26,7 @@ async function pickWith(page: Page, options: ChooseFileOptions, files: string[])
 
 describe('browser photo picker', () => {
   it('copies the chosen photos into the private files and reads their EXIF positions there', async () => {
-    await withBundledPage('app/e2e/harness/camera.ts', 18131, async (page) => {
+    await withBundledPage('app/e2e/harness/camera.ts', async (page) => {
       const files = [fixture('gps-north-east.jpg'), fixture('no-gps.jpg'), fixture('gps-south-west.jpg')];
       const { attrs, result } = await pickWith(page, { accept: 'image', multiple: true, capture: ['album'], maxCount: 20 }, files);
       expect(attrs).toEqual({ accept: 'image/*', capture: null, multiple: true });
@@ -45,7 +45,7 @@ describe('browser photo picker', () => {
   });
 
   it('asks the camera for a camera-only pick and fails when nothing is chosen', async () => {
-    await withBundledPage('app/e2e/harness/camera.ts', 18132, async (page) => {
+    await withBundledPage('app/e2e/harness/camera.ts', async (page) => {
       const { attrs, result } = await pickWith(page, { accept: 'image', capture: ['camera'] }, []);
       expect(attrs).toEqual({ accept: 'image/*', capture: 'environment', multiple: false });
       expect(result).toEqual({ error: expect.stringMatching(/cancel/) });

@@ -95,7 +95,7 @@ describe('store under a killed browser', () => {
         await new Promise((r) => setTimeout(r, n % 7));
       }
     }).catch(() => undefined);
-    await expect.poll(() => acked, { timeout: 30000, intervals: [50] }).toBeGreaterThan(150 + Math.floor(Math.random() * 150));
+    await expect.poll(() => acked, { timeout: 30000, interval: 50 }).toBeGreaterThan(150 + Math.floor(Math.random() * 150));
     const killedAfter = acked;
     const gone = new Promise((r) => first.proc.once('exit', r));
     process.kill(-first.proc.pid!, 'SIGKILL');

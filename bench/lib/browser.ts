@@ -3,14 +3,25 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
+import { createServer } from 'node:net';
 import { build } from 'esbuild';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../../app/e2e/support';
 // @ts-expect-error plain ES module without types
 import { serveDist } from '../../scripts/serve-dist.mjs';
 
-/** Bundles `entry` into a page, opens it, and hands the page to `body`. */
-export async function withBundledPage<T>(entry: string, port: number, body: (page: Page) => Promise<T>): Promise<T> {
+/** A port free at this moment, so that two benches on one machine do not collide. */
+export async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', () => r()));
+  const { port } = s.address() as { port: number };
+  await new Promise((r) => s.close(r));
+  return port;
+}
+
+/** Bundles `entry` into a page, opens it on a free port, and hands the page to `body`. */
+export async function withBundledPage<T>(entry: string, body: (page: Page) => Promise<T>): Promise<T> {
+  const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'orvia-bench-'));
   await build({
     entryPoints: [entry],

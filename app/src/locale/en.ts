@@ -540,6 +540,7 @@ const en: Readonly<Record<string, string>> = {
   "鉴定建议：": "Suggested species: ",
   "采用": "Accept",
   "忽略": "Dismiss",
+  "设备无法保存数据，最近的更改尚未存好。请清理存储空间，恢复后会自动保存": "The device cannot save: recent changes are not stored yet. Free some storage; saving resumes by itself.",
 };
 
 export default en;

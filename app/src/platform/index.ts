@@ -1,7 +1,7 @@
 import type { Platform } from './types';
 
 export * from './types';
-export { deepFreeze } from './shared/freeze';
+export { appendFrozen, deepFreeze } from './shared/freeze';
 export { safeFileName } from './shared/paths';
 
 let current: Platform | undefined;

@@ -36,7 +36,7 @@ function parseHead(raw: string): Head | undefined {
   return undefined;
 }
 
-const refs = (parts: Parts): number[] => parts.filter((x): x is number => typeof x === 'number');
+const refs = (parts: Parts): number[] => parts.flatMap((x) => (typeof x === 'string' ? [] : x));
 
 /** The JSON text stored for `key` in a backend's raw entries (either stored form), or undefined. */
 export function storedText(raw: ReadonlyMap<string, string>, key: string): string | undefined {
@@ -47,8 +47,11 @@ export function storedText(raw: ReadonlyMap<string, string>, key: string): strin
 }
 
 export interface WriteBehindStore extends KeyValueStore {
-  /** Internal state for tests and benches: how many entries the last batch wrote and their size. */
-  lastBatch(): { entries: number; chars: number };
+  /**
+   * For tests and benches: how many entries the last batch wrote, their size, and the main-thread
+   * time it took to prepare and hand it to the backend.
+   */
+  lastBatch(): { entries: number; chars: number; ms: number };
 }
 
 /**
@@ -123,7 +126,7 @@ export function createStoreOver(raw: Map<string, string>, backend: StoreBackend)
   let scheduled = false;
   let failing = false;
   let retry: ReturnType<typeof setTimeout> | undefined;
-  let last = { entries: 0, chars: 0 };
+  let last = { entries: 0, chars: 0, ms: 0 };
   const listeners = new Set<(failing: boolean) => void>();
 
   const setFailing = (now: boolean): void => {
@@ -145,6 +148,7 @@ export function createStoreOver(raw: Map<string, string>, backend: StoreBackend)
     const keys = dirty;
     dirty = new Set();
     if (keys.size === 0) return;
+    const started = performance.now();
     const put = new Map<string, string>();
     const main = new Map<string, string | undefined>();
     const drop = new Map<string, undefined>();
@@ -175,9 +179,11 @@ export function createStoreOver(raw: Map<string, string>, backend: StoreBackend)
       after.set(k, used);
     }
     const batch = new Map<string, string | undefined>([...put, ...main, ...drop]);
-    last = { entries: batch.size, chars: [...batch.values()].reduce((n, v) => n + (v?.length ?? 0), 0) };
+    const chars = [...batch.values()].reduce((n, v) => n + (v?.length ?? 0), 0);
     try {
-      await backend.writeBatch(batch);
+      const landed = backend.writeBatch(batch);
+      last = { entries: batch.size, chars, ms: performance.now() - started };
+      await landed;
       for (const [k, used] of after) {
         if (used.size) tableOf(k).live = used;
         else tables.get(k)?.live.clear();

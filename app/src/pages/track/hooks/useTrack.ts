@@ -1,6 +1,6 @@
 import KalmanFilter from 'kalmanjs';
 import { v4 as uuidv4 } from 'uuid';
-import { deepFreeze, platform } from '@/platform';
+import { appendFrozen, deepFreeze, platform } from '@/platform';
 import { API } from '@/config/endpoints';
 import { CACHE_KEYS, useCache } from '@/utils/useCache';
 import { useLocation, type Position } from '@/utils/useLocation';
@@ -176,7 +176,7 @@ function sample(pos: Position): void {
   // New arrays each time (references only): what was stored or sent stays as it was.
   // Frozen here, new parts only: the stored list shares the old points as they are, and
   // freezing the list later stops at these instead of walking every point again.
-  const grown = Object.freeze([...segment, Object.freeze(point)]) as TrackPoint[];
+  const grown = appendFrozen(segment, point);
   const next = withSegments(track, [...segments.slice(0, -1), grown]);
   next.mileage = track.mileage + (prev ? distanceKm(prev, point) : 0);
   next.lastUpdateTime = formatTime(now);
