@@ -1,0 +1,141 @@
+// Start-up in Chromium: time from navigation until the home page is interactive (its overview
+// panel shown and the main thread free for a frame), with 0, 5,000 and 20,000 records stored as
+// the app stores them, unthrottled and with the CPU throttled 4× (a phone, DevTools protocol);
+// and the gzip size of the JavaScript loaded before the map chunk.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Server } from 'node:http';
+import { chromium, type Page } from 'playwright-core';
+import { chromiumPath } from '../app/e2e/support';
+import { freePort } from './lib/browser';
+// @ts-expect-error plain ES module without types
+import { serveDist } from '../scripts/serve-dist.mjs';
+// @ts-expect-error plain ES module without types
+import { startDevserver } from '../scripts/devserver-proc.mjs';
+
+const RUNS = 5;
+const work = mkdtempSync(join(tmpdir(), 'orvia-startup-'));
+const apiPort = await freePort();
+const appPort = await freePort();
+const dist = join(work, 'dist');
+const built = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
+  cwd: 'app',
+  env: { ...process.env, VITE_BASE_URL: `http://127.0.0.1:${apiPort}/`, VITE_DOMAIN_NAME: `http://127.0.0.1:${apiPort}`, VITE_TDT_KEY: 'devserver' },
+  stdio: ['ignore', 'ignore', 'inherit'],
+});
+if (built.status !== 0) process.exit(1);
+
+const devserver = await startDevserver({ port: apiPort, data: join(work, 'data'), reset: true, quiet: true, env: { DEVSERVER_CORS_ORIGINS: `http://127.0.0.1:${appPort}` } });
+const server = (await serveDist(dist, appPort)) as Server;
+const origin = `http://127.0.0.1:${appPort}`;
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
+
+// Marks the moment the home overview is on screen and a frame has passed with the thread free.
+const MARK = `
+  new MutationObserver((_, obs) => {
+    if (!document.querySelector('[data-test="home-panel"]')) return;
+    obs.disconnect();
+    requestAnimationFrame(() => setTimeout(() => { window.__interactive = performance.now(); }, 0));
+  }).observe(document, { childList: true, subtree: true });
+`;
+
+/** Today's stored form: one JSON text per key, as every version writes records. */
+async function seed(page: Page, n: number): Promise<void> {
+  await page.evaluate(async (count) => {
+    const names = ['云南松', '滇山茶', '高山栎', '华山松', '地石榴'];
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = indexedDB.open('orvia-store', 1);
+      req.onupgradeneeded = () => req.result.createObjectStore('kv');
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+    });
+    const keys: string[] = [];
+    for (let from = 0; from < count; from += 1000) {
+      await new Promise<void>((resolve, reject) => {
+        const tx = db.transaction('kv', 'readwrite');
+        const os = tx.objectStore('kv');
+        for (let i = from; i < Math.min(count, from + 1000); i++) {
+          const uuid = `uuid${String(i).padStart(8, '0')}-4c1e-4b7a-9d2f-5e6a7b8c9d0e`;
+          keys.unshift(uuid);
+          const photo = (k: number) => ({ url: `_doc/media/${i}-${k}.jpg`, thumb: `_doc/media/${i}-${k}.jpg`, type: 'image', lon: 101.08, lat: 25.38, altitude: 2100 });
+          os.put(
+            JSON.stringify({
+              uuid, projectId: 'p1', creatureName: names[i % 5], creatureNameLatin: 'Pinus yunnanensis', collectionPrefix: 'NH', collectionNum: 1000 + i,
+              collectTime: '2024-06-01 09:30:00', collector: '张三', grid: 'Q1818', lng: 101.08 + i * 1e-5, lat: 25.38, alt: 2100,
+              adName: '云南省楚雄彝族自治州南华县', adDetail: '云南省楚雄彝族自治州南华县五街镇大中山自然保护区林缘灌丛',
+              remark: `第${i}号样方：林下阴湿，伴生种有箭竹、苔藓和多种蕨类；植株高约 1.2 米，花期初，花冠淡紫色。`,
+              extendList: [{ code: 'habitat', name: '生境', value: '常绿阔叶林林缘，土壤湿润' }],
+              fileListImg: [photo(1), photo(2), photo(3)], fileListVideo: [], upload: 0,
+            }),
+            uuid,
+          );
+        }
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error);
+      });
+    }
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('kv', 'readwrite');
+      tx.objectStore('kv').put(JSON.stringify(keys), 'RECORD_KEYS');
+      tx.objectStore('kv').put('true', 'privacy_consent');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }, n);
+}
+
+const jsBeforeMap: string[] = [];
+async function measure(records: number, cpu: number): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'block' });
+  await context.addInitScript('window.__name = (f) => f');
+  try {
+    const page = await context.newPage();
+    await page.goto(origin + '/404-seed');
+    await seed(page, records);
+    const times: number[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      const fresh = await context.newPage();
+      await fresh.addInitScript(MARK);
+      const cdp = await context.newCDPSession(fresh);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+      let mapSeen = false;
+      if (jsBeforeMap.length === 0 && r === 0)
+        fresh.on('request', (req) => {
+          const u = new URL(req.url());
+          if (!u.pathname.endsWith('.js') || u.origin !== origin) return;
+          if (/\/assets\/(map-|maplibre)/.test(u.pathname)) mapSeen = true;
+          if (!mapSeen && !jsBeforeMap.includes(u.pathname)) jsBeforeMap.push(u.pathname);
+        });
+      await fresh.goto(origin + '/pages/index/index');
+      await fresh.waitForFunction(() => (window as unknown as { __interactive?: number }).__interactive !== undefined, undefined, { timeout: 120000 });
+      times.push(await fresh.evaluate(() => (window as unknown as { __interactive: number }).__interactive));
+      await cdp.detach();
+      await fresh.close();
+    }
+    return [...times].sort((a, b) => a - b)[Math.floor(RUNS / 2)];
+  } finally {
+    await context.close();
+  }
+}
+
+try {
+  const out: Record<string, number | string> = { bench: 'startup' };
+  for (const n of [0, 5000, 20000]) {
+    out[`interactive_ms_${n}`] = Math.round(await measure(n, 1));
+    out[`interactive_ms_${n}_cpu4`] = Math.round(await measure(n, 4));
+  }
+  const gz = jsBeforeMap.reduce((sum, p) => sum + gzipSync(readFileSync(join(dist, p))).length, 0);
+  out.entry_gzip_kb = Math.round(gz / 1024);
+  out.ratio_20000_0_cpu4 = Math.round(((out.interactive_ms_20000_cpu4 as number) / (out.interactive_ms_0_cpu4 as number)) * 100) / 100;
+  out.js_files_before_map = jsBeforeMap.length;
+  console.log(JSON.stringify(out));
+} finally {
+  await browser.close();
+  server.close();
+  devserver.kill();
+  rmSync(work, { recursive: true, force: true });
+}
