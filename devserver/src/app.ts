@@ -102,7 +102,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const ctx: Ctx = { db, settings, dirs, grids: new GridStore(db), log: app.log, now: options.now ?? Date.now };
   app.addHook('onClose', async () => db.close());
 
-  if (options.seed ?? true) seedIfEmpty(ctx);
+  if (options.seed ?? true) await seedIfEmpty(ctx);
 
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || settings.corsOrigins.includes(origin)),

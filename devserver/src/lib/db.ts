@@ -220,6 +220,10 @@ const MIGRATIONS: string[] = [
   CREATE INDEX tracks_user ON tracks(user_id);
   CREATE INDEX resources_user ON resources(user_id);
   `,
+  // A record checked by its project is closed for changes.
+  `
+  ALTER TABLE records ADD COLUMN locked INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 export function openDatabase(file: string): DB {

@@ -179,3 +179,79 @@ export function videoPoster(width = 480, height = 270): Buffer {
   c.fillRings([[[cx - s * 0.5, cy - s * 0.7], [cx + s * 0.8, cy], [cx - s * 0.5, cy + s * 0.7]]], 255, 255, 255, 0.9);
   return c.toJpeg(80);
 }
+
+/**
+ * A record's map icon as the app makes it: the centred square of the picture, scaled to 64 × 64,
+ * cut to a circle with a white ring 4 px wide (centred on the edge), as raw RGBA rows in Base64.
+ */
+export function roundIcon(c: Canvas): string {
+  const size = 64;
+  const out = Buffer.alloc(size * size * 4);
+  const s = Math.min(c.width, c.height);
+  const x0 = (c.width - s) / 2;
+  const y0 = (c.height - s) / 2;
+  const sub = 3;
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      for (let j = 0; j < sub; j++) {
+        for (let i = 0; i < sub; i++) {
+          const px = x + (i + 0.5) / sub;
+          const py = y + (j + 0.5) / sub;
+          const d = Math.hypot(px - 32, py - 32);
+          if (d > 32) continue;
+          a++;
+          if (d >= 30) {
+            r += 255;
+            g += 255;
+            b += 255;
+            continue;
+          }
+          const sx = Math.min(c.width - 1, Math.floor(x0 + (px / size) * s));
+          const sy = Math.min(c.height - 1, Math.floor(y0 + (py / size) * s));
+          const k = (sy * c.width + sx) * 4;
+          r += c.data[k];
+          g += c.data[k + 1];
+          b += c.data[k + 2];
+        }
+      }
+      const o = (y * size + x) * 4;
+      if (a > 0) {
+        out[o] = Math.round(r / a);
+        out[o + 1] = Math.round(g / a);
+        out[o + 2] = Math.round(b / a);
+      }
+      out[o + 3] = Math.round((a / (sub * sub)) * 255);
+    }
+  }
+  return out.toString('base64');
+}
+
+/** Frames of a short field clip: a plant picture with a butterfly crossing it. */
+export function butterflyClip(seed: string, frames: number, width = 320, height = 240): Canvas[] {
+  const base = plantPicture(seed, width, height);
+  const rnd = seededRandom(`${seed}#clip`);
+  const hue = rnd() * 360;
+  const [r, g, b] = hsl(hue, 0.8, 0.55);
+  return Array.from({ length: frames }, (_, f) => {
+    const c = new Canvas(width, height);
+    base.data.copy(c.data);
+    const t = f / Math.max(1, frames - 1);
+    const cx = width * (0.1 + 0.8 * t);
+    const cy = height * (0.55 - 0.25 * Math.sin(t * Math.PI)) + Math.sin(f * 1.7) * 6;
+    const flap = 0.35 + 0.65 * Math.abs(Math.sin(f * 1.3));
+    for (const side of [-1, 1]) {
+      const wing: number[][] = [];
+      for (let i = 0; i <= 16; i++) {
+        const a = (i / 16) * Math.PI * 2;
+        wing.push([cx + side * (9 + Math.cos(a) * 9) * flap, cy + Math.sin(a) * 8]);
+      }
+      c.fillRings([wing], r, g, b, 0.95);
+    }
+    c.line(cx, cy - 7, cx, cy + 7, 3, 40, 30, 20, 1);
+    return c;
+  });
+}

@@ -58,6 +58,7 @@ export interface RecordRow {
   extra: string;
   create_time: string;
   update_time: string;
+  locked: number;
 }
 
 export interface TrackRow {
@@ -296,7 +297,7 @@ function byIds<T>(ctx: Ctx, sql: string, ids: (number | string)[]): Map<number |
  * icon, 22 KB of text per record, would make up nearly all of a page's bytes. The map reads its
  * records with their icons from the record list endpoint and single records.
  */
-export function recordViews(ctx: Ctx, rows: RecordRow[], origin: string, withIcon = true): Record<string, unknown>[] {
+export function recordViews(ctx: Ctx, rows: RecordRow[], origin: string, viewerId: number, withIcon = true): Record<string, unknown>[] {
   const files = recordFileLists(ctx, rows.map((r) => r.id));
   const projects = byIds<ProjectRow>(ctx, 'SELECT * FROM projects WHERE id IN (SELECT value FROM json_each(?))', rows.map((r) => r.project_id));
   const plants = byIds<{ genus_c: string; genus: string; family_c: string; family: string }>(
@@ -309,17 +310,28 @@ export function recordViews(ctx: Ctx, rows: RecordRow[], origin: string, withIco
     'SELECT id, real_name FROM users WHERE id IN (SELECT value FROM json_each(?))',
     rows.flatMap((r) => (r.user_id === null ? [] : [r.user_id])),
   );
+  const managed = new Map<number, boolean>();
+  const mayChange = (r: RecordRow, userId: number, projectRows: Map<number | string, ProjectRow>) => {
+    if (r.locked !== 0) return false;
+    if (r.user_id === userId) return true;
+    if (!managed.has(r.project_id)) {
+      const p = projectRows.get(r.project_id);
+      managed.set(r.project_id, p ? canManage(ctx, p, userId) : false);
+    }
+    return managed.get(r.project_id)!;
+  };
   const tracks = new Map<string, ReturnType<typeof trackView> | null>();
   for (const id of new Set(rows.map((r) => r.trajectory_id).filter(Boolean))) {
     const t = ctx.db.prepare('SELECT * FROM tracks WHERE id = ?').get(id) as TrackRow | undefined;
     tracks.set(id, t ? trackView(ctx, t, origin) : null);
   }
   return rows.map((r) => recordViewOf(r, files.get(r.id)!, projects.get(r.project_id), r.plant_id === null ? undefined : plants.get(r.plant_id),
-    r.trajectory_id ? (tracks.get(r.trajectory_id) ?? null) : null, r.user_id === null ? '' : (users.get(r.user_id)?.real_name ?? ''), withIcon));
+    r.trajectory_id ? (tracks.get(r.trajectory_id) ?? null) : null, r.user_id === null ? '' : (users.get(r.user_id)?.real_name ?? ''), withIcon,
+    mayChange(r, viewerId, projects)));
 }
 
-export function recordView(ctx: Ctx, r: RecordRow, origin: string): Record<string, unknown> {
-  return recordViews(ctx, [r], origin)[0];
+export function recordView(ctx: Ctx, r: RecordRow, origin: string, viewerId: number): Record<string, unknown> {
+  return recordViews(ctx, [r], origin, viewerId)[0];
 }
 
 function recordViewOf(
@@ -330,6 +342,7 @@ function recordViewOf(
   track: ReturnType<typeof trackView> | null,
   createUserName: string,
   withIcon: boolean,
+  changeable: boolean,
 ): Record<string, unknown> {
   const extra = JSON.parse(r.extra) as Record<string, unknown>;
   if (!withIcon) delete extra.icon;
@@ -377,6 +390,8 @@ function recordViewOf(
     videoList: files.videos,
     picIdList: files.pics.map((p) => ({ id: p.id, lon: p.lon, lat: p.lat, altitude: p.altitude })),
     videoIdList: files.videos.map((v) => v.id),
-    upload: true,
+    // The client offers "编辑" for a record not flagged uploaded: a server record answers false
+    // exactly when the one asking may change it.
+    upload: !changeable,
   };
 }

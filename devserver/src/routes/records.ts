@@ -131,6 +131,7 @@ export function writeRecord(ctx: Ctx, userId: number, body: unknown, target: { i
       if (row.user_id !== userId && !canManage(ctx, getProject(ctx, row.project_id), userId)) {
         throw forbidden('只能修改自己的记录');
       }
+      if (row.locked !== 0) throw new Refusal('记录已由项目审核，不能再修改');
       id = row.id;
       // An update changes only the fields the body carries.
       const old = row as unknown as Record<string, unknown>;
@@ -283,7 +284,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
     const r = db.prepare('SELECT * FROM records WHERE id = ?').get(id) as RecordRow | undefined;
     if (!r) throw notFound(`记录不存在：${id}`);
     requireVisible(ctx, r.project_id, me.id);
-    return ok(recordView(ctx, r, siteOrigin(ctx, req)));
+    return ok(recordView(ctx, r, siteOrigin(ctx, req), me.id));
   });
 
   app.get('/authc/record/getList', async (req) => {
@@ -302,7 +303,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
       .all(visibleIdsJson(me.id), projectId ?? null, projectId ?? null, trackId, trackId, projectId ?? null, trackId, me.id) as { id: number }[];
     const rows = rowsById(ids.map((r) => r.id));
     const origin = siteOrigin(ctx, req);
-    return ok(recordViews(ctx, rows, origin));
+    return ok(recordViews(ctx, rows, origin, me.id));
   });
 
   app.get('/authc/record/getPage', async (req) => {
@@ -374,7 +375,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
     const ids = db.prepare(`SELECT r.id ${from} ORDER BY r.create_time DESC, r.id DESC LIMIT ? OFFSET ?`).all(...args, pg.pageSize, pg.offset) as { id: number }[];
     const rows = rowsById(ids.map((r) => r.id));
     const origin = siteOrigin(ctx, req);
-    return ok(page(recordViews(ctx, rows, origin, false), total));
+    return ok(page(recordViews(ctx, rows, origin, me.id, false), total));
   });
 
   app.get('/authc/record/getPage-sample', async (req) => {
@@ -388,7 +389,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
       .prepare('SELECT id FROM records WHERE grid = ? AND project_id IN (SELECT value FROM json_each(?)) ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?')
       .all(gridId, ids, pg.pageSize, pg.offset) as { id: number }[]).map((r) => r.id));
     const origin = siteOrigin(ctx, req);
-    return ok(page(recordViews(ctx, rows, origin, false), total));
+    return ok(page(recordViews(ctx, rows, origin, me.id, false), total));
   });
 
   app.get('/authc/record/gridStatistics', async (req) => {

@@ -2,7 +2,8 @@ import { readFileSync } from 'node:fs';
 import type { Ctx } from '../context.js';
 import { cellOf, type GridType } from '../lib/grids.js';
 import { reverseGeocode } from '../lib/geo.js';
-import { plantPicture } from '../lib/images.js';
+import { butterflyClip, plantPicture, roundIcon } from '../lib/images.js';
+import { mp4Of } from '../lib/video.js';
 import { hashDigestSync, md5Hex } from '../lib/security.js';
 import { formatLocal } from '../lib/time.js';
 import { createProject } from '../routes/projects.js';
@@ -70,7 +71,7 @@ function rng(seed: number) {
   };
 }
 
-export function seedIfEmpty(ctx: Ctx): void {
+export async function seedIfEmpty(ctx: Ctx): Promise<void> {
   const { db } = ctx;
   if ((db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n > 0) return;
   const started = Date.now();
@@ -188,16 +189,26 @@ export function seedIfEmpty(ctx: Ctx): void {
     const lng = DEMO_CENTRE[0] + (random() - 0.5) * 0.12;
     const lat = DEMO_CENTRE[1] + (random() - 0.5) * 0.1;
     const photos = 1 + Math.floor(random() * 2);
+    let icon = '';
     const picIdList = Array.from({ length: photos }, (_, k) => {
-      const jpg = plantPicture(`${p.species}#${i}#${k}`, 320, 240).toJpeg(78);
-      const res = storeResource(ctx, userId, `IMG_${20240600 + i}_${k}.jpg`, '.jpg', jpg);
+      const picture = plantPicture(`${p.species}#${i}#${k}`, 320, 240);
+      // The map icon is made from the first photo, as the app makes it when a record is saved.
+      if (k === 0) icon = roundIcon(picture);
+      const res = storeResource(ctx, userId, `IMG_${20240600 + i}_${k}.jpg`, '.jpg', picture.toJpeg(78));
       return { id: res.id, lon: lng, lat, altitude: 2050 + Math.round(random() * 200) };
     });
+    // A few records carry a short clip, made here; its poster is its first frame.
+    const videoIdList: number[] = [];
+    if (i % 9 === 1) {
+      const frames = butterflyClip(`${p.species}#${i}#video`, 24);
+      const res = storeResource(ctx, userId, `VID_${20240600 + i}.mp4`, '.mp4', await mp4Of(frames, 8), frames[0].toJpeg(80));
+      videoIdList.push(res.id);
+    }
     const num = (counters.get(userId) ?? 0) + 1;
     counters.set(userId, num);
     const address = reverseGeocode(lng, lat);
     const created = now - (30 - i * 0.7) * DAY;
-    writeRecord(ctx, userId, {
+    const id = writeRecord(ctx, userId, {
       uuid: `uuid${(0x10000000 + i).toString(16)}-7c1d-4e8a-9b2f-3a5d6c7e8f90`,
       projectId: i % 6 === 5 ? subA : main,
       trajectoryId: i < 12 ? trackIds[i % 3] : '',
@@ -224,8 +235,11 @@ export function seedIfEmpty(ctx: Ctx): void {
       ],
       createTime: formatLocal(new Date(created)),
       picIdList,
-      videoIdList: [],
+      videoIdList,
+      icon,
     });
+    // The oldest records have been checked by the project and are closed for changes.
+    if (i < 6) db.prepare('UPDATE records SET locked = 1 WHERE id = ?').run(id);
   }
 
   // Last known positions of the team in the main project.
