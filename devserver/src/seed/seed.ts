@@ -199,7 +199,7 @@ export async function seedIfEmpty(ctx: Ctx): Promise<void> {
     });
     // A few records carry a short clip, made here; its poster is its first frame.
     const videoIdList: number[] = [];
-    if (i % 9 === 1) {
+    if (i % 7 === 2) {
       const frames = butterflyClip(`${p.species}#${i}#video`, 24);
       const res = storeResource(ctx, userId, `VID_${20240600 + i}.mp4`, '.mp4', await mp4Of(frames, 8), frames[0].toJpeg(80));
       videoIdList.push(res.id);

@@ -1,0 +1,158 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { createHash } from 'node:crypto';
+import { DEMO, DEVSERVER_URL, launchBrowser, navigateInApp, openApp, signIn } from './support';
+
+// What the seeded demo data shows a new user: records on a track's map, a record's video, and "编辑".
+const PROJECT = '南华县植物多样性本底调查';
+const SHOTS = process.env.E2E_SHOTS;
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+async function shot(name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+const shown = () => page.locator('.ion-page:not(.ion-page-hidden)');
+const recordCards = () => shown().locator('[data-test="record-card"]');
+
+const white = (png: PNG, x: number, y: number) => {
+  const i = (y * png.width + x) * 4;
+  return png.data[i] >= 250 && png.data[i + 1] >= 250 && png.data[i + 2] >= 250;
+};
+
+/**
+ * The white ring pixels of record icons on the map, below the info card that lies over the map's
+ * top and above its attribution button.
+ */
+async function ringPixels(map: Locator, info: Locator): Promise<{ x: number; y: number }[]> {
+  const png = PNG.sync.read(await map.screenshot());
+  const top = Math.ceil((await info.boundingBox())!.y + (await info.boundingBox())!.height - (await map.boundingBox())!.y) + 4;
+  const found: { x: number; y: number }[] = [];
+  for (let y = Math.max(0, top); y < png.height - 40; y++) for (let x = 0; x < png.width; x++) if (white(png, x, y)) found.push({ x, y });
+  return found;
+}
+
+/** The middle of the first record icon drawn: the ring pixels near the topmost one. */
+function firstIcon(ring: { x: number; y: number }[]): { x: number; y: number } {
+  const first = ring[0];
+  const near = ring.filter((p) => p.y < first.y + 40 && Math.abs(p.x - first.x) < 24);
+  return { x: near.reduce((n, p) => n + p.x, 0) / near.length, y: near.reduce((n, p) => n + p.y, 0) / near.length };
+}
+
+interface ServerRecord {
+  id: string;
+  collectionId: string;
+  trajectoryId: string;
+  videoList: unknown[];
+}
+
+let token = '';
+async function serverRecords(): Promise<ServerRecord[]> {
+  const res = await fetch(`${DEVSERVER_URL}/authc/record/getPage?current=1&pageSize=100`, { headers: { 'H-User-Token': token } });
+  return ((await res.json()) as { data: { records: ServerRecord[] } }).data.records;
+}
+
+async function trackRecords(trackId: string): Promise<ServerRecord[]> {
+  const res = await fetch(`${DEVSERVER_URL}/authc/record/getList?projectId=&trajectoryId=${trackId}`, { headers: { 'H-User-Token': token } });
+  return ((await res.json()) as { data: ServerRecord[] }).data;
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  ({ context, page } = await openApp(browser));
+  await signIn(page);
+  // A session of its own for reading what the server holds.
+  const login = await fetch(`${DEVSERVER_URL}/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ userName: DEMO.userName, password: createHash('md5').update(DEMO.password).digest('hex') }),
+  });
+  token = ((await login.json()) as { data: string }).data;
+  await navigateInApp(page, '/pages/science/components/SelectProject');
+  await page.locator('[data-test="project-card"]', { hasText: PROJECT }).first().locator('[data-test="project-choose"]').click();
+  await page.waitForURL((u) => u.pathname === '/pages/index/index');
+}, 120000);
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+});
+
+describe('demo data', () => {
+  it('a seeded track shows its records on the detail map, and a tap opens one', async () => {
+    await navigateInApp(page, '/pages/science/index');
+    await shown().locator('[data-test="tool-track"]').click();
+    await page.waitForURL((u) => u.pathname === '/pages/track/list');
+    await shown().locator('[data-test="tab-online"]').click();
+    const track = shown().locator('[data-test="track-card"]', { hasText: '五顶山样线' });
+    await track.waitFor({ timeout: 15000 });
+    const trackId = await track.getAttribute('data-id');
+    const linked = await trackRecords(trackId!);
+    expect(linked.length).toBeGreaterThan(0);
+    await track.click();
+    await page.waitForURL((u) => u.pathname === '/pages/track/detail');
+    await expect.poll(() => shown().locator('[data-test="track-detail-footer"]').textContent()).toContain(`科考记录：${linked.length}条`);
+    // The detail's own page: the nearest page around its footer.
+    const map = page.locator('[data-test="track-detail-footer"]').locator('xpath=ancestor::*[contains(@class,"ion-page")][1]').locator('canvas.maplibregl-canvas');
+    await map.waitFor();
+    await shot('demo-track-detail-start');
+    // Each drawn record is a round photo icon with a white ring.
+    const info = shown().locator('[data-test="track-detail-info"]');
+    await expect.poll(async () => (await ringPixels(map, info)).length, { timeout: 20000 }).toBeGreaterThan(40);
+    await shot('demo-track-detail');
+    // A tap on a record's icon opens that record, read-only.
+    await page.waitForTimeout(500);
+    await map.click({ position: firstIcon(await ringPixels(map, info)) });
+    await page.waitForURL((u) => u.pathname === '/pages/record/add');
+    const opened = new URL(page.url()).searchParams;
+    expect(linked.map((r) => r.id)).toContain(opened.get('recordId'));
+    expect(opened.get('edit')).toBe('0');
+    await page.goBack();
+    await page.waitForURL((u) => u.pathname === '/pages/track/detail');
+  }, 90000);
+
+  it('a seeded record plays its video in the record view', async () => {
+    const withVideo = (await serverRecords()).filter((r) => r.videoList.length > 0);
+    expect(withVideo.length).toBeGreaterThan(0);
+    await page.goBack();
+    await page.goBack();
+    await page.waitForURL((u) => u.pathname === '/pages/science/index');
+    await shown().locator('[data-test="record-list"]').click();
+    await page.waitForURL((u) => u.pathname === '/pages/record/list');
+    await shown().locator('[data-test="tab-online"]').click();
+    await recordCards().first().waitFor({ timeout: 15000 });
+    // Newest first: one of the clips is on the first page.
+    const card = recordCards().filter({ hasText: new RegExp(withVideo.map((r) => r.collectionId).join('|')) }).first();
+    await card.locator('[data-test="record-name"]').click();
+    await page.waitForURL((u) => u.pathname === '/pages/record/add');
+    const video = shown().locator('[data-test="record-video"]').first();
+    await video.waitFor({ timeout: 15000 });
+    const played = await video.evaluate(async (v: HTMLVideoElement) => {
+      v.muted = true;
+      await v.play();
+      await new Promise((r) => setTimeout(r, 1200));
+      return { time: v.currentTime, width: v.videoWidth, height: v.videoHeight, error: v.error?.message ?? null, poster: v.poster };
+    });
+    expect(played).toMatchObject({ width: 320, height: 240, error: null });
+    expect(played.time).toBeGreaterThan(0.5);
+    expect(played.poster).toMatch(/\/files\/[0-9a-f]{32}\.jpg$/);
+    await shot('demo-record-video');
+  });
+
+  it('offers "编辑" on the server records the user may change, and opens one to change it', async () => {
+    await page.goBack();
+    await page.waitForURL((u) => u.pathname === '/pages/record/list');
+    await recordCards().first().waitFor();
+    const edits = shown().locator('[data-test="record-edit"]');
+    await expect.poll(() => edits.count()).toBeGreaterThan(0);
+    await shot('demo-record-list-online');
+    await edits.first().click();
+    await page.waitForURL((u) => u.pathname === '/pages/record/add' && u.searchParams.get('type') === 'edit');
+    await shown().locator('[data-test="record-editor"]').waitFor();
+    await expect.poll(() => shown().getByRole('button', { name: '保存' }).count()).toBeGreaterThan(0);
+  });
+});
