@@ -7,7 +7,7 @@ import { createFetchHttp } from '../../src/platform/web/http';
 import { createOpfsFs } from '../../src/platform/web/fs';
 import { createWorkerGridTiler } from '../../src/platform/web/gridTiler';
 import { createServiceWorkerServer } from '../../src/platform/web/localServer';
-import { createFsGridTiler } from '../../src/platform/shared/gridTiles';
+import { createPostingGridTiler } from '../../src/platform/shared/gridTilerPosting';
 import { useGrid } from '../../src/pages/science/hooks/useGrid';
 import { buildGridIndex, parseGridFile } from '../../src/pages/record/hooks/gridIndex';
 import type { GridTilesRef } from '../../src/components/MapPanel/renderer/gridTiles';
@@ -20,7 +20,8 @@ const pageType = query.get('pageType') ?? 'science';
 const webStore = query.get('store') === 'web';
 const device = createMemoryPlatform();
 const fs: FileSystem = webStore ? createOpfsFs() : device.fs;
-const gridTiler: GridTiler = webStore ? createWorkerGridTiler() : createFsGridTiler(fs);
+// In memory the tiles are made as native builds make them: sliced in a worker, written here.
+const gridTiler: GridTiler = webStore ? createWorkerGridTiler() : createPostingGridTiler(fs);
 installPlatform({ ...device, fs, gridTiles: gridTiler, http: createFetchHttp(() => fs) });
 if (webStore) {
   await new Promise<void>((resolve, reject) =>

@@ -16,7 +16,7 @@ import { createNativeNetwork } from './network';
 import { createNativeLocalServer } from './localServer';
 import { createNativeDownloader, createNativeUnzipper } from './downloader';
 import { createNativeShare } from './share';
-import { createFsGridTiler } from '../shared/gridTiles';
+import { createPostingGridTiler } from '../shared/gridTilerPosting';
 
 /** The Android and iOS platform; resolves once the store, credentials and device facts are read. */
 export async function createNativePlatform(router: () => Router): Promise<Platform> {
@@ -43,8 +43,7 @@ export async function createNativePlatform(router: () => Router): Promise<Platfo
     localServer: createNativeLocalServer(),
     downloader: createNativeDownloader(fs),
     zip: createNativeUnzipper(fs),
-    // Tiles are made on the app thread here; a grid arrives seldom and the work is once per file.
-    gridTiles: createFsGridTiler(fs),
+    gridTiles: createPostingGridTiler(fs),
     webview: createWebView(),
   };
   device.onVisibility((fg) => {
