@@ -74,8 +74,9 @@ describe('version check at launch', () => {
     return { page, compared, close: () => context.close() };
   }
 
-  it('offers the download when the published number is greater', async () => {
-    const { page, close } = await launchWithPublished('1.0.45');
+  // Versions compare part by part as numbers.
+  it.each(['1.0.45', '1.1.0', '2.0.0'])('offers the download for the greater %s', async (version) => {
+    const { page, close } = await launchWithPublished(version);
     try {
       const dialog = page.locator('ion-alert', { hasText: '发现新版本' });
       await dialog.waitFor({ state: 'visible' });
@@ -85,7 +86,7 @@ describe('version check at launch', () => {
     }
   });
 
-  it.each(['1.1.0', '1.0.44', 'latest'])('offers nothing for %s', async (version) => {
+  it.each(['1.0.44', '1.0.9', 'latest'])('offers nothing for %s', async (version) => {
     const { page, compared, close } = await launchWithPublished(version);
     try {
       await compared;
