@@ -1,11 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { fileURLToPath } from 'node:url';
 import { DEMO, launchBrowser, navigateInApp, openApp, storedValue } from './support';
 
 const PROJECT = '南华县植物多样性本底调查';
 // Inside the demo project's 1 km grid.
 const START = { longitude: 101.0828, latitude: 25.3837 };
 const SHOTS = process.env.E2E_SHOTS;
+const PHOTO = fileURLToPath(new URL('../src/components/upload/fixtures/gps-north-east.jpg', import.meta.url));
 
 let browser: Browser;
 let context: BrowserContext;
@@ -209,4 +211,61 @@ describe('expedition workspace', () => {
     await sheet.waitFor({ state: 'hidden' });
     await expect.poll(() => ws.locator('[data-test="coords"]').count()).toBe(0);
   });
+
+  it('colours the project cells by coverage; a tap shows the device records and the walked length of the cell', async () => {
+    const ws = workspace();
+    const projectId = String(((await storedValue(page, 'current_project')) as { id: string | number }).id);
+    // One record where the walk ended, and one typed in for a place in the cell to the north.
+    for (const latitude of [START.latitude + 0.0016, START.latitude + 0.012]) {
+      await navigateInApp(page, `/pages/record/add?pid=${projectId}&trackId=&type=add&edit=1`);
+      const editor = page.locator('.ion-page:not(.ion-page-hidden) [data-test="record-editor"]');
+      const lat = editor.locator('[data-test="lat"] input');
+      await expect.poll(() => lat.inputValue(), { timeout: 15000 }).toBe(String(START.latitude + 0.0016));
+      await lat.fill(String(latitude));
+      const chooser = page.waitForEvent('filechooser');
+      await editor.locator('[data-test="upload-add-Img"]').click();
+      await (await chooser).setFiles(PHOTO);
+      await editor.locator('[data-test="upload-Img"] [data-test="upload-item"] img').waitFor();
+      await editor.locator('[data-test="creatureName"] input').fill('覆盖测试');
+      await editor.locator('[data-test="record-save"]').click();
+      await page.locator('ion-toast', { hasText: '记录保存成功!' }).waitFor();
+      await page.goBack();
+      await page.waitForURL((u) => u.pathname === '/pages/science/index');
+    }
+
+    await ws.locator('[data-test="tool-layer"]').click();
+    const sheet = page.locator('[data-test="layer-sheet"]');
+    await sheet.locator('[data-test="coverage-switch"]').click();
+    await page.locator('[data-test="layer-close"]').click();
+    await sheet.waitFor({ state: 'hidden' });
+
+    const dialog = ws.locator('[data-test="grid-info"]');
+    const box = (await ws.locator('.map-panel[data-page-type="science"]').boundingBox())!;
+    async function cellAt(latitude: number): Promise<string> {
+      await context.setGeolocation({ longitude: START.longitude, latitude });
+      await ws.locator('[data-test="tool-locate"]').click();
+      await page.waitForTimeout(2500);
+      await expect
+        .poll(
+          async () => {
+            // Beside the cross marker, inside the cell of the position.
+            await page.mouse.click(box.x + box.width / 2 + 20, box.y + box.height / 2 + 20);
+            return dialog.isVisible();
+          },
+          { timeout: 20000, interval: 1000 },
+        )
+        .toBe(true);
+      const text = await dialog.innerText();
+      await dialog.locator('[data-test="grid-confirm"]').click();
+      await dialog.waitFor({ state: 'hidden' });
+      return text;
+    }
+    const walked = await cellAt(START.latitude + 0.0016);
+    expect(walked).toContain('本机记录: 1');
+    expect(Number(/轨迹长度: ([\d.]+) km/.exec(walked)?.[1])).toBeGreaterThan(0.05);
+    await shot('science-coverage');
+    const north = await cellAt(START.latitude + 0.012);
+    expect(north).toContain('本机记录: 1');
+    expect(north).toContain('轨迹长度: 0.00 km');
+  }, 150000);
 });

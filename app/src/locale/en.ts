@@ -541,6 +541,13 @@ const en: Readonly<Record<string, string>> = {
   "采用": "Accept",
   "忽略": "Dismiss",
   "设备无法保存数据，最近的更改尚未存好。请清理存储空间，恢复后会自动保存": "The device cannot save: recent changes are not stored yet. Free some storage; saving resumes by itself.",
+  "调查覆盖度": "Survey coverage",
+  "尚未调查": "Not surveyed yet",
+  "本机记录": "Records on this device",
+  "服务器记录": "Other records on the server",
+  "轨迹长度": "Track length",
+  "正在计算调查覆盖度": "Working out the survey coverage",
+  "无法显示调查覆盖度：请先选择项目并加载网格": "The survey coverage cannot be shown: choose a project and load its grid first",
 };
 
 export default en;

@@ -5,6 +5,7 @@ import { mapConfig } from '@/config/mapConfig';
 import { t } from '@/locale';
 import { useGrid, type GridEntry } from '@/pages/science/hooks/useGrid';
 import { useScience } from '@/pages/science/hooks/useScience';
+import { coverageShown, hideCoverage, showCoverage } from '@/pages/science/hooks/useCoverage';
 
 export const MARK_TYPES = [
   { label: '关闭', value: 'off' },
@@ -31,6 +32,7 @@ export function createLayerPopup(pageType: string, emitShowCoord: (on: boolean) 
     showCoord: science.getCoordShow(),
     showContour: science.getShowContour(),
     markType: mapConfig.markType,
+    showCoverage: coverageShown(),
   });
   const send = (name: string, value: unknown) => platform.bus.emit(name, { pageType, value });
 
@@ -63,6 +65,8 @@ export function createLayerPopup(pageType: string, emitShowCoord: (on: boolean) 
       const tiles = await grid.gridTiles(entry.id);
       platform.ui.loaded();
       send('gridIndex', tiles);
+      // The coverage follows the grid type shown.
+      if (state.showCoverage) await setCoverage(true);
     } catch (err) {
       console.warn('加载网格失败', entry.id, err);
       platform.ui.loaded();
@@ -98,7 +102,19 @@ export function createLayerPopup(pageType: string, emitShowCoord: (on: boolean) 
     send('showContour', on);
   }
 
-  return { state, chooseBasemap, setMark, setSource, selectGrid, loadGrid, setPeople, setCoord, setContour };
+  async function setCoverage(on: boolean): Promise<void> {
+    state.showCoverage = on;
+    if (!on) return hideCoverage(pageType);
+    platform.ui.loading(t('正在计算调查覆盖度'));
+    const shown = await showCoverage(pageType);
+    platform.ui.loaded();
+    if (shown) return;
+    state.showCoverage = false;
+    hideCoverage(pageType);
+    platform.ui.toast(t('无法显示调查覆盖度：请先选择项目并加载网格'));
+  }
+
+  return { state, chooseBasemap, setMark, setSource, selectGrid, loadGrid, setPeople, setCoord, setContour, setCoverage };
 }
 
 export type LayerPopup = ReturnType<typeof createLayerPopup>;

@@ -20,6 +20,7 @@ export interface MapProperties {
   renderTrackPoint: unknown;
   showRecordList: unknown;
   indexHeatmap: unknown;
+  coverage: unknown;
   basemapSource: unknown;
   showContour: unknown;
   checkMarks: unknown;
@@ -40,6 +41,7 @@ export const OBSERVERS: Record<keyof MapProperties, keyof RendererOperations> = 
   renderTrackPoint: 'updateRenderTrackPoint',
   showRecordList: 'updateShowRecordList',
   indexHeatmap: 'updateIndexHeatmap',
+  coverage: 'updateCoverage',
   basemapSource: 'updateBasemapSource',
   showContour: 'updateShowContour',
   checkMarks: 'updateCheckMarks',
@@ -59,6 +61,7 @@ export const MAP_COMMANDS = {
   renderTrackPoint: 'renderTrackPoint',
   showRecord: 'showRecordList',
   indexHeatmap: 'indexHeatmap',
+  showCoverage: 'coverage',
   basemapSource: 'basemapSource',
   showContour: 'showContour',
   checkMarks: 'checkMarks',
@@ -143,6 +146,7 @@ export function createMapPanel(pageType: string, emit: MapPanelEmit): MapPanel {
     renderTrackPoint: null,
     showRecordList: null,
     indexHeatmap: null,
+    coverage: null,
     basemapSource: null,
     showContour: null,
     checkMarks: null,
@@ -189,6 +193,7 @@ export function createMapPanel(pageType: string, emit: MapPanelEmit): MapPanel {
     renderTrackPoint: (v) => void pulse('renderTrackPoint', v),
     showRecord: (v) => void (props.showRecordList = cloneValue(v)),
     indexHeatmap: (v) => void (props.indexHeatmap = v),
+    showCoverage: (v) => void (props.coverage = v),
     basemapSource: (v) => void (props.basemapSource = v),
     showContour: (v) => void (props.showContour = v),
     checkMarks: (v) => void (props.checkMarks = v),

@@ -12,6 +12,8 @@ import { TRACK_STATUS, type Track, type TrackStatus } from '@/pages/track/hooks/
 import { useGrid } from './hooks/useGrid';
 import { useSelectProject, type Project } from './hooks/useSelectProject';
 import { useScience } from './hooks/useScience';
+import { coverageOf } from './hooks/useCoverage';
+import { effortLevel } from './hooks/coverage';
 
 export const PAGE_TYPE = 'science';
 export const LOCATION_LISTENER = 'science_location';
@@ -41,6 +43,18 @@ function emit(name: string, value: unknown): void {
 }
 
 /** Title of the page: the project's name, or "-" without a project. */
+/** The coverage rows of a cell's dialog while the coverage view is on. */
+function coverageRows(code: unknown): Array<{ gridKey: string; gridValue: unknown }> {
+  const e = coverageOf(code);
+  if (!e) return [];
+  if (effortLevel(e) === 'none') return [{ gridKey: '调查覆盖度', gridValue: t('尚未调查') }];
+  return [
+    { gridKey: '本机记录', gridValue: e.records },
+    { gridKey: '服务器记录', gridValue: e.serverRecords },
+    { gridKey: '轨迹长度', gridValue: `${e.trackKm.toFixed(2)} km` },
+  ];
+}
+
 export function projectTitle(project: Project | undefined): string {
   const name = project?.proName;
   return typeof name === 'string' && name !== '' ? name : '-';
@@ -191,6 +205,8 @@ export function createWorkspace() {
   async function onGridClick(feature: unknown): Promise<void> {
     const props = isObject(feature) && isObject(feature.properties) ? feature.properties : {};
     state.gridInfo = { ...props };
+    // The coverage figures come from the device, so they show even when the server cannot answer.
+    const effort = coverageRows(props.code);
     try {
       const reply = await http.get<unknown>(API.gridStatisticsById, { params: { gridId: text(props.code) } });
       if (!reply.success || !isObject(reply.data)) throw new Error(reply.message || 'no data');
@@ -198,11 +214,15 @@ export function createWorkspace() {
       state.grid_fields = [
         { gridKey: '网格号', gridValue: props.code },
         { gridKey: '记录数', gridValue: reply.data.recordCount },
+        ...effort,
         ...extra.map((e) => ({ gridKey: e.gridKey, gridValue: e.gridValue })),
       ];
       state.showGridInfo = true;
     } catch (err) {
       console.log('请求网格字段失败, ', err);
+      if (effort.length === 0) return;
+      state.grid_fields = [{ gridKey: '网格号', gridValue: props.code }, ...effort];
+      state.showGridInfo = true;
     }
   }
 

@@ -43,6 +43,7 @@ export interface RendererOperations {
   updateRenderTrackPoint(v: unknown): void;
   updateScreenshot(v: unknown): void;
   updateIndexHeatmap(v: unknown): void;
+  updateCoverage(v: unknown): void;
   updateShowRecordList(v: unknown): void;
   updateOnlinePeople(v: unknown): void;
   updateCurrentTrack(v: unknown): void;
@@ -109,6 +110,8 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
     gridTiles: '',
     heatTiles: '',
     heatCounts: new Map<string, number>(),
+    coverageTiles: '',
+    coverageLevels: new Map<string, number>(),
     tapsBound: new Set<string>(),
   };
   let created: MaplibreMap | undefined;
@@ -368,6 +371,37 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
         const hit = features.find((f) => state.heatCounts.has(String(f.id ?? f.properties?.code)));
         if (hit) callbacks.heatGridClick(plainCell(hit, { _count: state.heatCounts.get(String(hit.id ?? hit.properties?.code)) }));
       });
+    },
+
+    updateCoverage(v) {
+      const map = getMap();
+      if (!map || isEmpty(v)) return;
+      if (v === 'off') {
+        removeFamily(map, 'coverage', ['coverage', 'coverage_line']);
+        state.coverageTiles = '';
+        state.coverageLevels = new Map();
+        return;
+      }
+      const problem = gridCountsProblem(v);
+      if (problem) return refuse('coverage', problem);
+      const ref = v as GridCountsRef;
+      const levels = drawableCounts(ref.counts);
+      if (state.coverageTiles !== ref.tiles[0] || !map.getSource('coverage')) {
+        removeFamily(map, 'coverage', ['coverage', 'coverage_line']);
+        // Under the grid lines and labels, so codes stay readable and taps reach the grid as before.
+        const under = map.getLayer('grid') ? 'grid' : undefined;
+        addTileSource(map, 'coverage', ref, true);
+        const layer = { source: 'coverage', 'source-layer': GRID_TILE_LAYER };
+        map.addLayer({ id: 'coverage', type: 'fill', ...layer, paint: S.coveragePaint }, under);
+        map.addLayer({ id: 'coverage_line', type: 'line', ...layer, paint: S.coverageLine }, under);
+        state.coverageTiles = ref.tiles[0];
+        state.coverageLevels = new Map();
+      }
+      const { set, cleared } = countChanges(state.coverageLevels, levels);
+      const target = { source: 'coverage', sourceLayer: GRID_TILE_LAYER };
+      for (const [code, level] of set) map.setFeatureState({ ...target, id: code }, { level });
+      for (const code of cleared) map.removeFeatureState({ ...target, id: code }, 'level');
+      state.coverageLevels = levels;
     },
 
     updateShowRecordList(v) {

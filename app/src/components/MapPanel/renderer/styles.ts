@@ -37,6 +37,18 @@ export const heatmapPaint = {
   'fill-outline-color': ['case', COUNTED, '#000', 'rgba(0,0,0,0)'] as ExpressionSpecification,
 };
 
+// Coverage levels as feature state: 1 unvisited, 2–4 more and more effort; no level, not drawn.
+const LEVEL: ExpressionSpecification = ['to-number', ['feature-state', 'level'], 0];
+export const coveragePaint = {
+  'fill-color': ['match', LEVEL, 1, '#e53935', 2, '#c5e1a5', 3, '#7cb342', 4, '#33691e', 'rgba(0,0,0,0)'] as ExpressionSpecification,
+  'fill-opacity': ['match', LEVEL, 1, 0.18, 0.55] as ExpressionSpecification,
+};
+export const coverageLine = {
+  'line-color': ['match', LEVEL, 1, '#e53935', 'rgba(0,0,0,0)'] as ExpressionSpecification,
+  'line-width': 1,
+  'line-dasharray': [2, 2],
+};
+
 export const codeLabel = {
   layout: { 'text-field': '{code}', 'text-font': FONT },
   paint: { 'text-halo-width': 1, 'text-halo-color': '#fff', 'text-color': '#000' },

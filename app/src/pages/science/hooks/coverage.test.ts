@@ -14,7 +14,7 @@ const square = (code: string, x: number) => ({
 const grid: GridCollection = { type: 'FeatureCollection', features: [square('A', 0), square('B', 0.01), square('C', 0.02)] };
 const index = buildGridIndex(grid);
 
-const track = (coordinates: number[][][]): Track => ({
+const track = (coordinates: Array<Array<Array<number | null>>>): Track => ({
   id: 't',
   proId: 'p',
   projectName: '',
@@ -40,19 +40,19 @@ describe('survey coverage', () => {
       grid,
       index,
       [
-        { lng: 0.005, lat: 0.005, grid: 'C' },
-        { lng: '0.015', lat: '0.005' },
+        { uuid: 'u1', lng: 0.005, lat: 0.005, grid: 'C' },
+        { uuid: 'u2', lng: '0.015', lat: '0.005' },
         { lng: '', lat: '' },
         { lng: 5, lat: 5 },
       ],
       [walk],
-      { B: 4, Z: 9 },
+      // The server's copy of u2 is not counted twice.
+      [{ uuid: 'u2', lng: 0.015, lat: 0.005 }, { uuid: 's1', lng: 0.016, lat: 0.002 }, { uuid: 's2', lng: 0.011, lat: 0.009 }],
     );
     const km = (a: number[], b: number[]) => distance(a, b, { units: 'kilometers' });
     expect(coverage.get('A')).toEqual({ records: 1, trackKm: km([0.002, 0.005], [0.008, 0.005]), serverRecords: 0 });
-    expect(coverage.get('B')).toEqual({ records: 1, trackKm: km([0.008, 0.005], [0.014, 0.005]), serverRecords: 4 });
+    expect(coverage.get('B')).toEqual({ records: 1, trackKm: km([0.008, 0.005], [0.014, 0.005]), serverRecords: 2 });
     expect(coverage.get('C')).toEqual({ records: 0, trackKm: 0, serverRecords: 0 });
-    expect(coverage.has('Z')).toBe(false);
   });
 
   it.each([

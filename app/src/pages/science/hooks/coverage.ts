@@ -1,4 +1,4 @@
-// Survey effort per grid cell: what this device holds of a project, plus the server's counts.
+// Survey effort per grid cell: what this device holds of a project, plus the server's records.
 import distance from '@turf/distance';
 import type { GridIndex, LngLat } from '@/pages/record/hooks/gridIndex';
 import type { GridCollection, RecordData } from '@/pages/record/types';
@@ -9,7 +9,7 @@ export interface CellEffort {
   records: number;
   /** Kilometres of device tracks walked in the cell. */
   trackKm: number;
-  /** Records the server counts for the cell (0 offline). */
+  /** Server records of the project in the cell that this device does not hold (0 offline). */
   serverRecords: number;
 }
 
@@ -55,18 +55,28 @@ export function computeCoverage(
   index: GridIndex,
   records: readonly RecordData[],
   tracks: readonly Track[],
-  serverCounts: Readonly<Record<string, number>> = {},
+  serverRecords: readonly RecordData[] = [],
 ): Coverage {
   const coverage: Coverage = new Map();
   for (const cell of grid.features) {
     const code = cell?.properties?.code;
     if (typeof code === 'string' || typeof code === 'number') effortOf(coverage, String(code));
   }
-  for (const r of records) {
+  const cellOf = (r: RecordData): string | undefined => {
     const x = num(r.lng);
     const y = num(r.lat);
     const code = x !== undefined && y !== undefined ? codeAt(index, [x, y]) : undefined;
-    if (code && coverage.has(code)) effortOf(coverage, code).records++;
+    return code && coverage.has(code) ? code : undefined;
+  };
+  const onDevice = new Set(records.map((r) => r.uuid).filter(Boolean));
+  for (const r of records) {
+    const code = cellOf(r);
+    if (code) effortOf(coverage, code).records++;
+  }
+  // An uploaded device record is on the server too: counted once, as the device's.
+  for (const r of serverRecords) {
+    const code = r.uuid && onDevice.has(r.uuid) ? undefined : cellOf(r);
+    if (code) effortOf(coverage, code).serverRecords++;
   }
   for (const track of tracks) {
     for (const seg of segmentsOf(track)) {
@@ -78,9 +88,6 @@ export function computeCoverage(
         if (code && coverage.has(code)) effortOf(coverage, code).trackKm += distance(a, b, { units: 'kilometers' });
       }
     }
-  }
-  for (const [code, n] of Object.entries(serverCounts)) {
-    if (coverage.has(code) && Number.isFinite(n)) effortOf(coverage, code).serverRecords = n;
   }
   return coverage;
 }

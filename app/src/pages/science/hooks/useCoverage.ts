@@ -1,0 +1,81 @@
+// The workspace's coverage view: this project's effort per cell of the shown grid type.
+import { platform } from '@/platform';
+import { LOCAL_SERVER_GRID } from '@/config/server';
+import { buildGridIndex, parseGridFile } from '@/pages/record/hooks/gridIndex';
+import { useRecord } from '@/pages/record/hooks/useRecord';
+import type { RecordData } from '@/pages/record/types';
+import { useTrack } from '@/pages/track/hooks/useTrack';
+import { http } from '@/utils/request';
+import { useProject } from '@/utils/useProject';
+import { computeCoverage, effortLevel, type CellEffort, type Coverage, type EffortLevel } from './coverage';
+import { useGrid } from './useGrid';
+
+export const COVERAGE_COMMAND = 'showCoverage';
+/** The value that takes the coverage layer off the map. */
+export const COVERAGE_OFF = 'off';
+
+/** Feature-state value of each level; unvisited cells are drawn too, so 0 is never used. */
+export const LEVEL_VALUE: Record<EffortLevel, number> = { none: 1, low: 2, mid: 3, high: 4 };
+
+const state = { on: false, coverage: undefined as Coverage | undefined };
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && a !== '' && String(a) === String(b);
+
+/** The project's server records, or none when offline or refused: the view works from the device alone. */
+async function serverRecords(projectId: unknown): Promise<RecordData[]> {
+  try {
+    if (!(await platform.network.getStatus()).connected) return [];
+    const reply = await http.get<unknown>('/authc/record/getList', { params: { projectId: String(projectId), trajectoryId: '' }, timeout: 10000 });
+    return reply.success && Array.isArray(reply.data) ? (reply.data.filter(isObject) as RecordData[]) : [];
+  } catch (err) {
+    console.warn('coverage: server records left out', err);
+    return [];
+  }
+}
+
+async function compute(): Promise<{ coverage: Coverage; gridType: string } | undefined> {
+  const project = useProject().getCurrentProject().value as { id?: unknown } | undefined;
+  const gridType = useGrid().getCurrentGrid().id;
+  if (!project?.id || gridType === undefined || gridType === null || gridType === '') return undefined;
+  const grid = parseGridFile(await http.raw(`${LOCAL_SERVER_GRID}/${encodeURIComponent(String(gridType))}.json`, { timeout: 10000 }));
+  const records = useRecord()
+    .getLocalRecordList()
+    .filter((r) => sameId(r.projectId, project.id));
+  const tracks = useTrack().getLocalTrack(project.id as string) ?? [];
+  const coverage = computeCoverage(grid, buildGridIndex(grid), records, tracks, await serverRecords(project.id));
+  return { coverage, gridType: String(gridType) };
+}
+
+/** Draws the coverage of the current project on the page's map; false when it could not be made. */
+export async function showCoverage(pageType: string): Promise<boolean> {
+  state.on = true;
+  try {
+    const made = await compute();
+    if (!made || !state.on) return false;
+    const tiles = await useGrid().gridTiles(made.gridType);
+    if (!state.on) return false;
+    state.coverage = made.coverage;
+    const counts = Object.fromEntries([...made.coverage].map(([code, e]) => [code, LEVEL_VALUE[effortLevel(e)]]));
+    platform.bus.emit(COVERAGE_COMMAND, { pageType, value: { ...tiles, counts } });
+    return true;
+  } catch (err) {
+    console.warn('coverage could not be made', err);
+    return false;
+  }
+}
+
+export function hideCoverage(pageType: string): void {
+  state.on = false;
+  state.coverage = undefined;
+  platform.bus.emit(COVERAGE_COMMAND, { pageType, value: COVERAGE_OFF });
+}
+
+/** A cell's figures while the view is on. */
+export function coverageOf(code: unknown): CellEffort | undefined {
+  return state.on && (typeof code === 'string' || typeof code === 'number') ? state.coverage?.get(String(code)) : undefined;
+}
+
+export function coverageShown(): boolean {
+  return state.on;
+}
