@@ -178,6 +178,7 @@ export interface Platform {
   downloader: Downloader;
   zip: Unzipper;
   gridTiles: GridTiler;
+  tiles: TileStore;
   webview: EmbeddedView;
 }
 
@@ -222,6 +223,8 @@ export interface FileSystem {
   resolve(path: string): Promise<string>;
   /** An address the web view can load the file from; rejects when the path cannot be addressed. */
   toUrl(path: string): Promise<string>;
+  /** Bytes still free for the private files, when the device can tell. */
+  free?(): Promise<number | undefined>;
 }
 
 /** One position fix, WGS84. Altitude and speed are null when the device reports none. */
@@ -357,6 +360,12 @@ export interface DownloadOptions {
   headers?: Record<string, string>;
   /** Milliseconds without any reply or data before the download fails; 60000 by default. */
   timeout?: number;
+  /**
+   * Starts from the bytes an earlier task left for the same file target ("<file>.part") and,
+   * when the connection fails, keeps what arrived for the next such task. A refusal (an HTTP
+   * error or a full disk) still removes the partial data.
+   */
+  resumable?: boolean;
 }
 
 export interface DownloadInfo {
@@ -375,6 +384,8 @@ export interface DownloadInfo {
   status: number;
   /** Why it failed, for the log. */
   error?: string;
+  /** Set when the device had no room for the file. */
+  noSpace?: boolean;
 }
 
 export interface DownloadTask {
@@ -405,17 +416,57 @@ export interface Downloader {
 }
 
 export interface UnzipLimits {
-  /** Most bytes written in all; default 2 GiB. */
+  /** Most bytes written in all; default 2 GiB. The cap itself is allowed, one byte more is not. */
   maxBytes?: number;
   /** Most entries; default 200000. */
   maxEntries?: number;
+  /** Most bytes of one entry; by default `maxBytes`. */
+  maxEntryBytes?: number;
+  /** Most bytes out per byte in for an entry of 1 MiB or more; default 200. */
+  maxRatio?: number;
+  /** Regular expression (source, tested case-insensitively) every file name must match, after normalising. */
+  allowNames?: string;
+  /** Whether folder entries are accepted; default true. */
+  allowFolders?: boolean;
+  /** Free space on the device; a package that declares more is refused before a byte is written. */
+  freeBytes?: number;
 }
+
+/** Why a package was refused or could not be unpacked. */
+export type ZipFailure = 'space' | 'damaged' | 'names' | 'limits' | 'write' | 'stopped';
 
 export interface UnzipProgress {
   entries: number;
   totalEntries: number;
   bytes: number;
   totalBytes: number;
+}
+
+/** Bytes the offline tiles take. */
+export interface TileUsage {
+  /** Packages kept packed, with their indexes. */
+  packed: number;
+  /** Tiles unpacked into the tile folder (by native builds, or by earlier web versions). */
+  loose: number;
+}
+
+/**
+ * Offline tile packages as the local server serves them. The web build keeps each package packed
+ * with an index beside it; native builds unpack it into the tile folder their server serves.
+ */
+export interface TileStore {
+  /**
+   * Checks a downloaded package entry by entry and makes its tiles servable; the package file
+   * is taken over. Rejects with an Error carrying `reason` (a ZipFailure); nothing of a failed
+   * package is left servable, and the package file stays only when the device failed (space,
+   * write), so that it can be tried again.
+   */
+  install(zipPath: string, id: string, onProgress?: (p: UnzipProgress) => void): Promise<UnzipResult>;
+  /** Deletes what belongs to the package alone (its packed file); harmless when absent. */
+  remove(id: string): Promise<void>;
+  usage(): Promise<TileUsage>;
+  /** Deletes every offline tile. */
+  clear(): Promise<void>;
 }
 
 export interface UnzipResult {

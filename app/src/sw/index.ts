@@ -1,6 +1,8 @@
 // The web build's loopback server and offline shell. It answers exactly the three mounts of
 // http://localhost:8030 and the app's own files; every other request goes to the network untouched.
 import { contentTypeOf, CORS_HEADERS, LOCAL_MOUNTS, LOCAL_SERVER_PORT, matchMount } from '@/platform/shared/localMounts';
+import { TILES_CHANNEL } from '@/platform/web/tilesChannel';
+import { createPackedTiles } from './tiles';
 
 declare const __SHELL_FILES__: string[];
 declare const __SHELL_VERSION__: string;
@@ -26,6 +28,24 @@ const SHELL_CACHE = `orvia-shell-${__SHELL_VERSION__}`;
 const DATA_CACHE = 'orvia-server-data';
 const base = new URL('./', sw.location.href);
 const MOUNT_PATHS = LOCAL_MOUNTS.map((m) => m.urlPath);
+const TILE_MOUNT = '/tile';
+const PACK_SEGMENTS = ['tile', 'packs'];
+
+const packed = createPackedTiles({
+  async list() {
+    const dir = await privateDir(PACK_SEGMENTS);
+    const names: string[] = [];
+    if (dir) for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names;
+  },
+  file: (name) => readPrivate([...PACK_SEGMENTS, name]),
+});
+// The app announces installed and deleted packages.
+try {
+  new BroadcastChannel(TILES_CHANNEL).onmessage = () => packed.invalidate();
+} catch (err) {
+  console.warn('tile change channel unavailable', err);
+}
 
 sw.addEventListener('install', (e) => {
   e.waitUntil(precache().then(() => sw.skipWaiting()));
@@ -111,27 +131,41 @@ async function serveLocal(req: Request, match: ReturnType<typeof matchMount>): P
   if (match.kind !== 'file') return plain(400, match.kind === 'refused' ? match.reason : 'bad path');
   const mount = LOCAL_MOUNTS.find((m) => m.urlPath === match.urlPath)!;
   const [root, ...folder] = mount.folder.split('/');
-  let body: Blob | undefined;
+  let body: Blob | Uint8Array | undefined;
   try {
-    body = root === '_doc' ? await readPrivate([...folder, ...match.segments]) : await readInstalled([...folder, ...match.segments]);
+    // Packed packages first; tiles unpacked by earlier versions after them.
+    if (match.urlPath === TILE_MOUNT) body = await packed.find(match.segments.join('/'));
+    body ??= root === '_doc' ? await readPrivate([...folder, ...match.segments]) : await readInstalled([...folder, ...match.segments]);
   } catch (err) {
     console.warn('local server read failed', req.url, err);
     return plain(500, 'read failed');
   }
   if (!body) return plain(404, 'not found');
   const name = match.segments[match.segments.length - 1];
-  const headers = { ...CORS_HEADERS, 'Content-Type': contentTypeOf(name), 'Content-Length': String(body.size) };
-  return new Response(req.method === 'HEAD' ? null : body, { status: 200, headers });
+  const size = body instanceof Blob ? body.size : body.length;
+  const headers = { ...CORS_HEADERS, 'Content-Type': contentTypeOf(name), 'Content-Length': String(size) };
+  return new Response(req.method === 'HEAD' ? null : (body as BodyInit), { status: 200, headers });
+}
+
+const missing = (err: unknown) => ['NotFoundError', 'TypeMismatchError'].includes((err as { name?: string }).name ?? '');
+
+async function privateDir(segments: string[]): Promise<FileSystemDirectoryHandle | undefined> {
+  try {
+    let dir = await navigator.storage.getDirectory();
+    for (const s of segments) dir = await dir.getDirectoryHandle(s);
+    return dir;
+  } catch (err) {
+    if (missing(err)) return undefined;
+    throw err;
+  }
 }
 
 async function readPrivate(segments: string[]): Promise<Blob | undefined> {
   try {
-    let dir = await navigator.storage.getDirectory();
-    for (const s of segments.slice(0, -1)) dir = await dir.getDirectoryHandle(s);
-    return await (await dir.getFileHandle(segments[segments.length - 1])).getFile();
+    const dir = await privateDir(segments.slice(0, -1));
+    return dir && (await (await dir.getFileHandle(segments[segments.length - 1])).getFile());
   } catch (err) {
-    const name = (err as { name?: string }).name;
-    if (name === 'NotFoundError' || name === 'TypeMismatchError') return undefined;
+    if (missing(err)) return undefined;
     throw err;
   }
 }

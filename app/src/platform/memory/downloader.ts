@@ -6,6 +6,8 @@ export interface MemoryDownloadReply {
   body?: Uint8Array | string;
   /** A failure without reply (network, time-out). */
   error?: string;
+  /** The device had no room for the file. */
+  noSpace?: boolean;
   /** File name the server gives, for folder targets. */
   filename?: string;
 }
@@ -73,7 +75,7 @@ export function createMemoryDownloader(fs: FileSystem): MemoryDownloader {
       },
       async finish(reply) {
         if (finished()) return;
-        if (reply.error !== undefined) return report({ state: 'failed', status: 0, error: reply.error });
+        if (reply.error !== undefined) return report({ state: 'failed', status: 0, error: reply.error, ...(reply.noSpace ? { noSpace: true } : {}) });
         const status = reply.status ?? 200;
         if (status !== 200) return report({ state: 'failed', status, error: `HTTP ${status}` });
         const body = typeof reply.body === 'string' ? enc.encode(reply.body) : (reply.body ?? new Uint8Array(0));
@@ -83,7 +85,8 @@ export function createMemoryDownloader(fs: FileSystem): MemoryDownloader {
         try {
           await fs.writeBytes(filename, body);
         } catch (err) {
-          return report({ state: 'failed', status, error: String(err) });
+          const noSpace = (err as { name?: string }).name === 'QuotaExceededError';
+          return report({ state: 'failed', status, error: String(err), ...(noSpace ? { noSpace } : {}) });
         }
         report({ state: 'completed', status, filename, downloadedSize: body.length, totalSize: body.length });
       },

@@ -4,6 +4,8 @@ import { parsePath } from '../shared/paths';
 export interface MemoryFileSystem extends FileSystem {
   /** Files by normalised path, for inspection in tests. */
   readonly files: Map<string, Uint8Array>;
+  /** Bytes the device has left; writes beyond fail as a full disk would. Unlimited when unset. */
+  freeBytes: number | undefined;
 }
 
 const enc = new TextEncoder();
@@ -26,8 +28,13 @@ export function createMemoryFs(): MemoryFileSystem {
     if (!p.startsWith('_doc')) throw new Error(`read-only path: ${p}`);
     if (dirs.has(p)) throw new Error(`is a folder: ${p}`);
   };
+  const used = () => [...files.values()].reduce((n, f) => n + f.length, 0);
+  let capacity: number | undefined;
   const put = (p: string, bytes: Uint8Array): void => {
     writable(p);
+    if (capacity !== undefined && used() - (files.get(p)?.length ?? 0) + bytes.length > capacity) {
+      throw Object.assign(new Error('no space left on the device'), { name: 'QuotaExceededError' });
+    }
     ensureParents(p);
     files.set(p, bytes);
     mtimes.set(p, Date.now());
@@ -39,8 +46,15 @@ export function createMemoryFs(): MemoryFileSystem {
     return bytes;
   };
 
-  return {
+  const fs: MemoryFileSystem = {
     files,
+    get freeBytes() {
+      return capacity === undefined ? undefined : Math.max(0, capacity - used());
+    },
+    set freeBytes(n) {
+      capacity = n === undefined ? undefined : used() + n;
+    },
+    free: async () => fs.freeBytes,
     writeText: async (path, text) => put(norm(path), enc.encode(text)),
     writeBytes: async (path, bytes) => put(norm(path), bytes.slice()),
     async appendBytes(path, bytes) {
@@ -84,11 +98,16 @@ export function createMemoryFs(): MemoryFileSystem {
       const a = norm(from);
       const b = norm(to);
       const bytes = get(a);
-      put(b, bytes);
+      writable(b);
+      // A rename takes no space.
       files.delete(a);
+      ensureParents(b);
+      files.set(b, bytes);
+      mtimes.set(b, Date.now());
     },
     readBlob: async (path) => new Blob([get(path).slice()]),
     resolve: async (path) => '/memory/' + norm(path),
     toUrl: async (path) => 'memory://' + norm(path),
   };
+  return fs;
 }

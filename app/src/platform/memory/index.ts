@@ -1,4 +1,4 @@
-import type { DeviceInfo, FileShare, Graphics, Platform, SharedFile } from '../types';
+import type { DeviceInfo, FileShare, FileSystem, Graphics, Platform, SharedFile } from '../types';
 import { createBus } from '../shared/bus';
 import { createMemoryKv, type MemoryKeyValueStore } from './kv';
 import { createMemoryHttp, type MemoryHttp } from './http';
@@ -7,8 +7,10 @@ import { createMemoryFs, type MemoryFileSystem } from './fs';
 import { createMemorySecrets, type MemorySecretStore } from './secrets';
 import { createMemoryCamera, type MemoryCamera } from './camera';
 import { createMemoryDownloader, type MemoryDownloader } from './downloader';
-import { createFsUnzipper } from '../shared/fsZip';
+import { createFsUnzipper, fsZipSource } from '../shared/fsZip';
 import { createFsGridTiler } from '../shared/gridTiles';
+import { createPackedTileStore, type PackIndexer } from '../shared/tileStore';
+import { buildPackIndex, TILE_LIMITS } from '../shared/tilePack';
 import { createMemoryGeo, type MemoryGeo } from './geo';
 import { createMemoryNetwork, type MemoryNetwork } from './network';
 import { createMemoryLocalServer, type MemoryLocalServer } from './localServer';
@@ -75,6 +77,12 @@ function createMemoryDevice(): MemoryDevice {
   return device;
 }
 
+/** The web build's packed tiles, checked on the calling thread. */
+const memoryIndexer =
+  (fs: FileSystem): PackIndexer =>
+  async (zipPath, onProgress) =>
+    buildPackIndex(await fsZipSource(fs, zipPath), TILE_LIMITS, Date.now(), onProgress);
+
 /** In-memory device for unit tests: every reply, answer and failure is the test's to set. */
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const fs = createMemoryFs();
@@ -95,6 +103,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     downloader: createMemoryDownloader(fs),
     zip: createFsUnzipper(fs),
     gridTiles: createFsGridTiler(fs),
+    tiles: createPackedTileStore(fs, memoryIndexer(fs), () => undefined),
     geo: createMemoryGeo(),
     network: createMemoryNetwork(),
     localServer: options.localServer === false ? null : createMemoryLocalServer(),

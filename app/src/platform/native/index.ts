@@ -17,11 +17,13 @@ import { createNativeLocalServer } from './localServer';
 import { createNativeDownloader, createNativeUnzipper } from './downloader';
 import { createNativeShare } from './share';
 import { createPostingGridTiler } from '../shared/gridTilerPosting';
+import { createLooseTileStore } from '../shared/tileStore';
 
 /** The Android and iOS platform; resolves once the store, credentials and device facts are read. */
 export async function createNativePlatform(router: () => Router): Promise<Platform> {
   const [kv, secrets, device] = await Promise.all([loadNativeKv(), loadNativeSecrets(), loadNativeDevice()]);
   const fs = createNativeFs();
+  const zip = createNativeUnzipper(fs);
   const ui = createIonicPrompts();
   const system = device.systemName() === 'ios' ? 'ios' : 'android';
   const p: Platform = {
@@ -42,8 +44,9 @@ export async function createNativePlatform(router: () => Router): Promise<Platfo
     network: createNativeNetwork(),
     localServer: createNativeLocalServer(),
     downloader: createNativeDownloader(fs),
-    zip: createNativeUnzipper(fs),
+    zip,
     gridTiles: createPostingGridTiler(fs),
+    tiles: createLooseTileStore(fs, zip),
     webview: createWebView(),
   };
   device.onVisibility((fg) => {

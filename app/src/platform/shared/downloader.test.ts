@@ -162,6 +162,84 @@ describe('fetch downloader', () => {
   });
 });
 
+/** A server whose connection breaks after the first `cut` bytes of a reply, once. */
+function breakingServer(cut: number, opts: { etag?: () => string } = {}) {
+  const ranges: Array<string | undefined> = [];
+  let broken = false;
+  const fetchImpl = async (_url: string, init: RequestInit): Promise<Response> => {
+    const range = (init.headers as Record<string, string>).Range;
+    ranges.push(range);
+    const from = range ? Number(/bytes=(\d+)-/.exec(range)![1]) : 0;
+    const rest = enc.encode(BODY.slice(from));
+    const breakNow = !broken;
+    broken = true;
+    let pulls = 0;
+    const stream = new ReadableStream<Uint8Array>({
+      pull(ctrl) {
+        if (pulls++ === 0) return ctrl.enqueue(breakNow ? rest.slice(0, cut) : rest);
+        if (breakNow) ctrl.error(new TypeError('network error'));
+        else ctrl.close();
+      },
+    });
+    const h = new Headers({ 'content-length': String(rest.length), etag: opts.etag?.() ?? '"v1"' });
+    if (from > 0) h.set('content-range', `bytes ${from}-${BODY.length - 1}/${BODY.length}`);
+    return new Response(stream, { status: from > 0 ? 206 : 200, headers: h });
+  };
+  return { ranges, fetchImpl };
+}
+
+describe('resuming from the bytes on the device', () => {
+  it('keeps what arrived before the connection broke, and a new task goes on from it', async () => {
+    const server = breakingServer(10);
+    const dl = createFetchDownloader(server.fetchImpl, fsDownloadFiles(fs));
+    const first = dl.create({ url: 'http://s/p.zip', filename: '_doc/data/p.zip', resumable: true });
+    first.start();
+    expect(await first.done).toMatchObject({ state: 'failed', status: 0 });
+    expect(dec.decode(fs.files.get('_doc/data/p.zip.part'))).toBe(BODY.slice(0, 10));
+
+    // A later run of the app: a new downloader, a new task for the same file.
+    const again = createFetchDownloader(server.fetchImpl, fsDownloadFiles(fs)).create({ url: 'http://s/p.zip', filename: '_doc/data/p.zip', resumable: true });
+    again.start();
+    expect(await again.done).toMatchObject({ state: 'completed', downloadedSize: 26 });
+    expect(server.ranges).toEqual([undefined, 'bytes=10-']);
+    expect(dec.decode(fs.files.get('_doc/data/p.zip'))).toBe(BODY);
+    expect([...fs.files.keys()]).toEqual(['_doc/data/p.zip']);
+  });
+
+  it.each([
+    ['from another address', 'http://s/other.zip', '"v1"'],
+    ['of a file that has changed since', 'http://s/p.zip', '"v2"'],
+  ])('starts over when the bytes on the device are %s', async (_l, url, nextTag) => {
+    let tag = '"v1"';
+    const server = breakingServer(10, { etag: () => tag });
+    const first = createFetchDownloader(server.fetchImpl, fsDownloadFiles(fs)).create({ url, filename: '_doc/data/p.zip', resumable: true });
+    first.start();
+    await first.done;
+    tag = nextTag;
+    const again = createFetchDownloader(server.fetchImpl, fsDownloadFiles(fs)).create({ url: 'http://s/p.zip', filename: '_doc/data/p.zip', resumable: true });
+    again.start();
+    expect(await again.done).toMatchObject({ state: 'completed', downloadedSize: 26 });
+    expect(server.ranges[server.ranges.length - 1]).toBeUndefined();
+    expect(dec.decode(fs.files.get('_doc/data/p.zip'))).toBe(BODY);
+  });
+
+  it('refuses a file larger than the free space before writing, and keeps nothing', async () => {
+    const server = breakingServer(10);
+    fs.freeBytes = 20;
+    const task = createFetchDownloader(server.fetchImpl, fsDownloadFiles(fs)).create({ url: 'http://s/p.zip', filename: '_doc/data/p.zip', resumable: true });
+    task.start();
+    expect(await task.done).toMatchObject({ state: 'failed', noSpace: true });
+    expect([...fs.files.keys()]).toEqual([]);
+  });
+
+  it('without resuming, a broken connection leaves no file', async () => {
+    const task = createFetchDownloader(breakingServer(10).fetchImpl, fsDownloadFiles(fs)).create({ url: 'http://s/p.zip', filename: '_doc/data/p.zip' });
+    task.start();
+    expect(await task.done).toMatchObject({ state: 'failed' });
+    expect([...fs.files.keys()]).toEqual([]);
+  });
+});
+
 describe('file name from Content-Disposition', () => {
   it.each([
     ['attachment; filename="grid.zip"', 'grid.zip'],

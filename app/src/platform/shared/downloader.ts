@@ -19,6 +19,11 @@ export interface DownloadFiles {
   open(path: string, append: boolean): Promise<PartWriter>;
   move(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
+  /** A small text file beside the partial data (what it was fetched from), or undefined. */
+  readNote(path: string): Promise<string | undefined>;
+  writeNote(path: string, text: string): Promise<void>;
+  /** Bytes free on the device, when it can tell. */
+  free?(): Promise<number | undefined>;
 }
 
 type Fetch = (url: string, init: RequestInit) => Promise<Response>;
@@ -72,8 +77,16 @@ export function fsDownloadFiles(fs: FileSystem): DownloadFiles {
     },
     move: (a, b) => fs.move(a, b),
     remove: (p) => fs.remove(p),
+    readNote: (p) => fs.readText(p).catch(() => undefined),
+    writeNote: (p, text) => fs.writeText(p, text),
+    free: fs.free ? () => fs.free!().catch(() => undefined) : undefined,
   };
 }
+
+const isNoSpace = (err: unknown) => {
+  const name = (err as { name?: string } | null)?.name;
+  return name === 'QuotaExceededError' || /quota|no space|disk full/i.test(err instanceof Error ? err.message : String(err));
+};
 
 export function createFetchDownloader(fetchImpl: Fetch, files: DownloadFiles): Downloader {
   const tasks = new Map<string, DownloadTask>();
@@ -84,6 +97,9 @@ export function createFetchDownloader(fetchImpl: Fetch, files: DownloadFiles): D
     const id = `${Date.now().toString(36)}-${++seq}`;
     const toFolder = options.filename.endsWith('/');
     const part = toFolder ? joinPath(options.filename, `.dl-${id}.part`) : `${options.filename}.part`;
+    // Only a file target has a name a later task can find its bytes under.
+    const resumable = options.resumable === true && !toFolder;
+    const note = `${part}.src`;
     const timeout = options.timeout ?? DEFAULT_DOWNLOAD_TIMEOUT;
     const handlers = new Set<(i: DownloadInfo) => void>();
     const info: DownloadInfo = { id, url: options.url, filename: options.filename, state: 'pending', downloadedSize: 0, status: 0 };
@@ -107,13 +123,34 @@ export function createFetchDownloader(fetchImpl: Fetch, files: DownloadFiles): D
       }
       if (finished()) settle(copy);
     };
-    const fail = async (status: number, error: string) => {
+    const dropPart = async () => {
       await files.remove(part).catch(() => undefined);
-      report({ state: 'failed', status, error });
+      if (resumable) await files.remove(note).catch(() => undefined);
+    };
+    const fail = async (status: number, error: string, keep = false, noSpace = false) => {
+      if (!keep) await dropPart();
+      report({ state: 'failed', status, error, ...(noSpace ? { noSpace } : {}) });
+    };
+    /** Where a leftover partial file came from: the address and the validator of its bytes. */
+    const readOrigin = async (): Promise<{ url?: string; tag?: string }> => {
+      try {
+        const o = JSON.parse((await files.readNote(note)) ?? '{}');
+        return typeof o === 'object' && o ? { url: typeof o.url === 'string' ? o.url : undefined, tag: typeof o.tag === 'string' ? o.tag : undefined } : {};
+      } catch {
+        return {};
+      }
     };
 
     async function run(resume: boolean): Promise<void> {
       stopReason = undefined;
+      if (!resume && resumable && info.state === 'pending') {
+        // Bytes an earlier task left count only when they came from the same address.
+        const origin = await readOrigin().catch(() => ({}) as { url?: string; tag?: string });
+        if (origin.url === options.url && (await files.size(part).catch(() => 0)) > 0) {
+          etag = origin.tag;
+          resume = true;
+        }
+      }
       ctrl = new AbortController();
       const signal = ctrl.signal;
       let timer: ReturnType<typeof setTimeout> | undefined;
@@ -156,6 +193,12 @@ export function createFetchDownloader(fetchImpl: Fetch, files: DownloadFiles): D
           return fail(res.status === 206 ? 502 : res.status, `HTTP ${res.status}`);
         }
         etag = tag ?? etag;
+        if (resumable) await files.writeNote(note, JSON.stringify({ url: options.url, tag: etag ?? null }));
+        const room = await files.free?.();
+        if (room !== undefined && total !== undefined && total - offset > room) {
+          await res.body?.cancel().catch(() => undefined);
+          return fail(200, `needs ${total - offset} bytes, ${room} free`, false, true);
+        }
         if (toFolder) info.filename = joinPath(options.filename, dispositionName(res.headers.get('content-disposition')) ?? urlName(options.url));
         report({ status: 200, totalSize: total, downloadedSize: offset });
         writer = await files.open(part, append);
@@ -174,18 +217,21 @@ export function createFetchDownloader(fetchImpl: Fetch, files: DownloadFiles): D
         await writer.close();
         writer = undefined;
         clearTimeout(timer);
-        if (total !== undefined && received !== total) return fail(0, `incomplete: ${received} of ${total} bytes`);
+        if (total !== undefined && received !== total) return fail(0, `incomplete: ${received} of ${total} bytes`, resumable && received < total);
         await files.move(part, info.filename);
+        if (resumable) await files.remove(note).catch(() => undefined);
         report({ state: 'completed', status: 200, totalSize: received, downloadedSize: received });
       } catch (err) {
         if (timer) clearTimeout(timer);
+        // Closing keeps what was written: the next attempt goes on from there.
         await writer?.close().catch(() => undefined);
         if (stopReason === 'pause') return report({ state: 'paused' });
         if (stopReason === 'abort') {
-          await files.remove(part).catch(() => undefined);
+          await dropPart();
           return report({ state: 'aborted' });
         }
-        return fail(0, stopReason === 'timeout' ? 'timeout' : err instanceof Error ? err.message : String(err));
+        if (isNoSpace(err)) return fail(info.status, err instanceof Error ? err.message : String(err), false, true);
+        return fail(0, stopReason === 'timeout' ? 'timeout' : err instanceof Error ? err.message : String(err), resumable);
       }
     }
 
@@ -213,7 +259,7 @@ export function createFetchDownloader(fetchImpl: Fetch, files: DownloadFiles): D
           ctrl?.abort();
           return;
         }
-        void files.remove(part).catch(() => undefined).then(() => report({ state: 'aborted' }));
+        void dropPart().then(() => report({ state: 'aborted' }));
       },
       onStateChanged(h) {
         handlers.add(h);

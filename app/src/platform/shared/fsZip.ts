@@ -2,7 +2,7 @@
 // faster file path of its own.
 import type { FileSystem, Unzipper } from '../types';
 import { joinPath, parsePath } from './paths';
-import { unpack, type StagedFile, type UnzipTarget, type ZipSource } from './unzip';
+import { unpack, ZipError, type StagedFile, type UnzipTarget, type ZipSource } from './unzip';
 
 const FLUSH_AT = 1 << 20;
 
@@ -27,6 +27,7 @@ export function fsUnzipTarget(fs: FileSystem, targetDir: string): UnzipTarget {
       const temp = joinPath(dir, tempName(token, n++));
       const parts: Uint8Array[] = [];
       let buffered = 0;
+      let written = 0;
       const flush = async () => {
         const block = new Uint8Array(buffered);
         let o = 0;
@@ -43,10 +44,14 @@ export function fsUnzipTarget(fs: FileSystem, targetDir: string): UnzipTarget {
         async write(chunk) {
           parts.push(chunk.slice());
           buffered += chunk.length;
+          written += chunk.length;
           if (buffered >= FLUSH_AT) await flush();
         },
         async close() {
           if (buffered) await flush();
+          // What the device stored is checked, not assumed: a full disk can cut a file short.
+          const stored = (await fs.stat(temp))?.size ?? 0;
+          if (stored !== written) throw new ZipError(`stored ${stored} of ${written} bytes of ${segments.join('/')}`, 'space');
         },
         commit: () => fs.move(temp, final),
         discard: () => fs.remove(temp),
@@ -66,8 +71,9 @@ export async function fsZipSource(fs: FileSystem, zipPath: string): Promise<ZipS
 
 export function createFsUnzipper(fs: FileSystem): Unzipper {
   return {
-    async unzip(zipPath, targetDir, limits, onProgress) {
+    async unzip(zipPath, targetDir, limits = {}, onProgress) {
       const src = await fsZipSource(fs, zipPath);
+      if (limits.freeBytes === undefined && fs.free) limits = { ...limits, freeBytes: await fs.free().catch(() => undefined) };
       return unpack(src, fsUnzipTarget(fs, targetDir), limits, onProgress);
     },
   };

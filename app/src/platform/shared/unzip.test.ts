@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { Zip, ZipPassThrough, zipSync, strToU8, type Zippable } from 'fflate';
 import { createMemoryFs, type MemoryFileSystem } from '../memory/fs';
 import { createFsUnzipper, fsUnzipTarget, fsZipSource } from './fsZip';
-import { crc32, entrySegments, partRange, planUnpack, stageEntries, unpack, type StagedFile, type UnzipTarget, type ZipSource } from './unzip';
+import type { UnzipLimits } from '../types';
+import { crc32, entrySegments, zipFailure, partRange, planUnpack, stageEntries, unpack, type StagedFile, type UnzipTarget, type ZipSource } from './unzip';
 
 const dec = new TextDecoder();
 let fs: MemoryFileSystem;
@@ -13,7 +14,7 @@ beforeEach(async () => {
   await fs.writeText('_doc/grid/keep.json', 'old-keep');
 });
 
-async function unzipBytes(zip: Uint8Array, limits?: { maxBytes?: number; maxEntries?: number }) {
+async function unzipBytes(zip: Uint8Array, limits?: UnzipLimits) {
   await fs.writeBytes('_doc/grid/grid.zip', zip);
   return createFsUnzipper(fs).unzip('_doc/grid/grid.zip', '_doc/grid', limits);
 }
@@ -100,7 +101,7 @@ describe('unzip into a folder', () => {
   it('refuses a package over the size cap before writing', async () => {
     const zip = zipSync({ 'bomb.bin': new Uint8Array(4 << 20) }, { level: 9 });
     expect(zip.length).toBeLessThan(64 << 10);
-    await expect(unzipBytes(zip, { maxBytes: 1 << 20 })).rejects.toThrow('more than 1048576 bytes');
+    await expect(unzipBytes(zip, { maxBytes: 1 << 20 })).rejects.toThrow('more than 1048576');
     expect(gridFiles()).toEqual(OLD);
   });
 
@@ -151,6 +152,69 @@ describe('unzip into a folder', () => {
     const dataOf1dqq = zip.findIndex((_, i) => needle.every((b, j) => zip[i + j] === b));
     zip[dataOf1dqq] ^= 1;
     await expect(unzipBytes(zip)).rejects.toThrow('checksum');
+    expect(gridFiles()).toEqual(OLD);
+  });
+});
+
+/** GeoJSON of a regular grid, as a grid package holds. */
+function gridText(cells: number): string {
+  const features = Array.from({ length: cells }, (_, i) => {
+    const [x, y] = [100 + (i % 200) * 0.01, 25 + Math.floor(i / 200) * 0.01];
+    const ring = [[x, y], [x + 0.01, y], [x + 0.01, y + 0.01], [x, y + 0.01], [x, y]];
+    return { type: 'Feature', properties: { code: `Q${i}` }, geometry: { type: 'Polygon', coordinates: [ring] } };
+  });
+  return JSON.stringify({ type: 'FeatureCollection', features });
+}
+
+describe('limits that fit the content', () => {
+  const MB = 1 << 20;
+  const noise = (n: number) => {
+    const b = new Uint8Array(n);
+    let x = 7;
+    for (let i = 0; i < n; i++) b[i] = x = (x * 1103515245 + 12345) >>> 24;
+    return b;
+  };
+  // Stored entries: declared sizes are exact, so the caps are hit to the byte.
+  const stored = (sizes: number[]) => zipSync(Object.fromEntries(sizes.map((n, i) => [`${i}.json`, noise(n)])), { level: 0 });
+
+  it.each([
+    ['a total at the cap', stored([600, 400]), { maxBytes: 1000 }, undefined],
+    ['a total one byte over the cap', stored([600, 401]), { maxBytes: 1000 }, 'limits'],
+    ['an entry at its cap', stored([500, 500]), { maxEntryBytes: 500 }, undefined],
+    ['an entry one byte over its cap', stored([501]), { maxEntryBytes: 500 }, 'limits'],
+    ['a total at the free space', stored([600, 400]), { freeBytes: 1000 }, undefined],
+    ['a total one byte over the free space', stored([600, 401]), { freeBytes: 1000 }, 'space'],
+    ['an entry of 4 MB squeezed 1000 times', zipSync({ 'a.json': new Uint8Array(4 * MB) }, { level: 9 }), {}, 'limits'],
+    ['a grid of 40,000 cells that compresses 13 times', zipSync({ 'a.json': strToU8(gridText(40000)) }, { level: 6 }), {}, undefined],
+    ['a folder where none is allowed', zipSync({ 'sub/': {}, 'a.json': strToU8('a') } as Zippable), { allowFolders: false }, 'names'],
+    ['a name the pattern refuses', zipSync({ 'a.json': strToU8('a'), 'b.exe': strToU8('b') }), { allowNames: '^[^/]+\\.json$' }, 'names'],
+    ['a climbing name normalised into a refused one', zipSync({ 'x/../../b.json': strToU8('b') }), { allowNames: '^[^/]+\\.json$' }, 'names'],
+    ['upper-case names the pattern allows', zipSync({ 'A.JSON': strToU8('a') }), { allowNames: '^[^/]+\\.json$' }, undefined],
+  ] as const)('%s', async (_label, zip, limits, reason) => {
+    const run = unzipBytes(zip, limits as UnzipLimits);
+    if (reason === undefined) return void (await expect(run).resolves.toBeDefined());
+    const err = await run.catch((e: unknown) => e);
+    expect(zipFailure(err)).toBe(reason);
+    expect(gridFiles()).toEqual(OLD);
+  });
+
+  it('refuses a 1 MB package declaring a 1 GiB entry before writing a byte', async () => {
+    const zip = zipSync({ 'bomb.jpg': noise(MB) }, { level: 0 });
+    const at = centralAt(zip);
+    const view = new DataView(zip.buffer, zip.byteOffset);
+    view.setUint32(at + 24, 1024 ** 3, true);
+    const err = await unzipBytes(zip, { maxEntryBytes: 4 * MB }).catch((e: unknown) => e);
+    expect(zipFailure(err)).toBe('limits');
+    expect(gridFiles()).toEqual(OLD);
+  });
+
+  it('counts a write the full device cut short as a failure of space, and removes what it wrote', async () => {
+    const zip = stored([400, 400, 400]);
+    await fs.writeBytes('_doc/grid/grid.zip', zip);
+    fs.freeBytes = 900;
+    // The declared total fits what the device claims, yet the writes do not all land.
+    const err = await createFsUnzipper(fs).unzip('_doc/grid/grid.zip', '_doc/grid', { freeBytes: 10_000 }).catch((e: unknown) => e);
+    expect(zipFailure(err)).toBe('space');
     expect(gridFiles()).toEqual(OLD);
   });
 });

@@ -3,10 +3,13 @@
 // (never the whole archive in memory), verified by size and CRC-32, and staged: nothing replaces
 // a file of the folder before the whole archive has passed.
 import { Inflate } from 'fflate';
-import type { UnzipLimits, UnzipProgress, UnzipResult } from '../types';
+import type { UnzipLimits, UnzipProgress, UnzipResult, ZipFailure } from '../types';
 
 export const DEFAULT_MAX_BYTES = 2 * 1024 ** 3;
 export const DEFAULT_MAX_ENTRIES = 200_000;
+export const DEFAULT_MAX_RATIO = 200;
+// Below this an entry cannot do harm whatever it claims; JPEGs and small GeoJSON vary widely.
+const RATIO_FLOOR = 1 << 20;
 const READ_CHUNK = 1 << 20;
 // Small pieces bound what one inflate step can produce (a zip bomb expands ~1000×).
 const INFLATE_PIECE = 16 << 10;
@@ -45,10 +48,19 @@ export interface ZipEntry {
 }
 
 export class ZipError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly reason: ZipFailure = 'damaged',
+  ) {
     super(message);
     this.name = 'ZipError';
   }
+}
+
+/** The reason an unzip or install failed, for the message the user sees. */
+export function zipFailure(err: unknown): ZipFailure {
+  const reason = (err as { reason?: unknown } | null)?.reason;
+  return typeof reason === 'string' && ['space', 'damaged', 'names', 'limits', 'write', 'stopped'].includes(reason) ? (reason as ZipFailure) : 'damaged';
 }
 
 const CRC_TABLE = (() => {
@@ -84,23 +96,23 @@ export function crc32(data: Uint8Array, prev = 0): number {
  */
 export function entrySegments(name: string): { segments: string[]; isDirectory: boolean } {
   const show = JSON.stringify(name);
-  if (name === '') throw new ZipError('zip entry without a name');
-  if (name.includes('\0')) throw new ZipError(`zip entry name with NUL: ${show}`);
-  if (name.includes('\\')) throw new ZipError(`zip entry name with a backslash: ${show}`);
-  if (name.startsWith('/')) throw new ZipError(`absolute zip entry name: ${show}`);
-  if (/^[A-Za-z]:/.test(name)) throw new ZipError(`zip entry name with a drive letter: ${show}`);
+  if (name === '') throw new ZipError('zip entry without a name', 'names');
+  if (name.includes('\0')) throw new ZipError(`zip entry name with NUL: ${show}`, 'names');
+  if (name.includes('\\')) throw new ZipError(`zip entry name with a backslash: ${show}`, 'names');
+  if (name.startsWith('/')) throw new ZipError(`absolute zip entry name: ${show}`, 'names');
+  if (/^[A-Za-z]:/.test(name)) throw new ZipError(`zip entry name with a drive letter: ${show}`, 'names');
   const isDirectory = name.endsWith('/');
   const segments: string[] = [];
   for (const part of name.split('/')) {
     if (part === '' || part === '.') continue;
     if (part === '..') {
-      if (!segments.length) throw new ZipError(`zip entry name leaves the target folder: ${show}`);
+      if (!segments.length) throw new ZipError(`zip entry name leaves the target folder: ${show}`, 'names');
       segments.pop();
       continue;
     }
     segments.push(part);
   }
-  if (!segments.length && !isDirectory) throw new ZipError(`zip entry name names no file: ${show}`);
+  if (!segments.length && !isDirectory) throw new ZipError(`zip entry name names no file: ${show}`, 'names');
   return { segments, isDirectory };
 }
 
@@ -178,7 +190,7 @@ const nameDecoder = new TextDecoder('utf-8');
 export async function readEntries(src: ZipSource, limits: UnzipLimits = {}): Promise<ZipEntry[]> {
   const maxEntries = limits.maxEntries ?? DEFAULT_MAX_ENTRIES;
   const dir = await readDirectoryEnd(src);
-  if (dir.count > maxEntries) throw new ZipError(`zip has ${dir.count} entries, more than ${maxEntries}`);
+  if (dir.count > maxEntries) throw new ZipError(`zip has ${dir.count} entries, more than ${maxEntries}`, 'limits');
   const cd = await src.read(dir.offset, dir.size);
   const entries: ZipEntry[] = [];
   let i = 0;
@@ -216,18 +228,44 @@ export async function readEntries(src: ZipSource, limits: UnzipLimits = {}): Pro
   return entries;
 }
 
-function checkEntries(entries: ZipEntry[], maxBytes: number): number {
+/** Checks every entry against the limits before anything is read; yields the declared total. */
+export function checkEntries(entries: ZipEntry[], limits: UnzipLimits = {}): number {
+  const maxBytes = limits.maxBytes ?? DEFAULT_MAX_BYTES;
+  const maxEntry = limits.maxEntryBytes ?? maxBytes;
+  const maxRatio = limits.maxRatio ?? DEFAULT_MAX_RATIO;
+  const allow = limits.allowNames ? new RegExp(limits.allowNames, 'i') : undefined;
+  const refused: string[] = [];
   let total = 0;
+  for (const e of entries) {
+    if (e.isDirectory) {
+      if (limits.allowFolders === false) refused.push(e.name);
+      continue;
+    }
+    // A name is judged after normalising, so "a/../b" cannot pass for what it is not.
+    if (allow && !allow.test(e.segments.join('/'))) refused.push(e.name);
+  }
+  if (refused.length) {
+    const shown = refused.slice(0, 3).map((n) => JSON.stringify(n)).join(', ');
+    throw new ZipError(`zip holds ${refused.length} entries it may not hold: ${shown}${refused.length > 3 ? ', …' : ''}`, 'names');
+  }
   for (const e of entries) {
     if (e.flags & 1) throw new ZipError(`encrypted zip entry: ${e.name}`);
     if (!e.isDirectory && e.method !== 0 && e.method !== 8) throw new ZipError(`unsupported compression ${e.method}: ${e.name}`);
+    if (e.size > maxEntry) throw new ZipError(`zip entry ${e.name} declares ${e.size} bytes, more than ${maxEntry}`, 'limits');
+    if (e.method === 0 && !e.isDirectory && e.size !== e.compressedSize) throw new ZipError(`stored zip entry with two sizes: ${e.name}`);
+    if (e.size >= RATIO_FLOOR && e.size > e.compressedSize * maxRatio) {
+      throw new ZipError(`zip entry ${e.name} would grow ${Math.round(e.size / Math.max(1, e.compressedSize))} times, more than ${maxRatio}`, 'limits');
+    }
     total += e.size;
-    if (total > maxBytes) throw new ZipError(`zip unpacks to more than ${maxBytes} bytes`);
+    if (total > maxBytes) throw new ZipError(`zip unpacks to more than ${maxBytes} bytes`, 'limits');
+  }
+  if (limits.freeBytes !== undefined && total > limits.freeBytes) {
+    throw new ZipError(`zip unpacks to ${total} bytes, the device has ${limits.freeBytes} free`, 'space');
   }
   return total;
 }
 
-async function dataStart(src: ZipSource, e: ZipEntry, dirOffsetLimit: number): Promise<number> {
+export async function dataStart(src: ZipSource, e: ZipEntry, dirOffsetLimit: number): Promise<number> {
   const h = await src.read(e.headerOffset, 30);
   if (h.length < 30 || u32(h, 0) !== SIG_LOCAL) throw new ZipError(`corrupt zip entry header: ${e.name}`);
   const start = e.headerOffset + 30 + u16(h, 26) + u16(h, 28);
@@ -236,7 +274,7 @@ async function dataStart(src: ZipSource, e: ZipEntry, dirOffsetLimit: number): P
 }
 
 /** Streams one entry's bytes to `out`, checking its size, the cap and its CRC. */
-async function extractEntry(
+export async function extractEntry(
   src: ZipSource,
   e: ZipEntry,
   start: number,
@@ -307,7 +345,7 @@ export interface UnzipPlan {
 
 export async function planUnpack(src: ZipSource, limits: UnzipLimits = {}): Promise<UnzipPlan> {
   const entries = await readEntries(src, limits);
-  const totalBytes = checkEntries(entries, limits.maxBytes ?? DEFAULT_MAX_BYTES);
+  const totalBytes = checkEntries(entries, limits);
   const last = new Map<string, number>();
   entries.forEach((e, i) => e.isDirectory || last.set(e.segments.join('/'), i));
   const superseded = entries.map((e, i) => !e.isDirectory && last.get(e.segments.join('/')) !== i);
@@ -315,7 +353,7 @@ export async function planUnpack(src: ZipSource, limits: UnzipLimits = {}): Prom
 }
 
 // A replaced entry is still read and verified, so a corrupt one fails the archive.
-const sink: StagedFile = {
+export const sink: StagedFile = {
   write: () => undefined,
   close: async () => undefined,
   commit: async () => undefined,
@@ -363,8 +401,12 @@ export function partRange(sizes: number[], part: number, parts: number): { from:
   return { from: cut(part), to: cut(part + 1) };
 }
 
+/** Anything that is not a check of the archive failing is the device failing to store it. */
 export function asZipError(err: unknown): ZipError {
-  return err instanceof ZipError ? err : new ZipError(`unzip failed: ${err instanceof Error ? err.message : String(err)}`);
+  if (err instanceof ZipError) return err;
+  const name = (err as { name?: string } | null)?.name;
+  const text = err instanceof Error ? err.message : String(err);
+  return new ZipError(`unzip failed: ${text}`, name === 'QuotaExceededError' || /quota|no space|disk full/i.test(text) ? 'space' : 'write');
 }
 
 /**
@@ -383,7 +425,7 @@ export async function stageEntries(
   const discard = async () => void (await Promise.all(staged.map((s) => s.discard().catch(() => undefined))));
   try {
     for (let i = range.from; i < range.to; i++) {
-      if (stop?.stopped) throw new ZipError('unzip stopped');
+      if (stop?.stopped) throw new ZipError('unzip stopped', 'stopped');
       const e = plan.entries[i];
       if (e.isDirectory) {
         await target.mkdir(e.segments);

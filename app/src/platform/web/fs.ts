@@ -161,6 +161,14 @@ export function createOpfsFs(): FileSystem {
       const p = parsePath(path);
       return p.root === '_www' ? wwwUrl(p.segments).replace(/\/$/, '') : ['opfs:', ...p.segments].join('/');
     },
+    async free() {
+      try {
+        const { quota, usage } = await navigator.storage.estimate();
+        return quota === undefined ? undefined : Math.max(0, quota - (usage ?? 0));
+      } catch {
+        return undefined;
+      }
+    },
     async toUrl(path) {
       const p = parsePath(path);
       if (p.root !== '_www') throw new Error(`not addressable: ${path}`);

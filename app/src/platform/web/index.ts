@@ -11,8 +11,9 @@ import { createWebGraphics } from './graphics';
 import { createOpfsFs } from './fs';
 import { createWebCamera } from './camera';
 import { createWebDownloader } from './downloader';
-import { createWorkerUnzipper } from './zip';
+import { createWorkerUnzipper, workerCount } from './zip';
 import { createWorkerGridTiler } from './gridTiler';
+import { createWebTileStore } from './tiles';
 import { createWebNetwork } from './network';
 import { createServiceWorkerServer } from './localServer';
 import { createDevGeo } from './devGeo';
@@ -52,8 +53,9 @@ export async function createWebPlatform(): Promise<Platform> {
     fs,
     camera: createWebCamera(() => fs),
     downloader: createWebDownloader(fs),
-    zip: createWorkerUnzipper(),
+    zip: createWorkerUnzipper(workerCount(), () => fs.free!()),
     gridTiles: createWorkerGridTiler(),
+    tiles: createWebTileStore(fs),
     geo: createDevGeo(kv),
     network: createWebNetwork(),
     localServer: createServiceWorkerServer(),

@@ -1,10 +1,11 @@
 // Unpacks part of a zip from OPFS into an OPFS folder off the main thread. Several of these
 // workers share one archive (see zip.ts): each creates, writes and closes its own files, because
 // a sync write blocks its worker and OPFS costs several round trips per file.
-import { asZipError, partRange, planUnpack, stageEntries, type StagedFile, type Staging, type UnzipTarget, type ZipSource } from '../shared/unzip';
+import { asZipError, partRange, planUnpack, stageEntries, ZipError, type StagedFile, type Staging, type UnzipTarget } from '../shared/unzip';
 import { randomToken, tempName } from '../shared/fsZip';
 import { docSegments, isMissing, opfsDirs, type OpfsFileHandle, type SyncAccessHandle } from './opfs';
-import type { UnzipLimits } from '../types';
+import { source } from './archiveSource';
+import type { UnzipLimits, ZipFailure } from '../types';
 
 export interface UnzipJob {
   zipPath: string;
@@ -25,7 +26,7 @@ export type UnzipReply =
   | { kind: 'staged' }
   | { kind: 'committed' }
   | { kind: 'discarded' }
-  | { kind: 'error'; message: string };
+  | { kind: 'error'; message: string; reason: ZipFailure };
 
 interface WorkerScope {
   onmessage: ((e: MessageEvent<UnzipRequest>) => void) | null;
@@ -33,28 +34,6 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 const PROGRESS_EVERY_MS = 100;
-// Each worker reads only its own stretch of the archive, so blocks are read about once.
-const READ_BLOCK = 4 << 20;
-
-/** The archive through a File snapshot (a sync handle would lock out the other workers). */
-async function source(handle: OpfsFileHandle): Promise<ZipSource> {
-  const file = await handle.getFile();
-  const whole = async (o: number, l: number) => new Uint8Array(await file.slice(o, o + l).arrayBuffer());
-  let blockAt = 0;
-  let block = new Uint8Array(0);
-  return {
-    size: file.size,
-    async read(offset, length) {
-      if (length >= READ_BLOCK) return whole(offset, length);
-      if (offset < blockAt || offset + length > blockAt + block.length) {
-        blockAt = offset;
-        block = await whole(offset, READ_BLOCK);
-      }
-      return block.subarray(offset - blockAt, Math.min(block.length, offset - blockAt + length));
-    },
-  };
-}
-
 // Small entries are kept in memory and written by several file jobs at once: the handle and
 // sync-handle round trips then overlap.
 const SMALL_ENTRY = 1 << 20;
@@ -108,8 +87,14 @@ function target(dirs: ReturnType<typeof opfsDirs>, base: string[], existing: Set
         if (!handle.createSyncAccessHandle) throw new Error('this browser cannot write files from a worker');
         sync = await handle.createSyncAccessHandle();
       };
+      // A full disk may store part of a write without an error: every write is checked.
+      const put = (p: Uint8Array) => {
+        const n = sync!.write(p, { at });
+        if (n !== p.length) throw new ZipError(`stored ${n} of ${p.length} bytes of ${segments.join('/')}`, 'space');
+        at += n;
+      };
       const flushParts = () => {
-        for (const p of parts) at += sync!.write(p, { at });
+        for (const p of parts) put(p);
         parts = [];
       };
       const finish = () => {
@@ -119,10 +104,7 @@ function target(dirs: ReturnType<typeof opfsDirs>, base: string[], existing: Set
       };
       return {
         async write(chunk) {
-          if (sync) {
-            at += sync.write(chunk, { at });
-            return;
-          }
+          if (sync) return put(chunk);
           parts.push(chunk.slice());
           held += chunk.length;
           if (held > SMALL_ENTRY) {
@@ -254,6 +236,11 @@ scope.onmessage = async (e) => {
     scope.postMessage(await handle(e.data));
   } catch (err) {
     const job = e.data as Partial<UnzipJob>;
-    scope.postMessage({ kind: 'error', message: isMissing(err) && job.zipPath ? `no such file: ${job.zipPath}` : asZipError(err).message });
+    const failure = asZipError(err);
+    scope.postMessage({
+      kind: 'error',
+      message: isMissing(err) && job.zipPath ? `no such file: ${job.zipPath}` : failure.message,
+      reason: isMissing(err) ? 'damaged' : failure.reason,
+    });
   }
 };

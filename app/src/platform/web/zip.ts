@@ -1,5 +1,6 @@
 import type { Unzipper, UnzipProgress } from '../types';
 import type { UnzipReply, UnzipRequest } from './unzip.worker';
+import { ZipError } from '../shared/unzip';
 
 const PROGRESS_EVERY_MS = 200;
 
@@ -28,7 +29,7 @@ function peer(onProgress: (entries: number, bytes: number) => void): Peer {
     else reply(e.data);
   };
   worker.onerror = (e) => {
-    broken = { kind: 'error', message: `unzip worker failed: ${e.message || 'could not start'}` };
+    broken = { kind: 'error', message: `unzip worker failed: ${e.message || 'could not start'}`, reason: 'write' };
     reply(broken);
   };
   return {
@@ -43,16 +44,18 @@ function peer(onProgress: (entries: number, bytes: number) => void): Peer {
   };
 }
 
-const failure = (r: UnzipReply) => (r.kind === 'error' ? r.message : undefined);
+const failure = (r: UnzipReply) => (r.kind === 'error' ? r : undefined);
+const fail = (r: Extract<UnzipReply, { kind: 'error' }>) => new ZipError(r.message, r.reason);
 
 /**
  * One worker finds which names exist already; then every worker extracts its own stretch of the
  * archive. Only when all have passed are the replaced files renamed into place; otherwise every
  * worker removes what it wrote.
  */
-export function createWorkerUnzipper(parts = workerCount()): Unzipper {
+export function createWorkerUnzipper(parts = workerCount(), freeSpace?: () => Promise<number | undefined>): Unzipper {
   return {
-    async unzip(zipPath, targetDir, limits, onProgress) {
+    async unzip(zipPath, targetDir, limits = {}, onProgress) {
+      if (limits.freeBytes === undefined) limits = { ...limits, freeBytes: await freeSpace?.() };
       const progress: UnzipProgress = { entries: 0, totalEntries: 0, bytes: 0, totalBytes: 0 };
       let last = 0;
       const report = (entries: number, bytes: number) => {
@@ -66,11 +69,12 @@ export function createWorkerUnzipper(parts = workerCount()): Unzipper {
       const peers = Array.from({ length: parts }, () => peer(report));
       try {
         const surveyed = await peers[0].ask({ kind: 'survey', zipPath, targetDir, limits });
-        if (surveyed.kind !== 'surveyed') throw new Error(failure(surveyed) ?? 'unzip worker failed');
+        if (surveyed.kind === 'error') throw fail(surveyed);
+        if (surveyed.kind !== 'surveyed') throw new ZipError('unzip worker failed', 'write');
         progress.totalEntries = surveyed.entries;
         progress.totalBytes = surveyed.totalBytes;
         const job = { zipPath, targetDir, limits, existing: surveyed.existing, parts };
-        let bad: string | undefined;
+        let bad: Extract<UnzipReply, { kind: 'error' }> | undefined;
         // The first failure stops the others at their next entry.
         await Promise.all(
           peers.map(async (p, part) => {
@@ -82,11 +86,11 @@ export function createWorkerUnzipper(parts = workerCount()): Unzipper {
         );
         if (bad !== undefined) {
           await Promise.all(peers.map((p) => p.ask({ kind: 'discard' })));
-          throw new Error(bad);
+          throw fail(bad);
         }
         const committed = await Promise.all(peers.map((p) => p.ask({ kind: 'commit' })));
         const badCommit = committed.map(failure).find((m) => m !== undefined);
-        if (badCommit !== undefined) throw new Error(badCommit);
+        if (badCommit !== undefined) throw fail(badCommit);
         return { entries: progress.entries, bytes: progress.bytes };
       } finally {
         peers.forEach((p) => p.end());

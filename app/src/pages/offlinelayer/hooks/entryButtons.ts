@@ -13,3 +13,9 @@ export const ENTRY_BUTTONS: Record<LayerStatus, ReadonlyArray<{ text: string; ac
   [LAYER_STATUS.UNZIP_FAILED]: [{ text: '重试', action: 'unzip' }, CANCEL],
   [LAYER_STATUS.DONE]: [{ text: '删除', action: 'delete' }],
 };
+
+/** How a status looks: failures must never look like progress or success. */
+export function statusTone(status: string | undefined): 'failed' | 'done' | 'busy' {
+  if (status === LAYER_STATUS.DOWNLOAD_FAILED || status === LAYER_STATUS.UNZIP_FAILED) return 'failed';
+  return status === LAYER_STATUS.DONE ? 'done' : 'busy';
+}

@@ -26,6 +26,8 @@ export interface OfflineLayer {
   downloadTask: string;
   type: MapType;
   progress: number;
+  /** Why the last download or install failed, as a message key; absent otherwise. */
+  error?: string;
 }
 
 export type RegionType = 'province' | 'city' | 'district';

@@ -2,10 +2,33 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { zipSync } from 'fflate';
 import type { MemoryPlatform } from '@/platform/memory';
 import type { OfflineLayer } from './types';
+import { createPackedTiles } from '@/sw/tiles';
+import { PACK_DIR } from '@/platform/shared/tilePack';
 
-const TILE = '_doc/tile/raster/9/409/221.jpg';
+/** What the local server would answer for a tile, from the packed packages. */
+async function served(p: MemoryPlatform, name = TILE): Promise<boolean> {
+  const tiles = createPackedTiles({
+    list: () => p.fs.list(PACK_DIR),
+    file: async (n) => (p.fs.files.has(`${PACK_DIR}/${n}`) ? p.fs.readBlob(`${PACK_DIR}/${n}`) : undefined),
+  });
+  return (await tiles.find(name)) !== undefined;
+}
+
+const TILE = '9/409/221.jpg';
 const PACKAGE_BODY = zipSync({ '9/409/221.jpg': new Uint8Array([0xff, 0xd8, 0xff, 0xd9]) });
 const NANHUA = '_doc/data/卫星图/云南省_楚雄彝族自治州_南华县.zip';
+
+/** 1 MB on the wire, one tile declared as 1 GiB. */
+function bomb(): Uint8Array {
+  const zip = zipSync({ '9/409/221.jpg': new Uint8Array(1 << 20) }, { level: 0 });
+  for (let i = zip.length - 46; i >= 0; i--) {
+    if (zip[i] === 0x50 && zip[i + 1] === 0x4b && zip[i + 2] === 1 && zip[i + 3] === 2) {
+      new DataView(zip.buffer, zip.byteOffset).setUint32(i + 24, 1024 ** 3, true);
+      break;
+    }
+  }
+  return zip;
+}
 
 async function setup(store: Record<string, unknown> = {}) {
   vi.resetModules();
@@ -36,7 +59,7 @@ afterEach(() => {
 });
 
 describe('a package download', () => {
-  it('fetches, reports progress at most every 2 s, unpacks into the tile folder and marks the tree', async () => {
+  it('fetches, reports progress at most every 2 s, installs the package packed and marks the tree', async () => {
     const { p, svc, nanhua, entry, stored, flush } = await setup();
     svc.newdownload(nanhua());
     await flush();
@@ -61,9 +84,11 @@ describe('a package download', () => {
     await task.finish({ status: 200, body: PACKAGE_BODY });
     await flush();
     expect(entry()).toMatchObject({ status: '已完成', progress: 100 });
-    expect(p.fs.files.has(TILE)).toBe(true);
+    expect(await served(p)).toBe(true);
+    expect(await p.fs.list(PACK_DIR)).toEqual([`${entry().id}.idx`, `${entry().id}.zip`]);
     expect(await p.fs.stat(NANHUA)).toBeUndefined();
     expect(nanhua()[2]['卫星图_status']).toBe('已完成');
+    expect(svc.state.usage?.packed).toBeGreaterThan(PACKAGE_BODY.length);
   });
 
   it('makes one entry and one task when the button is tapped twice', async () => {
@@ -75,13 +100,25 @@ describe('a package download', () => {
     expect(p.downloader.created).toHaveLength(1);
   });
 
-  it('deletes a package file left from before, then downloads it again', async () => {
+  it('deletes a package file and partial data left from before, then downloads it again', async () => {
     const { p, svc, nanhua, flush } = await setup();
     await p.fs.writeText(NANHUA, 'stale');
+    await p.fs.writeText(`${NANHUA}.part`, 'stale');
     svc.newdownload(nanhua());
     await flush();
     expect(p.downloader.created).toHaveLength(1);
     expect(await p.fs.stat(NANHUA)).toBeUndefined();
+    expect(await p.fs.stat(`${NANHUA}.part`)).toBeUndefined();
+  });
+
+  it('says the device is full when a download found no room', async () => {
+    const { p, svc, nanhua, entry, flush } = await setup();
+    svc.newdownload(nanhua());
+    await flush();
+    await p.downloader.created[0].finish({ error: 'needs 2813128 bytes, 1000 free', noSpace: true });
+    await flush();
+    expect(entry()).toMatchObject({ status: '下载失败', error: '存储空间不足，请清理空间后重试' });
+    expect(p.ui.toasts()).toContain('存储空间不足，请清理空间后重试');
   });
 
   it('shows a failed download with a toast and retries it as a new task', async () => {
@@ -93,9 +130,13 @@ describe('a package download', () => {
     expect(entry().status).toBe('下载失败');
     expect(p.ui.toasts()).toContain('下载失败');
 
+    // What the failed attempt fetched stays for the next one, which goes on from it.
+    await p.fs.writeBytes(`${NANHUA}.part`, new Uint8Array(10));
     svc.startDownload(entry().id);
     await flush();
     expect(p.downloader.created).toHaveLength(2);
+    expect(p.downloader.created[1].options).toMatchObject({ filename: NANHUA, resumable: true });
+    expect(await p.fs.stat(`${NANHUA}.part`)).toBeDefined();
     expect(entry()).toMatchObject({ status: '下载中', downloadTask: p.downloader.created[1].id });
     await p.downloader.created[1].finish({ status: 200, body: PACKAGE_BODY });
     await flush();
@@ -188,7 +229,7 @@ describe('cancel and delete', () => {
     expect(p.ui.toasts()).not.toContain('下载失败');
   });
 
-  it('cancelled while unpacking: the unpack still ends and removes the file, the list stays without it', async () => {
+  it('cancelled while unpacking: the install still ends, then its package goes, the list stays without it', async () => {
     const { p, svc, nanhua, stored, flush } = await setup();
     svc.newdownload(nanhua());
     await flush();
@@ -197,11 +238,12 @@ describe('cancel and delete', () => {
     await svc.cancelDownload(stored()[0].id);
     await flush();
     expect(stored()).toEqual([]);
-    expect(p.fs.files.has(TILE)).toBe(true);
+    expect(await served(p)).toBe(false);
+    expect(await p.fs.list(PACK_DIR)).toEqual([]);
     expect(await p.fs.stat(NANHUA)).toBeUndefined();
   });
 
-  it('deletes a completed package and keeps its tiles', async () => {
+  it('deletes a completed package with its tiles, and the space comes back', async () => {
     const { p, svc, nanhua, stored, flush } = await setup();
     svc.newdownload(nanhua());
     await flush();
@@ -210,7 +252,24 @@ describe('cancel and delete', () => {
     await svc.deleteMap(stored()[0].id);
     expect(stored()).toEqual([]);
     expect(nanhua()[2]['卫星图_status']).toBeFalsy();
-    expect(p.fs.files.has(TILE)).toBe(true);
+    expect(await served(p)).toBe(false);
+    expect(svc.state.usage).toEqual({ packed: 0, loose: 0 });
+  });
+
+  it('deletes every tile, old unpacked ones too, and the completed entries with them', async () => {
+    const { p, svc, nanhua, stored, flush } = await setup();
+    await p.fs.writeBytes('_doc/tile/raster/9/409/222.jpg', new Uint8Array(50));
+    svc.newdownload(nanhua());
+    await flush();
+    await p.downloader.created[0].finish({ status: 200, body: PACKAGE_BODY });
+    await flush();
+    expect(svc.state.usage?.loose).toBe(50);
+    p.ui.answers.push(true);
+    await svc.clearTiles();
+    expect(p.ui.records).toContainEqual({ kind: 'confirm', options: expect.objectContaining({ content: '确认删除全部离线瓦片？' }) });
+    expect(stored()).toEqual([]);
+    expect(svc.state.usage).toEqual({ packed: 0, loose: 0 });
+    expect(p.ui.toasts()).toContain('离线瓦片已删除');
   });
 });
 
@@ -221,22 +280,44 @@ describe('unpacking', () => {
     await flush();
     await p.downloader.created[0].finish({ status: 200, body: '<html>not a zip</html>' });
     await flush();
-    expect(entry().status).toBe('解压失败');
-    expect(p.fs.files.has(TILE)).toBe(false);
+    expect(entry()).toMatchObject({ status: '解压失败', error: '地图包已损坏，请重新下载' });
+    expect(p.ui.toasts()).toContain('地图包已损坏，请重新下载');
+    expect(await served(p)).toBe(false);
 
     await p.fs.writeBytes(NANHUA, PACKAGE_BODY);
     await svc.unzipApi(entry().id);
     expect(entry().status).toBe('已完成');
   });
 
-  it('refuses entries that would leave the tile folder', async () => {
+  it.each([
+    ['an entry that would leave the tile folder', zipSync({ '../../grid/1dqq.json': new Uint8Array([1]) }), '地图包含有不允许的文件名，已拒绝'],
+    ['a file that is no tile', zipSync({ '9/409/221.jpg': new Uint8Array([1]), 'run.js': new Uint8Array([1]) }), '地图包含有不允许的文件名，已拒绝'],
+    ['a tile declared far over its cap', bomb(), '地图包超出大小限制，已拒绝'],
+  ])('refuses %s, says why and writes nothing', async (_l, body, told) => {
     const { p, svc, nanhua, entry, flush } = await setup();
     svc.newdownload(nanhua());
     await flush();
-    await p.downloader.created[0].finish({ status: 200, body: zipSync({ '../../grid/1dqq.json': new Uint8Array([1]) }) });
+    await p.downloader.created[0].finish({ status: 200, body });
     await flush();
-    expect(entry().status).toBe('解压失败');
-    expect([...p.fs.files.keys()].filter((k) => k.includes('grid'))).toEqual([]);
+    expect(entry()).toMatchObject({ status: '解压失败', error: told });
+    expect(p.ui.toasts()).toContain(told);
+    expect([...p.fs.files.keys()]).toEqual([]);
+  });
+
+  it('keeps a package the full device could not take, for "重试" once there is room', async () => {
+    const { p, svc, nanhua, entry, flush } = await setup();
+    svc.newdownload(nanhua());
+    await flush();
+    p.fs.freeBytes = PACKAGE_BODY.length;
+    await p.downloader.created[0].finish({ status: 200, body: PACKAGE_BODY });
+    await flush();
+    expect(entry()).toMatchObject({ status: '解压失败', error: '存储空间不足，请清理空间后重试' });
+    expect(await p.fs.stat(NANHUA)).toBeDefined();
+    p.fs.freeBytes = undefined;
+    await svc.unzipApi(entry().id);
+    expect(entry()).toMatchObject({ status: '已完成' });
+    expect(entry().error).toBeUndefined();
+    expect(await served(p)).toBe(true);
   });
 
   it('shows a failed download when the package file has gone', async () => {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { v4 as uuidv4 } from 'uuid';
-import { platform, type DownloadInfo } from '@/platform';
+import { platform, type DownloadInfo, type TileUsage, type ZipFailure } from '@/platform';
+import { zipFailure } from '@/platform/shared/unzip';
 import { city_tree } from './cityTree';
 import { packageUrl } from './packageServer';
 import { checkTree, cloneTree, displayName, packageName, regionOf } from './regions';
@@ -11,7 +12,17 @@ export const DOWNLOAD_TIMEOUT = 30000;
 export const PROGRESS_INTERVAL_MS = 2000;
 export const POLL_INTERVAL_MS = 2000;
 export const TOAST_MS = 3000;
-export const TILE_DIR = '_doc/tile/raster';
+
+/** What the user is told when a package cannot be installed. */
+export const INSTALL_FAILURE_TEXT: Record<ZipFailure, string> = {
+  space: '存储空间不足，请清理空间后重试',
+  damaged: '地图包已损坏，请重新下载',
+  names: '地图包含有不允许的文件名，已拒绝',
+  limits: '地图包超出大小限制，已拒绝',
+  write: '地图包写入失败，请重试',
+  stopped: '地图包安装已中止',
+};
+export const NO_SPACE_TEXT = INSTALL_FAILURE_TEXT.space;
 
 export const downloadDir = (type: string): string => `_doc/data/${type}`;
 export const packagePath = (e: OfflineLayer): string => `${downloadDir(e.type)}/${packageName(e)}`;
@@ -19,7 +30,7 @@ export const packagePath = (e: OfflineLayer): string => `${downloadDir(e.type)}/
 const layer = useLayer();
 
 // One copy per process, shared by every visit of the page and by the running downloads.
-const state = reactive<{ list: OfflineLayer[]; tree: RegionNode[] }>({ list: [], tree: cloneTree(city_tree) });
+const state = reactive<{ list: OfflineLayer[]; tree: RegionNode[]; usage: TileUsage | null }>({ list: [], tree: cloneTree(city_tree), usage: null });
 
 const toast = (text: string) => platform.ui.toast(text, TOAST_MS);
 
@@ -74,19 +85,26 @@ function onComplete(id: string, taskId: string, info: DownloadInfo): void {
   const entry = stored(id);
   if (!entry || entry.downloadTask !== taskId) return;
   if (info.state === 'completed' && info.status === 200) {
-    update(id, { progress: 100, status: LAYER_STATUS.UNZIPPING });
+    update(id, { progress: 100, status: LAYER_STATUS.UNZIPPING, error: undefined });
     void unzipApi(id);
     return;
   }
+  if (info.state === 'aborted') return;
   console.warn('地图包下载失败', packageName(entry), info.status, info.error);
-  toast('下载失败');
-  setStatus(id, LAYER_STATUS.DOWNLOAD_FAILED);
+  const error = info.noSpace ? NO_SPACE_TEXT : undefined;
+  toast(error ?? '下载失败');
+  update(id, { status: LAYER_STATUS.DOWNLOAD_FAILED, error });
 }
 
 const starting = new Set<string>();
 
-/** Fetches the entry's package afresh into the download folder. */
-async function downloadApi(id: string): Promise<void> {
+const partialFiles = (path: string) => [`${path}.part`, `${path}.part.src`];
+
+/**
+ * Fetches the entry's package into the download folder: afresh, or (`fresh` false) going on from
+ * the bytes an earlier attempt left on the device.
+ */
+async function downloadApi(id: string, fresh = true): Promise<void> {
   const entry = stored(id);
   if (!entry || starting.has(id)) return;
   starting.add(id);
@@ -94,6 +112,7 @@ async function downloadApi(id: string): Promise<void> {
     const path = packagePath(entry);
     try {
       if (await platform.fs.stat(path)) await platform.fs.remove(path);
+      if (fresh) for (const f of partialFiles(path)) await platform.fs.remove(f);
     } catch (err) {
       console.warn('旧地图包删除失败', path, err);
       toast('文件IO错误');
@@ -101,8 +120,8 @@ async function downloadApi(id: string): Promise<void> {
       setStatus(id, LAYER_STATUS.DOWNLOAD_FAILED);
       return;
     }
-    setStatus(id, LAYER_STATUS.DOWNLOADING);
-    const task = platform.downloader.create({ url: packageUrl(packageName(entry)), filename: path, timeout: DOWNLOAD_TIMEOUT });
+    update(id, { status: LAYER_STATUS.DOWNLOADING, error: undefined });
+    const task = platform.downloader.create({ url: packageUrl(packageName(entry)), filename: path, timeout: DOWNLOAD_TIMEOUT, resumable: true });
     const last = { at: -Infinity };
     task.onStateChanged((info) => onProgress(id, task.id, info, last));
     // Recorded before the start, so that every report of the task finds its entry.
@@ -120,7 +139,10 @@ async function downloadApi(id: string): Promise<void> {
 
 const unzipping = new Set<string>();
 
-/** Unpacks the downloaded package into the shared tile folder. */
+/**
+ * Checks the downloaded package and hands it to the tile store, which serves it from then on.
+ * A refused package is gone afterwards; one the device could not store stays for "重试".
+ */
 async function unzipApi(id: string): Promise<void> {
   const entry = stored(id);
   if (!entry || unzipping.has(id)) return;
@@ -128,20 +150,23 @@ async function unzipApi(id: string): Promise<void> {
   const path = packagePath(entry);
   try {
     if (!(await platform.fs.stat(path).catch(() => undefined))) {
-      setStatus(id, LAYER_STATUS.DOWNLOAD_FAILED);
+      update(id, { status: LAYER_STATUS.DOWNLOAD_FAILED, error: undefined });
       return;
     }
     try {
-      await platform.zip.unzip(path, TILE_DIR);
+      await platform.tiles.install(path, id);
     } catch (err) {
       console.warn('地图包解压失败', path, err);
-      setStatus(id, LAYER_STATUS.UNZIP_FAILED);
+      const error = INSTALL_FAILURE_TEXT[zipFailure(err)];
+      toast(error);
+      update(id, { status: LAYER_STATUS.UNZIP_FAILED, error });
       return;
     }
-    await platform.fs.remove(path).catch((err) => console.warn('地图包删除失败', path, err));
-    setStatus(id, LAYER_STATUS.DONE);
+    // Cancelled meanwhile: its tiles belong to no entry, so they go.
+    if (!update(id, { status: LAYER_STATUS.DONE, error: undefined })) await platform.tiles.remove(id).catch((err) => console.warn('地图包删除失败', id, err));
   } finally {
     unzipping.delete(id);
+    void refreshUsage();
   }
 }
 
@@ -188,7 +213,8 @@ function startDownload(id: string): void {
     task.resume();
     return;
   }
-  void downloadApi(id);
+  // The task is gone (failed, or of an earlier run): what it fetched is on the device still.
+  void downloadApi(id, false);
 }
 
 function remove(id: string): OfflineLayer | undefined {
@@ -198,18 +224,59 @@ function remove(id: string): OfflineLayer | undefined {
   return entry;
 }
 
-/** "取消": the partial file stays until the next download of the package replaces it. */
+/** "取消": the task stops and what it fetched is deleted. */
 async function cancelDownload(id: string): Promise<void> {
   if (!(await platform.ui.confirm({ content: '确认删除？' }))) return;
   const entry = remove(id);
-  if (!entry?.downloadTask) return;
-  if (platform.downloader.tasks().some((t) => t.id === entry.downloadTask)) platform.downloader.get(entry.downloadTask)?.abort();
+  if (!entry) return;
+  const task = entry.downloadTask ? platform.downloader.get(entry.downloadTask) : undefined;
+  if (task && platform.downloader.tasks().some((t) => t.id === entry.downloadTask)) task.abort();
+  // An unpacking package is left to its install, which removes it when it ends.
+  if (entry.status === LAYER_STATUS.UNZIPPING) return;
+  const path = packagePath(entry);
+  for (const f of entry.status === LAYER_STATUS.DOWNLOADING ? [] : [path, ...partialFiles(path)]) {
+    await platform.fs.remove(f).catch((err) => console.warn('地图包删除失败', f, err));
+  }
 }
 
-/** "删除": the tiles stay, since neighbouring packages share them. */
+/** "删除": the package's tiles go with it, and so does the space they took. */
 async function deleteMap(id: string): Promise<void> {
   if (!(await platform.ui.confirm({ content: '确认删除？' }))) return;
   remove(id);
+  try {
+    await platform.tiles.remove(id);
+  } catch (err) {
+    console.warn('地图包删除失败', id, err);
+    toast('删除失败');
+  }
+  await refreshUsage();
+}
+
+/** Storage the offline tiles take, for the page to show. */
+async function refreshUsage(): Promise<void> {
+  try {
+    state.usage = await platform.tiles.usage();
+  } catch (err) {
+    console.warn('离线瓦片占用读取失败', err);
+    state.usage = null;
+  }
+}
+
+/** Deletes every offline tile after a confirmation; completed entries go with them. */
+async function clearTiles(): Promise<void> {
+  if (!(await platform.ui.confirm({ content: '确认删除全部离线瓦片？' }))) return;
+  platform.ui.loading('删除中');
+  try {
+    await platform.tiles.clear();
+    commit((layer.getLocalLayer() ?? []).filter((e) => e.status !== LAYER_STATUS.DONE));
+    toast('离线瓦片已删除');
+  } catch (err) {
+    console.warn('离线瓦片删除失败', err);
+    toast('删除失败');
+  } finally {
+    platform.ui.loaded();
+    await refreshUsage();
+  }
 }
 
 /** Reloads the list every 2 s while something downloads; returns the stopper. */
@@ -225,5 +292,5 @@ function watchDownloads(): () => void {
 }
 
 export function useOfflineLayer() {
-  return { state, refresh, newdownload, downloadApi, unzipApi, stopDownload, startDownload, cancelDownload, deleteMap, watchDownloads };
+  return { state, refresh, refreshUsage, newdownload, downloadApi, unzipApi, stopDownload, startDownload, cancelDownload, deleteMap, clearTiles, watchDownloads };
 }

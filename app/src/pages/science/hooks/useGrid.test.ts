@@ -119,12 +119,14 @@ describe('package synchronisation', () => {
   });
 
   it.each([
-    ['a hostile entry', zipSync({ '1dqq.json': strToU8('new'), '../../evil.js': strToU8('x') })],
-    ['a page that is no zip', strToU8('<html>Bad Gateway</html>')],
-  ])('refuses %s with "解压网格失败" and keeps the previous grid files', async (_l, body) => {
+    ['a hostile entry', zipSync({ '1dqq.json': strToU8('new'), '../../evil.js': strToU8('x') }), '网格包含有不允许的文件，已拒绝'],
+    ['a file below the top level', zipSync({ '1dqq.json': strToU8('new'), 'sub/a.json': strToU8('x') }), '网格包含有不允许的文件，已拒绝'],
+    ['a file that is not JSON', zipSync({ '1dqq.json': strToU8('new'), 'run.sh': strToU8('x') }), '网格包含有不允许的文件，已拒绝'],
+    ['a page that is no zip', strToU8('<html>Bad Gateway</html>'), '网格包已损坏'],
+  ])('refuses %s, says why and keeps the previous grid files', async (_l, body, told) => {
     p.downloader.serve(/zip-download/, { status: 200, body });
     await expect(useGrid().downloadGrid()).rejects.toThrow();
-    expect(p.ui.toasts()).toEqual(['解压网格失败']);
+    expect(p.ui.toasts()).toEqual([told]);
     expect(dec.decode(p.fs.files.get('_doc/grid/1dqq.json'))).toBe('old-1dqq');
     expect([...p.fs.files.keys()].sort()).toEqual(['_doc/grid/1dqq.json', '_doc/grid/gone.json', GRID_ZIP]);
     expect(p.ui.loadingText).toBeUndefined();

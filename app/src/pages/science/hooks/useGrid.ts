@@ -1,4 +1,5 @@
-import { platform, type DownloadInfo } from '@/platform';
+import { platform, type DownloadInfo, type UnzipLimits, type ZipFailure } from '@/platform';
+import { zipFailure } from '@/platform/shared/unzip';
 import { API } from '@/config/endpoints';
 import { t } from '@/locale';
 import { CACHE_KEYS, useCache } from '@/utils/useCache';
@@ -18,8 +19,18 @@ export const GRID_ZIP = '_doc/grid/grid.zip';
 export const DEFAULT_GRID = '1dqq';
 export const GRID_DOWNLOAD_TIMEOUT = 60000;
 export const PROGRESS_EVERY_MS = 2000;
-// A grid package is a handful of GeoJSON files; anything far beyond is not one.
-export const GRID_UNZIP_LIMITS = { maxBytes: 1024 ** 3, maxEntries: 10000 };
+// A grid package is a handful of GeoJSON files at its top level; anything else is not one.
+export const GRID_UNZIP_LIMITS: UnzipLimits = { maxBytes: 64 * 1024 ** 2, maxEntries: 100, allowNames: '^[^/]+\\.json$', allowFolders: false };
+
+/** Why the grid package could not be unpacked, in words the user can act on. */
+export const GRID_FAILURE_TEXT: Record<ZipFailure, string> = {
+  space: '存储空间不足，网格未能保存',
+  damaged: '网格包已损坏',
+  names: '网格包含有不允许的文件，已拒绝',
+  limits: '网格包超出大小限制，已拒绝',
+  write: '解压网格失败',
+  stopped: '解压网格失败',
+};
 
 /** Vector tiles of each grid file: "<id>/<build>/<z>/<x>/<y>.pbf", with "<id>.json" naming the build in use. */
 export const GRID_TILES_DIR = '_doc/grid/tiles';
@@ -107,7 +118,7 @@ async function downloadGrid(): Promise<void> {
   } catch (err) {
     console.warn('解压网格失败', err);
     platform.ui.loaded();
-    platform.ui.toast('解压网格失败');
+    platform.ui.toast(GRID_FAILURE_TEXT[zipFailure(err)]);
     throw err;
   }
   platform.ui.loaded();

@@ -1,0 +1,153 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { strToU8, zipSync, type Zippable } from 'fflate';
+import { createMemoryFs, type MemoryFileSystem } from '../memory/fs';
+import { createPackedTiles } from '../../sw/tiles';
+import { fsZipSource } from './fsZip';
+import { buildPackIndex, decodeIndex, encodeIndex, PACK_DIR, TILE_LIMITS } from './tilePack';
+import { createPackedTileStore, type PackIndexer } from './tileStore';
+import { zipFailure } from './unzip';
+
+const dec = new TextDecoder();
+let fs: MemoryFileSystem;
+let changes = 0;
+
+const indexer: PackIndexer = async (zipPath, onProgress) => buildPackIndex(await fsZipSource(fs, zipPath), TILE_LIMITS, Date.now(), onProgress);
+const store = () => createPackedTileStore(fs, indexer, () => void changes++);
+
+/**
+ * The service worker's lookup over the memory files. Like an OPFS snapshot, a file handed out
+ * cannot be read any more once the file has changed.
+ */
+function served() {
+  const snapshot = async (path: string): Promise<Blob> => {
+    const bytes = fs.files.get(path)!;
+    const blob = new Blob([bytes.slice()]);
+    const stale = () => fs.files.get(path) !== bytes;
+    return ({
+      size: blob.size,
+      arrayBuffer: () => (stale() ? Promise.reject(new DOMException('changed', 'NotReadableError')) : blob.arrayBuffer()),
+      slice: (a?: number, b?: number) => ({
+        arrayBuffer: () => (stale() ? Promise.reject(new DOMException('changed', 'NotReadableError')) : blob.slice(a, b).arrayBuffer()),
+        stream: () => blob.slice(a, b).stream(),
+      }),
+    }) as unknown as Blob;
+  };
+  return createPackedTiles({
+    list: async () => fs.list(PACK_DIR),
+    file: async (name) => (fs.files.has(`${PACK_DIR}/${name}`) ? snapshot(`${PACK_DIR}/${name}`) : undefined),
+  });
+}
+
+async function tileText(name: string, tiles = served()): Promise<string | undefined> {
+  const bytes = await tiles.find(name);
+  return bytes && dec.decode(bytes);
+}
+
+async function put(path: string, files: Zippable, level: 0 | 6 = 0): Promise<void> {
+  await fs.writeBytes(path, zipSync(files, { level }));
+}
+
+beforeEach(() => {
+  fs = createMemoryFs();
+  changes = 0;
+});
+
+describe('packed tile packages', () => {
+  it('checks a package, keeps it as one file with its index and serves stored and deflated tiles', async () => {
+    await put('_doc/data/a.zip', { '9/1/': {}, '9/1/1.jpg': strToU8('stored tile') } as Zippable);
+    await put('_doc/data/b.zip', { '9/1/2.jpg': strToU8('deflated tile '.repeat(50)) }, 6);
+    const s = store();
+    expect(await s.install('_doc/data/a.zip', 'pack-a')).toEqual({ entries: 1, bytes: 11 });
+    await s.install('_doc/data/b.zip', 'pack-b');
+    expect(await fs.list(PACK_DIR)).toEqual(['pack-a.idx', 'pack-a.zip', 'pack-b.idx', 'pack-b.zip']);
+    expect(await fs.stat('_doc/data/a.zip')).toBeUndefined();
+    expect(changes).toBe(2);
+    const tiles = served();
+    expect(await tileText('9/1/1.jpg', tiles)).toBe('stored tile');
+    expect(await tileText('9/1/2.jpg', tiles)).toBe('deflated tile '.repeat(50));
+    expect(await tileText('9/1/3.jpg', tiles)).toBeUndefined();
+  });
+
+  it('answers a tile two packages hold from the newer one, and from the older once the newer is deleted', async () => {
+    await put('_doc/data/old.zip', { '9/1/1.jpg': strToU8('old') });
+    await store().install('_doc/data/old.zip', 'old');
+    await new Promise((r) => setTimeout(r, 5));
+    await put('_doc/data/new.zip', { '9/1/1.jpg': strToU8('new') });
+    await store().install('_doc/data/new.zip', 'new');
+    const tiles = served();
+    expect(await tileText('9/1/1.jpg', tiles)).toBe('new');
+
+    const before = (await store().usage()).packed;
+    await store().remove('new');
+    tiles.invalidate();
+    expect(await tileText('9/1/1.jpg', tiles)).toBe('old');
+    expect(await fs.list(PACK_DIR)).toEqual(['old.idx', 'old.zip']);
+    expect((await store().usage()).packed).toBeLessThan(before);
+  });
+
+  it('reads the folder afresh when a package it had read has gone', async () => {
+    await put('_doc/data/a.zip', { '9/1/1.jpg': strToU8('a') });
+    await store().install('_doc/data/a.zip', 'a');
+    const tiles = served();
+    expect(await tileText('9/1/1.jpg', tiles)).toBe('a');
+    // Replaced under the worker's snapshot without a word to it.
+    await put('_doc/data/a2.zip', { '9/1/1.jpg': strToU8('a, again') });
+    await store().install('_doc/data/a2.zip', 'a');
+    expect(await tileText('9/1/1.jpg', tiles)).toBe('a, again');
+  });
+
+  it.each([
+    ['a flipped byte in a tile', () => {
+      const zip = zipSync({ '9/1/1.jpg': strToU8('tile bytes') }, { level: 0 });
+      zip[Buffer.from(zip).indexOf('tile bytes')] ^= 1;
+      return zip;
+    }, 'damaged'],
+    ['a name that is no tile', () => zipSync({ '9/1/1.jpg': strToU8('a'), 'index.html': strToU8('b') }), 'names'],
+    ['a tile over 4 MB', () => zipSync({ '9/1/1.jpg': new Uint8Array(4 * 1024 ** 2 + 1) }, { level: 0 }), 'limits'],
+    ['a page that is no zip', () => strToU8('<html>502</html>'), 'damaged'],
+  ] as const)('refuses %s, serves nothing of it and removes the package', async (_label, make, reason) => {
+    await fs.writeBytes('_doc/data/bad.zip', make());
+    const err = await store().install('_doc/data/bad.zip', 'bad').catch((e: unknown) => e);
+    expect(zipFailure(err)).toBe(reason);
+    expect(await fs.list(PACK_DIR)).toEqual([]);
+    expect(await fs.stat('_doc/data/bad.zip')).toBeUndefined();
+    expect(changes).toBe(0);
+  });
+
+  it('keeps the package for another try when the index cannot be stored', async () => {
+    await put('_doc/data/a.zip', { '9/1/1.jpg': strToU8('a') });
+    fs.freeBytes = 10;
+    const err = await store().install('_doc/data/a.zip', 'a').catch((e: unknown) => e);
+    expect(zipFailure(err)).toBe('space');
+    expect(await fs.list(PACK_DIR)).toEqual([]);
+    fs.freeBytes = undefined;
+    await store().install('_doc/data/a.zip', 'a');
+    expect(await tileText('9/1/1.jpg')).toBe('a');
+  });
+
+  it('counts old unpacked tiles in the usage and clears them with the packages', async () => {
+    await fs.writeBytes('_doc/tile/raster/9/1/5.jpg', new Uint8Array(100));
+    await put('_doc/data/a.zip', { '9/1/1.jpg': strToU8('a') });
+    await store().install('_doc/data/a.zip', 'a');
+    const usage = await store().usage();
+    expect(usage.loose).toBe(100);
+    expect(usage.packed).toBeGreaterThan(0);
+    await store().clear();
+    expect(await store().usage()).toEqual({ packed: 0, loose: 0 });
+  });
+});
+
+describe('tile index', () => {
+  it('comes back as it was written, Chinese-free names and all offsets', () => {
+    const index = { installed: 1234, zipSize: 99, names: ['9/1/1.jpg', '12/3345/1777.jpg'], table: Float64Array.from([30, 5, 5, 0, 2 ** 33, 7, 20, 8]) };
+    expect(decodeIndex(encodeIndex(index))).toEqual(index);
+  });
+
+  it.each([
+    ['cut short', (b: Uint8Array) => b.subarray(0, b.length - 1)],
+    ['of another kind', (b: Uint8Array) => Uint8Array.from(b, (v, i) => (i === 0 ? v ^ 1 : v))],
+  ])('refuses an index %s', (_l, spoil) => {
+    const bytes = encodeIndex({ installed: 1, zipSize: 1, names: ['9/1/1.jpg'], table: Float64Array.from([1, 1, 1, 0]) });
+    expect(() => decodeIndex(spoil(bytes))).toThrow('damaged tile index');
+  });
+});

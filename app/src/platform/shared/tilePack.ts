@@ -1,0 +1,138 @@
+// Offline tile packages kept packed. A package stays one zip file; once every entry has been
+// checked (name, limits, size, CRC) an index of its entries is written beside it, and the local
+// server answers a tile by slicing the package at the entry's data and inflating it if needed.
+import { dataStart, extractEntry, planUnpack, sink, ZipError, type ZipSource } from './unzip';
+import type { UnzipLimits } from '../types';
+
+/** Packages live here, each as "<id>.zip" with its index "<id>.idx". */
+export const PACK_DIR = '_doc/tile/packs';
+/** Tiles unpacked by earlier versions, still served after the packages. */
+export const LOOSE_TILE_DIR = '_doc/tile/raster';
+export const PACK_EXT = '.zip';
+export const INDEX_EXT = '.idx';
+
+/** A tile is "<z>/<x>/<y>.jpg" and a few MB at most; a package fits on a phone. */
+export const TILE_LIMITS: UnzipLimits = {
+  maxBytes: 4 * 1024 ** 3,
+  maxEntries: 1_000_000,
+  maxEntryBytes: 4 * 1024 ** 2,
+  allowNames: '^\\d{1,2}/\\d{1,8}/\\d{1,8}\\.jpg$',
+};
+
+export interface PackIndex {
+  /** When the package was installed, ms since 1970; newer packages are asked first. */
+  installed: number;
+  /** Bytes of the package file the offsets belong to. */
+  zipSize: number;
+  names: string[];
+  /** Four numbers per entry: data offset, compressed size, size, method (0 stored, 8 deflated). */
+  table: Float64Array;
+}
+
+export interface PackEntry {
+  offset: number;
+  compressedSize: number;
+  size: number;
+  method: number;
+}
+
+const MAGIC = 0x3149544f; // "OTI1"
+const enc = new TextEncoder();
+const dec = new TextDecoder();
+
+/** Binary form: magic, header length, header JSON, padding to 8, the table, the names joined by "\n". */
+export function encodeIndex(index: PackIndex): Uint8Array {
+  const names = enc.encode(index.names.join('\n'));
+  const header = enc.encode(JSON.stringify({ installed: index.installed, zipSize: index.zipSize, count: index.names.length, namesBytes: names.length }));
+  const tableAt = Math.ceil((8 + header.length) / 8) * 8;
+  const out = new Uint8Array(tableAt + index.table.byteLength + names.length);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, MAGIC, true);
+  view.setUint32(4, header.length, true);
+  out.set(header, 8);
+  out.set(new Uint8Array(index.table.buffer, index.table.byteOffset, index.table.byteLength), tableAt);
+  out.set(names, tableAt + index.table.byteLength);
+  return out;
+}
+
+export function decodeIndex(bytes: Uint8Array): PackIndex {
+  const bad = () => new ZipError('damaged tile index');
+  if (bytes.length < 8) throw bad();
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (view.getUint32(0, true) !== MAGIC) throw bad();
+  const headerLen = view.getUint32(4, true);
+  if (8 + headerLen > bytes.length) throw bad();
+  let header: { installed: number; zipSize: number; count: number; namesBytes: number };
+  try {
+    header = JSON.parse(dec.decode(bytes.subarray(8, 8 + headerLen)));
+  } catch {
+    throw bad();
+  }
+  const tableAt = Math.ceil((8 + headerLen) / 8) * 8;
+  const tableBytes = header.count * 4 * 8;
+  if (!Number.isInteger(header.count) || tableAt + tableBytes + header.namesBytes !== bytes.length) throw bad();
+  const table = new Float64Array(bytes.slice(tableAt, tableAt + tableBytes).buffer);
+  const names = header.count ? dec.decode(bytes.subarray(tableAt + tableBytes)).split('\n') : [];
+  if (names.length !== header.count) throw bad();
+  return { installed: header.installed, zipSize: header.zipSize, names, table };
+}
+
+/** Name → entry number, for lookups. */
+export function indexMap(index: PackIndex): Map<string, number> {
+  const map = new Map<string, number>();
+  index.names.forEach((n, i) => map.set(n, i));
+  return map;
+}
+
+export function packEntry(index: PackIndex, i: number): PackEntry {
+  const t = index.table;
+  return { offset: t[i * 4], compressedSize: t[i * 4 + 1], size: t[i * 4 + 2], method: t[i * 4 + 3] };
+}
+
+export interface IndexProgress {
+  entries: number;
+  totalEntries: number;
+  bytes: number;
+  totalBytes: number;
+}
+
+/**
+ * Checks the whole package and builds its index: the central directory against the limits, then
+ * every entry read, inflated where deflated, and compared with its declared size and CRC. Of two
+ * entries with one name the later one is indexed. Folder entries are checked and left out.
+ */
+export async function buildPackIndex(
+  src: ZipSource,
+  limits: UnzipLimits,
+  installed: number,
+  onProgress?: (p: IndexProgress) => void,
+  stop?: { stopped: boolean },
+): Promise<PackIndex> {
+  const plan = await planUnpack(src, limits);
+  const files = plan.entries.filter((e) => !e.isDirectory);
+  const kept = plan.entries.map((e, i) => !e.isDirectory && !plan.superseded[i]);
+  const count = kept.filter(Boolean).length;
+  const names: string[] = [];
+  const table = new Float64Array(count * 4);
+  const progress: IndexProgress = { entries: 0, totalEntries: files.length, bytes: 0, totalBytes: plan.totalBytes };
+  for (let i = 0; i < plan.entries.length; i++) {
+    if (stop?.stopped) throw new ZipError('install stopped', 'stopped');
+    const e = plan.entries[i];
+    if (e.isDirectory) continue;
+    const start = await dataStart(src, e, src.size);
+    await extractEntry(src, e, start, sink);
+    progress.entries++;
+    progress.bytes += e.size;
+    onProgress?.(progress);
+    if (!kept[i]) continue;
+    const name = e.segments.join('/');
+    if (name.includes('\n')) throw new ZipError(`zip entry name with a line break: ${JSON.stringify(e.name)}`, 'names');
+    const k = names.length;
+    names.push(name);
+    table[k * 4] = start;
+    table[k * 4 + 1] = e.compressedSize;
+    table[k * 4 + 2] = e.size;
+    table[k * 4 + 3] = e.method;
+  }
+  return { installed, zipSize: src.size, names, table };
+}

@@ -1,0 +1,108 @@
+// The two ways offline tiles are kept: packed (one file and an index per package, served by
+// slicing) and loose (unpacked into the tile folder a file server serves).
+import type { FileSystem, TileStore, TileUsage, Unzipper, UnzipProgress } from '../types';
+import { joinPath } from './paths';
+import { INDEX_EXT, LOOSE_TILE_DIR, PACK_DIR, PACK_EXT, TILE_LIMITS, encodeIndex, type PackIndex } from './tilePack';
+import { ZipError, asZipError, zipFailure } from './unzip';
+
+/** Reads and checks the package at a path; yields its index. */
+export type PackIndexer = (zipPath: string, onProgress?: (p: UnzipProgress) => void) => Promise<PackIndex>;
+
+/** Package ids become file names: only plain ones. */
+function checkId(id: string): void {
+  if (!/^[A-Za-z0-9-]{1,64}$/.test(id)) throw new ZipError(`bad package id: ${JSON.stringify(id)}`, 'names');
+}
+
+/** A failure of the device, not of the package: the package file is worth another try. */
+const deviceFailure = (err: unknown) => ['space', 'write', 'stopped'].includes(zipFailure(err));
+
+/** Bytes of every file under a folder; 0 when it does not exist. */
+export async function folderBytes(fs: FileSystem, path: string): Promise<number> {
+  const stat = await fs.stat(path);
+  if (!stat) return 0;
+  if (!stat.isDirectory) return stat.size;
+  let total = 0;
+  const names = await fs.list(path);
+  // A few at a time: each is a round trip to the file system.
+  for (let i = 0; i < names.length; i += 32) {
+    const sizes = await Promise.all(names.slice(i, i + 32).map((n) => folderBytes(fs, joinPath(path, n))));
+    total += sizes.reduce((a, b) => a + b, 0);
+  }
+  return total;
+}
+
+export const packPath = (id: string) => joinPath(PACK_DIR, id + PACK_EXT);
+export const indexPath = (id: string) => joinPath(PACK_DIR, id + INDEX_EXT);
+
+export function createPackedTileStore(fs: FileSystem, indexer: PackIndexer, changed: () => void): TileStore {
+  async function removePack(id: string): Promise<void> {
+    // The index goes first: a package without one is never served.
+    await fs.remove(indexPath(id));
+    await fs.remove(packPath(id));
+  }
+  return {
+    async install(zipPath, id, onProgress) {
+      checkId(id);
+      let index: PackIndex;
+      try {
+        index = await indexer(zipPath, onProgress);
+      } catch (err) {
+        const failure = asZipError(err);
+        if (!deviceFailure(failure)) await fs.remove(zipPath).catch(() => undefined);
+        throw failure;
+      }
+      const bytes = encodeIndex(index);
+      const part = joinPath(PACK_DIR, `.${id}.idx.part`);
+      let moved = false;
+      try {
+        await fs.writeBytes(part, bytes);
+        const stored = await fs.stat(part);
+        if (stored?.size !== bytes.length) throw new ZipError(`tile index stored ${stored?.size ?? 0} of ${bytes.length} bytes`, 'space');
+        await fs.move(zipPath, packPath(id));
+        moved = true;
+        await fs.move(part, indexPath(id));
+      } catch (err) {
+        await fs.remove(part).catch(() => undefined);
+        if (moved) await fs.move(packPath(id), zipPath).catch(() => undefined);
+        throw asZipError(err);
+      }
+      changed();
+      return { entries: index.names.length, bytes: index.table.reduce((n, v, i) => (i % 4 === 2 ? n + v : n), 0) };
+    },
+    async remove(id) {
+      checkId(id);
+      await removePack(id);
+      changed();
+    },
+    async usage(): Promise<TileUsage> {
+      return { packed: await folderBytes(fs, PACK_DIR), loose: await folderBytes(fs, LOOSE_TILE_DIR) };
+    },
+    async clear() {
+      await fs.remove(PACK_DIR);
+      await fs.remove(LOOSE_TILE_DIR);
+      changed();
+    },
+  };
+}
+
+/** Unpacks into the shared tile folder; a package's tiles cannot be told from its neighbours'. */
+export function createLooseTileStore(fs: FileSystem, zip: Unzipper): TileStore {
+  return {
+    async install(zipPath, id, onProgress) {
+      checkId(id);
+      try {
+        const freeBytes = await fs.free?.().catch(() => undefined);
+        const result = await zip.unzip(zipPath, LOOSE_TILE_DIR, { ...TILE_LIMITS, freeBytes }, onProgress);
+        await fs.remove(zipPath).catch((err) => console.warn('地图包删除失败', zipPath, err));
+        return result;
+      } catch (err) {
+        const failure = asZipError(err);
+        if (!deviceFailure(failure)) await fs.remove(zipPath).catch(() => undefined);
+        throw failure;
+      }
+    },
+    remove: async () => undefined,
+    usage: async () => ({ packed: 0, loose: await folderBytes(fs, LOOSE_TILE_DIR) }),
+    clear: () => fs.remove(LOOSE_TILE_DIR),
+  };
+}

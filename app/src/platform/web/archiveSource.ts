@@ -1,0 +1,26 @@
+// Reading an OPFS archive from a worker, shared by the unzip and the tile index workers.
+import type { ZipSource } from '../shared/unzip';
+import type { OpfsFileHandle } from './opfs';
+
+// Each worker reads only its own stretch of the archive, so blocks are read about once.
+const READ_BLOCK = 4 << 20;
+
+/** The archive through a File snapshot (a sync handle would lock out the other workers). */
+export async function source(handle: OpfsFileHandle): Promise<ZipSource> {
+  const file = await handle.getFile();
+  const whole = async (o: number, l: number) => new Uint8Array(await file.slice(o, o + l).arrayBuffer());
+  let blockAt = 0;
+  let block = new Uint8Array(0);
+  return {
+    size: file.size,
+    async read(offset, length) {
+      if (length >= READ_BLOCK) return whole(offset, length);
+      if (offset < blockAt || offset + length > blockAt + block.length) {
+        blockAt = offset;
+        block = await whole(offset, READ_BLOCK);
+      }
+      return block.subarray(offset - blockAt, Math.min(block.length, offset - blockAt + length));
+    },
+  };
+}
+
