@@ -44,11 +44,35 @@ afterAll(async () => {
 });
 
 describe('settings', () => {
-  it('clears the cache behind its indicator', async () => {
+  it('clears the cache behind its indicator, and the leftovers are really gone', async () => {
+    // What a cancelled map download of an earlier run left: 2 KB nobody will go on from.
+    const leftover = () =>
+      page.evaluate(async () => {
+        try {
+          const data = await (await navigator.storage.getDirectory()).getDirectoryHandle('data');
+          await (await data.getDirectoryHandle('卫星图')).getFileHandle('云南省_大理白族自治州_祥云县.zip.part');
+          return true;
+        } catch {
+          return false;
+        }
+      });
+    await page.evaluate(async () => {
+      const data = await (await navigator.storage.getDirectory()).getDirectoryHandle('data', { create: true });
+      const file = await (await data.getDirectoryHandle('卫星图', { create: true })).getFileHandle('云南省_大理白族自治州_祥云县.zip.part', { create: true });
+      const w = await file.createWritable();
+      await w.write(new Uint8Array(2048));
+      await w.close();
+    });
+    expect(await leftover()).toBe(true);
     await page.locator('[data-test="set-clear-cache"]').click();
     await page.locator('ion-loading', { hasText: '清除中' }).waitFor();
-    await page.locator('ion-toast', { hasText: '清除完成' }).waitFor({ timeout: 10000 });
+    // The grid package of the sign-in is cache as well, so at least the leftover's 2 KB went.
+    const toast = page.locator('ion-toast', { hasText: '清除完成，释放' });
+    await toast.waitFor({ timeout: 10000 });
+    const freed = /释放([\d.]+) (KB|M)/.exec(await toast.locator('.toast-message').innerText());
+    expect(freed && Number(freed[1]) * (freed[2] === 'M' ? 1024 : 1)).toBeGreaterThanOrEqual(2);
     expect(await page.locator('ion-loading', { hasText: '清除中' }).count()).toBe(0);
+    expect(await leftover()).toBe(false);
   });
 
   it('keeps the account when the deletion is cancelled', async () => {

@@ -1,4 +1,5 @@
 import { platform, type FileStat } from '@/platform';
+import { folderBytes } from '@/platform/shared/tileStore';
 
 export interface FileEntry extends FileStat {
   path: string;
@@ -40,6 +41,21 @@ async function getRemoteUrl(item: { path: string }): Promise<string> {
   return platform.fs.toUrl(`_www/${rel}`);
 }
 
+/** Deletes files and folders; yields the bytes that were freed. A file that cannot go is logged and kept. */
+async function removeAll(paths: string[]): Promise<number> {
+  let freed = 0;
+  for (const path of paths) {
+    try {
+      const size = await folderBytes(platform.fs, path);
+      await platform.fs.remove(path);
+      freed += size;
+    } catch (err) {
+      console.warn('removeAll failed', path, err);
+    }
+  }
+  return freed;
+}
+
 export function useFile() {
-  return { isFileExist, removeFile, readFile, getRemoteUrl };
+  return { isFileExist, removeFile, readFile, getRemoteUrl, removeAll };
 }

@@ -3,7 +3,7 @@ import { strToU8, zipSync, type Zippable } from 'fflate';
 import { createMemoryFs, type MemoryFileSystem } from '../memory/fs';
 import { createPackedTiles } from '../../sw/tiles';
 import { fsZipSource } from './fsZip';
-import { buildPackIndex, decodeIndex, encodeIndex, PACK_DIR, TILE_LIMITS } from './tilePack';
+import { buildPackIndex, decodeIndex, encodeIndex, joinIndexes, PACK_DIR, TILE_LIMITS } from './tilePack';
 import { createPackedTileStore, type PackIndexer } from './tileStore';
 import { zipFailure } from './unzip';
 
@@ -138,6 +138,33 @@ describe('packed tile packages', () => {
 });
 
 describe('tile index', () => {
+  it('built in parts and joined is the index of the whole, the later of two names kept', async () => {
+    const files: Zippable = {};
+    for (let i = 0; i < 20; i++) files[`9/${i}/1.jpg`] = strToU8(`tile ${i} `.repeat(i + 1));
+    const zip = zipSync(files, { level: 0 });
+    // A second entry for 9/3/1.jpg at the end of the archive replaces the first.
+    const { Zip, ZipPassThrough } = await import('fflate');
+    const chunks: Uint8Array[] = [];
+    const z = new Zip((_e, c) => void chunks.push(c));
+    for (const [name, data] of [...Object.entries(files), ['9/3/1.jpg', strToU8('replaced')]] as Array<[string, Uint8Array]>) {
+      const f = new ZipPassThrough(name);
+      z.add(f);
+      f.push(data, true);
+    }
+    z.end();
+    const twice = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+    chunks.reduce((o, c) => (twice.set(c, o), o + c.length), 0);
+    for (const bytes of [zip, twice]) {
+      await fs.writeBytes('_doc/p.zip', bytes);
+      const src = await fsZipSource(fs, '_doc/p.zip');
+      const whole = await buildPackIndex(src, TILE_LIMITS, 1);
+      const parts = await Promise.all([0, 1, 2].map((part) => buildPackIndex(src, TILE_LIMITS, 1, undefined, undefined, { part, parts: 3 })));
+      expect(parts.every((p) => p.names.length > 0)).toBe(true);
+      expect(joinIndexes(parts)).toEqual(whole);
+      expect(whole.names.filter((n) => n === '9/3/1.jpg')).toHaveLength(1);
+    }
+  });
+
   it('comes back as it was written, Chinese-free names and all offsets', () => {
     const index = { installed: 1234, zipSize: 99, names: ['9/1/1.jpg', '12/3345/1777.jpg'], table: Float64Array.from([30, 5, 5, 0, 2 ** 33, 7, 20, 8]) };
     expect(decodeIndex(encodeIndex(index))).toEqual(index);

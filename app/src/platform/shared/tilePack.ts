@@ -1,7 +1,7 @@
 // Offline tile packages kept packed. A package stays one zip file; once every entry has been
 // checked (name, limits, size, CRC) an index of its entries is written beside it, and the local
 // server answers a tile by slicing the package at the entry's data and inflating it if needed.
-import { dataStart, extractEntry, planUnpack, sink, ZipError, type ZipSource } from './unzip';
+import { dataStart, extractEntry, partRange, planUnpack, sink, ZipError, type ZipSource } from './unzip';
 import type { UnzipLimits } from '../types';
 
 /** Packages live here, each as "<id>.zip" with its index "<id>.idx". */
@@ -100,6 +100,8 @@ export interface IndexProgress {
  * Checks the whole package and builds its index: the central directory against the limits, then
  * every entry read, inflated where deflated, and compared with its declared size and CRC. Of two
  * entries with one name the later one is indexed. Folder entries are checked and left out.
+ * With `part`, only that contiguous stretch of the archive is read and indexed; the indexes of
+ * all parts, joined in order (`joinIndexes`), are the index of the whole.
  */
 export async function buildPackIndex(
   src: ZipSource,
@@ -107,15 +109,17 @@ export async function buildPackIndex(
   installed: number,
   onProgress?: (p: IndexProgress) => void,
   stop?: { stopped: boolean },
+  part: { part: number; parts: number } = { part: 0, parts: 1 },
 ): Promise<PackIndex> {
   const plan = await planUnpack(src, limits);
   const files = plan.entries.filter((e) => !e.isDirectory);
   const kept = plan.entries.map((e, i) => !e.isDirectory && !plan.superseded[i]);
-  const count = kept.filter(Boolean).length;
+  const range = partRange(plan.entries.map((e) => e.compressedSize), part.part, part.parts);
+  const count = kept.slice(range.from, range.to).filter(Boolean).length;
   const names: string[] = [];
   const table = new Float64Array(count * 4);
   const progress: IndexProgress = { entries: 0, totalEntries: files.length, bytes: 0, totalBytes: plan.totalBytes };
-  for (let i = 0; i < plan.entries.length; i++) {
+  for (let i = range.from; i < range.to; i++) {
     if (stop?.stopped) throw new ZipError('install stopped', 'stopped');
     const e = plan.entries[i];
     if (e.isDirectory) continue;
@@ -135,4 +139,15 @@ export async function buildPackIndex(
     table[k * 4 + 3] = e.method;
   }
   return { installed, zipSize: src.size, names, table };
+}
+
+/** The index of a whole package from the indexes of its parts, in archive order. */
+export function joinIndexes(parts: PackIndex[]): PackIndex {
+  const table = new Float64Array(parts.reduce((n, p) => n + p.table.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    table.set(p.table, at);
+    at += p.table.length;
+  }
+  return { installed: parts[0]?.installed ?? 0, zipSize: parts[0]?.zipSize ?? 0, names: parts.flatMap((p) => p.names), table };
 }

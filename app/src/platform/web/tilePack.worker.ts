@@ -9,9 +9,12 @@ import type { ZipFailure } from '../types';
 export interface IndexRequest {
   zipPath: string;
   installed: number;
+  part: number;
+  parts: number;
 }
 
 export type IndexReply =
+  /** Entries and bytes checked since the last report. */
   | { kind: 'progress'; entries: number; totalEntries: number; bytes: number; totalBytes: number }
   | { kind: 'indexed'; index: Uint8Array }
   | { kind: 'error'; message: string; reason: ZipFailure };
@@ -24,17 +27,26 @@ const scope = self as unknown as WorkerScope;
 const PROGRESS_EVERY_MS = 100;
 
 scope.onmessage = async (e) => {
-  const { zipPath, installed } = e.data;
+  const { zipPath, installed, part, parts } = e.data;
   try {
     const dirs = opfsDirs(() => navigator.storage.getDirectory());
     const src = await source(await dirs.fileAt(docSegments(zipPath), false));
     let last = 0;
+    const sent = { entries: 0, bytes: 0 };
+    const report = (p: { entries: number; totalEntries: number; bytes: number; totalBytes: number }) => {
+      scope.postMessage({ kind: 'progress', ...p, entries: p.entries - sent.entries, bytes: p.bytes - sent.bytes });
+      sent.entries = p.entries;
+      sent.bytes = p.bytes;
+    };
+    let latest: Parameters<typeof report>[0] | undefined;
     const index = await buildPackIndex(src, TILE_LIMITS, installed, (p) => {
+      latest = p;
       const now = Date.now();
-      if (now - last < PROGRESS_EVERY_MS && p.entries < p.totalEntries) return;
+      if (now - last < PROGRESS_EVERY_MS) return;
       last = now;
-      scope.postMessage({ kind: 'progress', ...p });
-    });
+      report(p);
+    }, undefined, { part, parts });
+    if (latest) report(latest);
     const bytes = encodeIndex(index);
     scope.postMessage({ kind: 'indexed', index: bytes }, [bytes.buffer]);
   } catch (err) {

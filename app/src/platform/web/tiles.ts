@@ -3,28 +3,46 @@
 // which then reads the package list afresh.
 import type { FileSystem, TileStore } from '../types';
 import { createPackedTileStore, type PackIndexer } from '../shared/tileStore';
-import { decodeIndex } from '../shared/tilePack';
+import { decodeIndex, joinIndexes, type PackIndex } from '../shared/tilePack';
+import { workerCount } from './zip';
 import { ZipError } from '../shared/unzip';
 import type { IndexReply, IndexRequest } from './tilePack.worker';
 import { TILES_CHANNEL } from './tilesChannel';
 
-const workerIndexer: PackIndexer = (zipPath, onProgress) =>
-  new Promise((resolve, reject) => {
-    const worker = new Worker(new URL('./tilePack.worker.ts', import.meta.url), { type: 'module' });
-    const end = () => worker.terminate();
-    worker.onmessage = (e: MessageEvent<IndexReply>) => {
-      const r = e.data;
-      if (r.kind === 'progress') return onProgress?.({ entries: r.entries, totalEntries: r.totalEntries, bytes: r.bytes, totalBytes: r.totalBytes });
-      end();
-      if (r.kind === 'indexed') resolve(decodeIndex(r.index));
-      else reject(new ZipError(r.message, r.reason));
-    };
-    worker.onerror = (e) => {
-      end();
-      reject(new ZipError(`tile index worker failed: ${e.message || 'could not start'}`, 'write'));
-    };
-    worker.postMessage({ zipPath, installed: Date.now() } satisfies IndexRequest);
-  });
+/**
+ * Several workers share the check: each reads its own stretch of the package (reading and CRC
+ * both cost), and their indexes are joined in order. The first failure ends them all.
+ */
+const workerIndexer: PackIndexer = async (zipPath, onProgress) => {
+  const parts = workerCount();
+  const installed = Date.now();
+  const workers: Worker[] = [];
+  const progress = { entries: 0, totalEntries: 0, bytes: 0, totalBytes: 0 };
+  const one = (part: number) =>
+    new Promise<PackIndex>((resolve, reject) => {
+      const worker = new Worker(new URL('./tilePack.worker.ts', import.meta.url), { type: 'module' });
+      workers.push(worker);
+      worker.onmessage = (e: MessageEvent<IndexReply>) => {
+        const r = e.data;
+        if (r.kind === 'progress') {
+          progress.entries += r.entries;
+          progress.bytes += r.bytes;
+          progress.totalEntries = r.totalEntries;
+          progress.totalBytes = r.totalBytes;
+          return onProgress?.({ ...progress });
+        }
+        if (r.kind === 'indexed') resolve(decodeIndex(r.index));
+        else reject(new ZipError(r.message, r.reason));
+      };
+      worker.onerror = (e) => reject(new ZipError(`tile index worker failed: ${e.message || 'could not start'}`, 'write'));
+      worker.postMessage({ zipPath, installed, part, parts } satisfies IndexRequest);
+    });
+  try {
+    return joinIndexes(await Promise.all(Array.from({ length: parts }, (_, part) => one(part))));
+  } finally {
+    workers.forEach((w) => w.terminate());
+  }
+};
 
 function announce(): void {
   try {

@@ -164,15 +164,35 @@ describe('account', () => {
     expect(p.http.requests.at(-1)!.headers!['H-User-Token']).toBe('');
   });
 
-  it('clears the cache behind a loading indicator for five seconds', async () => {
+  it('clears what can be fetched again, keeps data and downloads that will go on, and says how much it freed', async () => {
+    const kept = {
+      '_doc/grid/1dqq.json': 10,
+      '_doc/media/p1.jpg': 10,
+      '_doc/track/t1.json': 10,
+      '_doc/tile/packs/done-1.zip': 10,
+      '_doc/tile/packs/done-1.idx': 10,
+      '_doc/tile/raster/9/1/1.jpg': 10,
+      // A paused download goes on from these.
+      '_doc/data/卫星图/云南省_楚雄彝族自治州_姚安县.zip.part': 10,
+    };
+    const cleared = {
+      '_doc/grid/grid.zip': 1000,
+      '_doc/grid/.unz-ab12-0': 24,
+      '_doc/data/卫星图/云南省_楚雄彝族自治州_南华县.zip.part': 1000,
+      '_doc/tile/packs/orphan.zip': 24,
+    };
+    for (const [path, size] of Object.entries({ ...kept, ...cleared })) await p.fs.writeBytes(path, new Uint8Array(size));
+    p.kv.set('offline_layer', [
+      { id: 'done-1', province: '云南省', city: '楚雄彝族自治州', discrict: '南华县', size: 1, status: '已完成', downloadTask: '', type: '卫星图', progress: 100 },
+      { id: 'paused-1', province: '云南省', city: '楚雄彝族自治州', discrict: '姚安县', size: 1, status: '暂停中', downloadTask: '', type: '卫星图', progress: 10 },
+    ]);
     const done = clearCache();
     expect(p.ui.loadingText).toBe('清除中');
-    await vi.advanceTimersByTimeAsync(CLEAR_CACHE_MS - 1);
-    expect(p.ui.toasts()).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(CLEAR_CACHE_MS);
     await done;
     expect(p.ui.loadingText).toBeUndefined();
-    expect(p.ui.toasts()).toEqual(['清除完成']);
+    expect(p.ui.toasts()).toEqual(['清除完成，释放2.00 KB']);
+    expect([...p.fs.files.keys()].sort()).toEqual(Object.keys(kept).sort());
   });
 
   it('deletes the account, forgets the session and restarts', async () => {

@@ -7,12 +7,16 @@ import { http, setToken } from '@/utils/request';
 import { useCache } from '@/utils/useCache';
 import { useProject } from '@/utils/useProject';
 import type { UserInfo } from '@/utils/util';
-import { useGrid } from '@/pages/science/hooks/useGrid';
+import { GRID_DIR, GRID_ZIP, useGrid } from '@/pages/science/hooks/useGrid';
+import { useOfflineLayer } from '@/pages/offlinelayer/hooks/useOfflineLayer';
+import { formatSize } from '@/pages/offlinelayer/hooks/regions';
+import { useFile } from '@/utils/useFile';
+import { tf } from '@/locale';
 import { useSelectProject } from '@/pages/science/hooks/useSelectProject';
 
 export const SWITCH_KEYS = ['isIdentify', 'offline'] as const;
 export type SwitchKey = (typeof SWITCH_KEYS)[number];
-export const CLEAR_CACHE_MS = 5000;
+export const CLEAR_CACHE_MS = 1000;
 export const BADGE_MAX = 99;
 const LONG_TOAST_MS = 3000;
 
@@ -151,11 +155,32 @@ export async function switchAccount(): Promise<void> {
   await platform.nav.navTo('/pages/login/index');
 }
 
+/**
+ * Files that can be fetched again and that nothing needs: the grid package once unpacked, stray
+ * temporary files of the grid folder, and what the offline maps left behind (see `unneededFiles`).
+ * Records, photos, tracks, grid files and offline tiles are data, not cache, and stay.
+ */
+async function cacheFiles(): Promise<string[]> {
+  const grid = (await platform.fs.list(GRID_DIR)).filter((n) => n.startsWith('.unz-') || n.endsWith('.part') || n.endsWith('.part.src'));
+  const paths = grid.map((n) => `${GRID_DIR}/${n}`);
+  if (await platform.fs.stat(GRID_ZIP)) paths.push(GRID_ZIP);
+  return [...paths, ...(await useOfflineLayer().unneededFiles())];
+}
+
 export async function clearCache(): Promise<void> {
   platform.ui.loading('清除中');
-  await new Promise((resolve) => setTimeout(resolve, CLEAR_CACHE_MS));
+  const started = platform.device.now();
+  let freed = 0;
+  try {
+    freed = await useFile().removeAll(await cacheFiles());
+  } catch (err) {
+    console.warn('清除缓存失败', err);
+  }
+  // The indicator stays a moment even when there was little to do, so the tap is seen to work.
+  const rest = CLEAR_CACHE_MS - (platform.device.now() - started);
+  if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
   platform.ui.loaded();
-  platform.ui.toast('清除完成');
+  platform.ui.toast(tf('清除完成，释放{size}', { size: formatSize(freed) }));
 }
 
 /** Deletes the account after a confirmation; true when it was deleted and the app restarted. */

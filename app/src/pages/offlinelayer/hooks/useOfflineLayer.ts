@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { v4 as uuidv4 } from 'uuid';
 import { platform, type DownloadInfo, type TileUsage, type ZipFailure } from '@/platform';
 import { zipFailure } from '@/platform/shared/unzip';
+import { PACK_DIR } from '@/platform/shared/tilePack';
 import { city_tree } from './cityTree';
 import { packageUrl } from './packageServer';
 import { checkTree, cloneTree, displayName, packageName, regionOf } from './regions';
@@ -279,6 +280,31 @@ async function clearTiles(): Promise<void> {
   }
 }
 
+/**
+ * Files of the offline maps that nothing needs: download leftovers no entry will go on from, and
+ * packages no entry owns (an install cut off by the app's end). The cache clearing removes them.
+ */
+async function unneededFiles(): Promise<string[]> {
+  const list = layer.getLocalLayer() ?? [];
+  const needed = new Set<string>();
+  for (const e of list) {
+    const path = packagePath(e);
+    if (e.status === LAYER_STATUS.UNZIPPING || e.status === LAYER_STATUS.UNZIP_FAILED) needed.add(path);
+    else if (e.status !== LAYER_STATUS.DONE) partialFiles(path).forEach((f) => needed.add(f));
+  }
+  const owned = new Set(list.filter((e) => e.status === LAYER_STATUS.DONE || e.status === LAYER_STATUS.UNZIPPING).map((e) => e.id));
+  const out: string[] = [];
+  for (const type of MAP_TYPES) {
+    const dir = downloadDir(type);
+    for (const name of await platform.fs.list(dir)) if (!needed.has(`${dir}/${name}`)) out.push(`${dir}/${name}`);
+  }
+  for (const name of await platform.fs.list(PACK_DIR)) {
+    const id = name.replace(/^\./, '').replace(/\.(zip|idx|idx\.part)$/, '');
+    if (!owned.has(id)) out.push(`${PACK_DIR}/${name}`);
+  }
+  return out;
+}
+
 /** Reloads the list every 2 s while something downloads; returns the stopper. */
 function watchDownloads(): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -292,5 +318,5 @@ function watchDownloads(): () => void {
 }
 
 export function useOfflineLayer() {
-  return { state, refresh, refreshUsage, newdownload, downloadApi, unzipApi, stopDownload, startDownload, cancelDownload, deleteMap, clearTiles, watchDownloads };
+  return { state, refresh, refreshUsage, newdownload, downloadApi, unzipApi, stopDownload, startDownload, cancelDownload, deleteMap, clearTiles, unneededFiles, watchDownloads };
 }

@@ -1,0 +1,34 @@
+// From a downloaded 200 MB package of 30,000 tiles to tiles the map can load, in Chromium with the
+// app's tile store, side by side with a plain copy of the same file into OPFS.
+// Prints {"bench":"tile-install","mb_per_s":…,"copy_mb_per_s":…,"longest_task_ms":…}.
+import { chromium } from 'playwright-core';
+import { chromiumPath } from '../app/e2e/support.ts';
+import { buildPages, makePackage, serve, TILES } from './lib/tiles.mjs';
+
+const out = await buildPages();
+const { zip } = makePackage();
+const { server, origin } = await serve(out, zip);
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
+try {
+  const page = await browser.newPage();
+  await page.goto(origin + '/bench/');
+  await page.waitForFunction(() => 'runInstall' in window);
+  const r = await page.evaluate((u) => window.runInstall(u), origin + '/tiles.zip');
+  if (r.entries !== TILES) throw new Error(`indexed ${r.entries} tiles, expected ${TILES}`);
+  const mb = r.bytes / (1024 * 1024);
+  const round = (n) => Math.round(n * 10) / 10;
+  console.log(
+    JSON.stringify({
+      bench: 'tile-install',
+      mb_per_s: round(mb / r.installSeconds),
+      copy_mb_per_s: round(mb / r.copySeconds),
+      ratio_to_copy: Math.round((r.copySeconds / r.installSeconds) * 100) / 100,
+      longest_task_ms: Math.round(r.longestTaskMs),
+      tiles: r.entries,
+      mb: round(mb),
+    }),
+  );
+} finally {
+  await browser.close();
+  server.close();
+}
