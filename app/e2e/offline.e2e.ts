@@ -183,7 +183,10 @@ describe('offline map packages', () => {
     expect(await opfsList('tile/packs')).toEqual([`${id}.idx`, `${id}.zip`]);
     expect(await opfsList('tile/raster')).toEqual([]);
     expect(await opfsList('data/卫星图')).toEqual([]);
-    await expect.poll(() => page.locator('[data-test="tile-usage-text"]').innerText()).toMatch(/^离线瓦片占用：1\.\d\d M$/);
+    // The page tells what the tiles take: the package and its index.
+    const used = async () => Number(/^离线瓦片占用：([\d.]+) M$/.exec(await page.locator('[data-test="tile-usage-text"]').innerText())?.[1] ?? 0);
+    await expect.poll(used).toBeGreaterThanOrEqual(Number((size / 1024 / 1024).toFixed(2)));
+    expect(await used()).toBeLessThan(size / 1024 / 1024 + 0.5);
   });
 
   it('shows the packed package\'s tiles on the offline satellite map', async () => {
