@@ -28,6 +28,7 @@ try {
       p50_ms: round(r.p50Ms),
       max_ms: round(r.maxMs),
       first_ms: round(r.firstMs),
+      bare_worker_p95_ms: round(r.bareP95Ms),
       reads: r.reads,
       kb_per_tile: Math.round(r.bytes / r.reads / 1024),
     }),

@@ -73,6 +73,7 @@ export interface ReadResult {
   p95Ms: number;
   maxMs: number;
   bytes: number;
+  bareP95Ms: number;
 }
 
 /** Random tiles through the service worker, one after another as a map panning would ask. */
@@ -95,7 +96,16 @@ async function runRead(url: string, names: string[], reads: number): Promise<Rea
   const firstMs = times[0];
   const sorted = times.slice(1).sort((a, b) => a - b);
   const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  return { reads, firstMs, p50Ms: at(0.5), p95Ms: at(0.95), maxMs: sorted[sorted.length - 1], bytes };
+  // The yardstick: an answer the worker gives without touching a file (a refused path).
+  const bare: number[] = [];
+  for (let i = 0; i < 500; i++) {
+    const t0 = performance.now();
+    await (await fetch('http://localhost:8030/tile/x/%2E%2E')).arrayBuffer();
+    bare.push(performance.now() - t0);
+  }
+  bare.sort((a, b) => a - b);
+  const bareP95Ms = bare[Math.floor(0.95 * bare.length)];
+  return { reads, firstMs, p50Ms: at(0.5), p95Ms: at(0.95), maxMs: sorted[sorted.length - 1], bytes, bareP95Ms };
 }
 
 async function startWorker(): Promise<boolean> {
