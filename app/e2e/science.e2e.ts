@@ -219,6 +219,8 @@ describe('expedition workspace', () => {
     for (const latitude of [START.latitude + 0.0016, START.latitude + 0.012]) {
       await navigateInApp(page, `/pages/record/add?pid=${projectId}&trackId=&type=add&edit=1`);
       const editor = page.locator('.ion-page:not(.ion-page-hidden) [data-test="record-editor"]');
+      // The previous editor may still be leaving.
+      await expect.poll(() => editor.count()).toBe(1);
       const lat = editor.locator('[data-test="lat"] input');
       await expect.poll(() => lat.inputValue(), { timeout: 15000 }).toBe(String(START.latitude + 0.0016));
       await lat.fill(String(latitude));
@@ -228,7 +230,8 @@ describe('expedition workspace', () => {
       await editor.locator('[data-test="upload-Img"] [data-test="upload-item"] img').waitFor();
       await editor.locator('[data-test="creatureName"] input').fill('覆盖测试');
       await editor.locator('[data-test="record-save"]').click();
-      await page.locator('ion-toast', { hasText: '记录保存成功!' }).waitFor();
+      // The first record's toast may still be fading out.
+      await page.locator('ion-toast', { hasText: '记录保存成功!' }).last().waitFor();
       await page.goBack();
       await page.waitForURL((u) => u.pathname === '/pages/science/index');
     }

@@ -388,11 +388,11 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
       const levels = drawableCounts(ref.counts);
       if (state.coverageTiles !== ref.tiles[0] || !map.getSource('coverage')) {
         removeFamily(map, 'coverage', ['coverage', 'coverage_line']);
-        // Under the grid lines and labels, so codes stay readable and taps reach the grid as before.
-        const under = map.getLayer('grid') ? 'grid' : undefined;
+        // Under the grid's labels, so codes stay readable and taps reach the grid as before.
+        const under = map.getLayer('grid_text') ? 'grid_text' : undefined;
         addTileSource(map, 'coverage', ref, true);
         const layer = { source: 'coverage', 'source-layer': GRID_TILE_LAYER };
-        map.addLayer({ id: 'coverage', type: 'fill', ...layer, paint: S.coveragePaint }, under);
+        map.addLayer({ id: 'coverage', type: 'fill', ...layer, paint: S.coveragePaint }, map.getLayer('grid') ? 'grid' : under);
         map.addLayer({ id: 'coverage_line', type: 'line', ...layer, paint: S.coverageLine }, under);
         state.coverageTiles = ref.tiles[0];
         state.coverageLevels = new Map();
