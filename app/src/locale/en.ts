@@ -565,6 +565,22 @@ const en: Readonly<Record<string, string>> = {
   "轨迹长度": "Track length",
   "正在计算调查覆盖度": "Working out the survey coverage",
   "无法显示调查覆盖度：请先选择项目并加载网格": "The survey coverage cannot be shown: choose a project and load its grid first",
+  "照片{n}": "photo {n}",
+  "视频{n}": "video {n}",
+  "文件已上传，记录待上传": "Files sent, record still to send",
+  "部分已上传，缺少：{files}": "Partly sent, missing: {files}",
+  "{n}条因网络中断未完成，请检查网络后再次上传": "{n} not finished because the network dropped; check the connection and upload again",
+  "{n}条因服务器长时间无响应未完成，请稍后再次上传": "{n} not finished because the server did not answer in time; upload again later",
+  "{n}条因登录已失效未完成，请重新登录后再次上传": "{n} not finished because the sign-in has expired; sign in again and upload again",
+  "{n}条的照片或视频在设备上已无法读取，请在记录中重新添加": "{n} have photos or videos that can no longer be read on this device; add them to the record again",
+  "{n}条被服务器拒收：{message}": "{n} refused by the server: {message}",
+  "未说明原因": "no reason given",
+  "{n}条已上传但无法在设备上标记，下次上传会再次核对": "{n} went up but could not be marked on this device; the next upload checks them again",
+  "{n}条因服务器出错（HTTP {status}）未完成，请稍后再次上传": "{n} not finished because of a server error (HTTP {status}); upload again later",
+  "{n}条因服务器出错未完成，请稍后再次上传": "{n} not finished because of a server error; upload again later",
+  "{files}个文件未上传；已上传的文件不会重复发送": "{files} files not sent yet; files already sent are not sent again",
+  "上传未全部完成": "Upload not complete",
+  "知道了": "OK",
 };
 
 export default en;

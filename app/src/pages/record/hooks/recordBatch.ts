@@ -12,6 +12,7 @@ import { fillAddress } from './recordAddress';
 import type { ListRecord } from './recordFilter';
 import type { RecordListState } from './useRecordList';
 import type { PhotoItem, RecordData } from '../types';
+import { filesComplete, withoutTrackGeometry } from './uploadState';
 
 type RecordStore = ReturnType<typeof useRecord>;
 
@@ -135,12 +136,13 @@ export function createBatches(state: RecordListState, store: RecordStore, resetL
     if (!Array.isArray(reply.data)) throw new Error('uuid check reply without a list');
     const lacking = new Set(reply.data.filter((u): u is string => typeof u === 'string'));
     const { getCache } = useCache();
-    for (const uuid of uuids) {
-      if (lacking.has(uuid)) continue;
+    // A record the server has but that still misses files of its own goes again to complete it.
+    const incomplete = (uuid: string) => {
       const stored = getCache<RecordData>(uuid);
-      if (isObject(stored) && !stored.upload) store.updateRecord({ ...stored, uuid, upload: true });
-    }
-    return uuids.filter((u) => lacking.has(u));
+      return isObject(stored) && !stored.upload && !filesComplete(stored);
+    };
+    store.markKnownUploaded(uuids.filter((u) => !lacking.has(u)));
+    return uuids.filter((u) => lacking.has(u) || incomplete(u));
   }
 
   async function uploadAll(): Promise<void> {
@@ -151,7 +153,7 @@ export function createBatches(state: RecordListState, store: RecordStore, resetL
       const keys = await lackingKeys();
       if (!keys) return;
       const { getCache } = useCache();
-      reportError('记录上传-待上传的记录', JSON.stringify(keys.map((k) => getCache(k))));
+      reportError('记录上传-待上传的记录', JSON.stringify(keys.map((k) => withoutTrackGeometry(getCache<RecordData>(k) ?? {}))));
       begin();
       await store.uploadRecordData(keys, (k) => {
         if (state.loadingBatchCancel) {

@@ -84,6 +84,10 @@ async function withFiles(p: MemoryPlatform, ...paths: string[]) {
 
 const stored = (p: MemoryPlatform, key: string) => p.kv.get(key) as RecordData;
 
+/** The summaries a synchronisation showed: toasts, and the dialogs that stay for a failure. */
+const summaries = (p: MemoryPlatform) =>
+  p.ui.records.flatMap((r) => (r.kind === 'toast' ? [r.text] : r.kind === 'confirm' && !r.options.showCancel ? [r.options.content] : []));
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -205,12 +209,12 @@ describe('synchronisation', () => {
 
     expect(stops).toEqual([0, 1]);
     expect(server.posted.map((b) => b.uuid)).toEqual([older, newer]);
-    // The server's own words say why.
-    expect(p.ui.toasts()).toEqual(['1条数据同步完成，失败1条：重复']);
+    expect(summaries(p)).toEqual(['1条数据同步完成，失败1条：1条被服务器拒收：重复']);
     expect(stored(p, older).upload).toBe(1);
     expect(stored(p, older).picIdList).toEqual([{ id: 'r100' }]);
     expect(stored(p, older).fileListImg?.[0].id).toBe('r100');
-    expect(stored(p, newer)).toEqual({ creatureName: 'new', fileListImg: [photo('_doc/media/b.jpg')], upload: 0, uuid: newer });
+    // Refused: not flagged, but the photo that went up keeps its id, so it is not sent twice.
+    expect(stored(p, newer)).toEqual({ creatureName: 'new', fileListImg: [{ ...photo('_doc/media/b.jpg'), id: 'r101' }], upload: 0, uuid: newer });
     expect(server.reports()).toEqual([
       `记录上传-单个记录[${older}]`,
       `记录上传-单个记录完成[${older}]:true`,
@@ -233,58 +237,90 @@ describe('synchronisation', () => {
     server.addReplies.set(refused, { data: { success: false, message: '重复', data: null } });
     await rec.uploadRecordData();
     expect(stored(p, sent)).toMatchObject({ upload: 1, picIdList: [{ id: 'r100' }] });
-    expect(stored(p, refused).fileListImg).toEqual([photo('_doc/media/b.jpg')]);
+    expect(stored(p, refused)).toMatchObject({ upload: 0, fileListImg: [{ ...photo('_doc/media/b.jpg'), id: 'r101' }] });
   });
 
-  it('retries a refused record at the next synchronisation with all its files again', async () => {
+  it('retries a refused record with only the files that did not go up, and flags it once it is complete', async () => {
     const { p, rec } = await fresh();
     const server = fakeServer(p);
     await withFiles(p, '_doc/media/a.jpg');
     const key = rec.addRecordLocal({ fileListImg: [photo('_doc/media/a.jpg')], upload: 0 })!;
     server.addReplies.set(key, { data: { success: false, message: 'busy', data: null } });
     await rec.uploadRecordData();
+    // The photo's id is kept although the record was refused.
+    expect(stored(p, key)).toMatchObject({ upload: 0, fileListImg: [{ id: 'r100' }] });
     server.addReplies.clear();
     await rec.uploadRecordData();
-    expect(p.http.requests.filter((r) => r.upload).map((r) => r.upload!.filePath)).toEqual(['_doc/media/a.jpg', '_doc/media/a.jpg']);
-    expect(server.records.get(key)?.picIdList).toEqual([{ id: 'r101' }]);
+    expect(p.http.requests.filter((r) => r.upload).map((r) => r.upload!.filePath)).toEqual(['_doc/media/a.jpg']);
+    expect(server.records.get(key)?.picIdList).toEqual([{ id: 'r100' }]);
     expect(stored(p, key).upload).toBe(1);
-    expect(p.ui.toasts()).toEqual(['0条数据同步完成，失败1条：busy', '1条数据同步完成']);
+    expect(summaries(p)).toEqual(['0条数据同步完成，失败1条：1条被服务器拒收：busy', '1条数据同步完成']);
   });
 
-  it.each<[string, MemoryReply | undefined]>([
-    ['refused by the server', { data: { success: false, message: 'too big', data: null } }],
-    ['answered with something that is not the envelope', { data: '<html>502</html>' }],
-    ['answered without a resource id', { data: { success: true, message: '', data: {} } }],
-    ['answered with an error status', { status: 500, data: 'oops' }],
-    ['gone from the device', undefined],
-  ])('sends the record without its second photo when that photo is %s', async (_name, reply) => {
+  it.each<[string, MemoryReply | 'cut' | undefined, RegExp]>([
+    ['refused by the server', { data: { success: false, message: 'too big', data: null } }, /1条被服务器拒收：too big/],
+    ['answered with something that is not the envelope', { data: '<html>502</html>' }, /1条因服务器出错未完成/],
+    ['answered without a resource id', { data: { success: true, message: '', data: {} } }, /1条因服务器出错未完成/],
+    ['answered with an error status', { status: 500, data: 'oops' }, /1条因服务器出错（HTTP 500）未完成/],
+    ['cut off', 'cut', /1条因网络中断未完成，请检查网络后再次上传/],
+    ['gone from the device', undefined, /1条的照片或视频在设备上已无法读取/],
+  ])('keeps a record whose second photo was %s on the device, then completes it without sending a file twice', async (_name, reply, why) => {
     const { p, rec } = await fresh();
     const server = fakeServer(p);
     await withFiles(p, '_doc/media/1.jpg', '_doc/media/v.mp4');
     if (reply) {
       await withFiles(p, '_doc/media/2.jpg');
-      server.uploadReplies.set('_doc/media/2.jpg', reply);
+      server.uploadReplies.set('_doc/media/2.jpg', reply === 'cut' ? new TransportError('socket hang up', 'network') : reply);
     }
     const key = rec.addRecordLocal({
-      fileListImg: [
-        photo('_doc/media/1.jpg', { lon: 101.5, lat: 25.1, altitude: 2100 }),
-        { ...photo('_doc/media/2.jpg', { lon: 1, lat: 2, altitude: 3 }), id: 'stale' },
-      ],
+      fileListImg: [photo('_doc/media/1.jpg', { lon: 101.5, lat: 25.1, altitude: 2100 }), photo('_doc/media/2.jpg', { lon: 1, lat: 2, altitude: 3 })],
       fileListVideo: [{ url: '_doc/media/v.mp4', thumb: '', type: 'video', size: 3 }],
       upload: 0,
     })!;
     await rec.uploadRecordData();
 
+    // Nothing incomplete reaches the server, and nothing is flagged.
+    expect(server.posted).toEqual([]);
+    const [summary] = summaries(p);
+    expect(summaries(p)).toHaveLength(1);
+    expect(summary).toMatch(/^0条数据同步完成，失败1条：/);
+    expect(summary).toMatch(why);
+    expect(summary).toContain('1个文件未上传；已上传的文件不会重复发送');
+    const saved = stored(p, key);
+    expect(saved.upload).toBe(0);
+    expect(saved.fileListImg?.map((f) => f.id)).toEqual([expect.any(String), undefined]);
+    expect(saved.fileListVideo?.[0].id).toEqual(expect.any(String));
+
+    server.uploadReplies.clear();
+    await withFiles(p, '_doc/media/2.jpg');
+    await rec.uploadRecordData();
+    const uploads = p.http.requests.filter((r) => r.upload).map((r) => r.upload!.filePath);
+    expect(uploads.filter((f) => f === '_doc/media/1.jpg')).toHaveLength(1);
+    expect(uploads.filter((f) => f === '_doc/media/v.mp4')).toHaveLength(1);
     const body = server.posted[0];
-    expect(body.picIdList).toEqual([{ id: expect.any(String), lon: 101.5, lat: 25.1, altitude: 2100 }]);
-    expect(body.videoIdList).toEqual([expect.any(String)]);
+    expect(body.picIdList).toEqual([
+      { id: saved.fileListImg![0].id, lon: 101.5, lat: 25.1, altitude: 2100 },
+      { id: expect.any(String), lon: 1, lat: 2, altitude: 3 },
+    ]);
+    expect(body.videoIdList).toEqual([saved.fileListVideo![0].id]);
     expect(body.fileListImg).toBe('');
     expect(body.fileListVideo).toBe('');
-    expect(p.ui.toasts()).toEqual(['1条数据同步完成']);
-    const saved = stored(p, key);
-    expect(saved.upload).toBe(1);
-    expect(saved.fileListImg?.map((f) => f.url)).toEqual(['_doc/media/1.jpg', '_doc/media/2.jpg']);
-    expect(saved.fileListImg?.[1]).not.toHaveProperty('id');
+    expect(stored(p, key).upload).toBe(1);
+    expect(summaries(p)[1]).toBe('1条数据同步完成');
+  });
+
+  it('sends the linked track by its id and name, not its geometry, in the record and in the report', async () => {
+    const { p, rec } = await fresh();
+    const server = fakeServer(p);
+    const llJson = { type: 'Feature', properties: {}, geometry: { type: 'MultiLineString', coordinates: [[[101, 25, 1, 2000]]] } };
+    const key = rec.addRecordLocal({ trajectoryId: 't1', trackData: { id: 't1', tname: '上午', tName: '上午', proId: 'p', llJson }, upload: 0 })!;
+    await rec.uploadRecordData();
+    expect(server.posted[0].trajectoryId).toBe('t1');
+    expect(server.posted[0].trackData).toEqual({ id: 't1', tname: '上午', tName: '上午', proId: 'p' });
+    const reports = p.http.requests.filter((r) => r.path === '/server-api/system/operate-logs').map((r) => JSON.stringify(r.body));
+    expect(reports.some((r) => r.includes('MultiLineString'))).toBe(false);
+    // The device keeps the whole track.
+    expect(stored(p, key).trackData?.llJson).toEqual(llJson);
   });
 
   it('uploads the photos at the same time, then the videos', async () => {
@@ -311,10 +347,10 @@ describe('synchronisation', () => {
     ]);
   });
 
-  it.each<[string, MemoryReply, string]>([
-    ['a reply that is not the envelope', { data: 'OK' }, '服务器的回复无法识别'],
-    ['an error status', { status: 502, data: '' }, '服务器出错（502），请稍后重试'],
-  ])('counts %s from the record upload as a failure, reports it and goes on', async (_name, reply, reason) => {
+  it.each<[string, MemoryReply]>([
+    ['a reply that is not the envelope', { data: 'OK' }],
+    ['an error status', { status: 502, data: '' }],
+  ])('counts %s from the record upload as a failure, reports it and goes on', async (_name, reply) => {
     const { p, rec } = await fresh();
     const server = fakeServer(p);
     const first = rec.addRecordLocal({ n: 1, upload: 0 })!;
@@ -323,7 +359,7 @@ describe('synchronisation', () => {
     await rec.uploadRecordData();
     expect(stored(p, first).upload).toBe(0);
     expect(stored(p, second).upload).toBe(1);
-    expect(p.ui.toasts()).toEqual([`1条数据同步完成，失败1条：${reason}`]);
+    expect(summaries(p)).toEqual([expect.stringMatching(/^1条数据同步完成，失败1条：1条因服务器出错/)]);
     const failure = server.reports().find((t) => t.startsWith('同步单条数据失败！'));
     expect(failure).toMatch(new RegExp(`^同步单条数据失败！\\[${first}\\]:\n-{50}\n.*\n-{50}\n.+$`));
   });
@@ -443,6 +479,17 @@ describe('offline-record check at launch', () => {
     expect(stored(p, lacks).upload).toBe(1);
     expect(p.ui.toasts()).toEqual(['1条数据同步完成']);
     expect(refreshed).toHaveBeenCalledTimes(1);
+  });
+
+  it('completes a record the server has while one of its photos never got a server id, instead of flagging it', async () => {
+    const { p, rec, has, server } = await device();
+    await withFiles(p, '_doc/media/a.jpg', '_doc/media/b.jpg');
+    p.kv.set(has, { ...stored(p, has), fileListImg: [{ ...photo('_doc/media/a.jpg'), id: 'r7' }, photo('_doc/media/b.jpg')] });
+    p.http.ok('POST', '/authc/uuid', []);
+    await rec.checkLocalRecords();
+    expect(p.http.requests.filter((r) => r.upload).map((r) => r.upload!.filePath)).toEqual(['_doc/media/b.jpg']);
+    expect(server.posted.map((b) => [b.uuid, (b.picIdList as { id: string }[]).map((x) => x.id)])).toEqual([[has, ['r7', 'r100']]]);
+    expect(stored(p, has).upload).toBe(1);
   });
 
   it.each<[string, MemoryReply, string[]]>([

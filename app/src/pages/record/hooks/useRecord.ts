@@ -1,13 +1,14 @@
 import { v4 as uuidv4 } from 'uuid';
 import type { FeatureCollection, Point, Feature } from 'geojson';
 import { platform } from '@/platform';
-import { t } from '@/locale';
 import { http } from '@/utils/request';
-import { failureReason } from '@/utils/failure';
 import { useCache } from '@/utils/useCache';
 import { reportError } from '@/utils/util';
 import { useNetwork } from '@/utils/useNetwork';
 import { LOCAL_SERVER_GRID } from '@/config/server';
+import { t } from '@/locale';
+import { failureReason } from '@/utils/failure';
+import { failureOf, filesComplete, isId, summaryText, withoutTrackGeometry, type Failure, type RecordOutcome } from './uploadState';
 import { buildGridIndex, parseGridFile, type GridIndex, type LngLat } from './gridIndex';
 import {
   RECORD_KEYS,
@@ -31,7 +32,6 @@ const GRID_TIMEOUT_MS = 10000;
 const RULE = '-'.repeat(50);
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-const isId = (v: unknown): v is Id => (typeof v === 'string' && v !== '') || (typeof v === 'number' && Number.isFinite(v));
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 // Grid indexes per grid type, built once; a failed load is dropped so the next call retries.
@@ -78,98 +78,168 @@ function deleteLocal(key: string): void {
   setCaches([[RECORD_KEYS, list], [key, undefined]]);
 }
 
-async function uploadFile(item: FileItem): Promise<void> {
-  try {
-    if (!isObject(item) || typeof item.url !== 'string' || item.url === '') throw new Error('file item without url');
-    const reply = await http.upload<{ id?: unknown }>('/authc/resource/upload', { filePath: item.url, name: 'file' });
-    if (!reply.success) throw new Error(reply.message || 'upload refused');
-    const id = isObject(reply.data) ? reply.data.id : undefined;
-    if (!isId(id)) throw new Error('upload reply without resource id');
-    item.id = id;
-  } catch (err) {
-    if (isObject(item)) delete item.id;
-    console.warn('上传文件失败', isObject(item) ? item.url : item, err);
-  }
-}
-
 function fileList<T extends FileItem>(value: unknown): T[] {
   return Array.isArray(value) ? value.filter((v): v is T => isObject(v) && typeof v.url === 'string') : [];
 }
 
-// Why the latest record of a synchronisation failed, for its summary.
-let lastFailure = '';
+type FileResult = { ok: true; id: Id } | { ok: false; failure: Failure };
 
-async function uploadSingleData(key: string): Promise<boolean> {
+async function sendFile(item: FileItem): Promise<FileResult> {
+  try {
+    if (!isObject(item) || typeof item.url !== 'string' || item.url === '') return { ok: false, failure: { kind: 'file' } };
+    const reply = await http.upload<{ id?: unknown }>('/authc/resource/upload', { filePath: item.url, name: 'file' });
+    if (!reply.success) return { ok: false, failure: { kind: 'refused', message: String(reply.message ?? '') } };
+    const id = isObject(reply.data) ? reply.data.id : undefined;
+    if (!isId(id)) return { ok: false, failure: { kind: 'server' } };
+    return { ok: true, id };
+  } catch (err) {
+    console.warn('上传文件失败', isObject(item) ? item.url : item, err);
+    return { ok: false, failure: failureOf(err) };
+  }
+}
+
+async function uploadFile(item: FileItem): Promise<void> {
+  const result = await sendFile(item);
+  if (!isObject(item)) return;
+  if (result.ok) item.id = result.id;
+  else {
+    delete item.id;
+    console.warn('上传文件失败', item.url, result.failure);
+  }
+}
+
+type ListName = 'fileListImg' | 'fileListVideo';
+
+/**
+ * Keeps a file's server id in the stored record at once, so that a retry after a cut, a crash or
+ * a refused record sends only the files still missing. The item is found by its path; a record
+ * edited meanwhile keeps its edit.
+ */
+function keepFileId(key: string, list: ListName, url: string, id: Id): void {
+  const record = readRecord(key);
+  const items = record && Array.isArray(record[list]) ? (record[list] as FileItem[]) : undefined;
+  const item = items?.find((f) => isObject(f) && f.url === url && !isId(f.id));
+  if (!record || !item) return;
+  item.id = id;
+  if (!updateRecord(record)) console.warn('文件编号未能保存', key, url);
+}
+
+/** Uploads the files of one list that have no server id yet, all at once; yields the failures. */
+async function sendMissing(key: string, list: ListName, items: FileItem[]): Promise<Failure[]> {
+  const results = await Promise.all(
+    items.map(async (item) => {
+      if (isId(item.id)) return undefined;
+      const result = await sendFile(item);
+      if (!result.ok) return result.failure;
+      item.id = result.id;
+      keepFileId(key, list, item.url, result.id);
+      return undefined;
+    }),
+  );
+  return results.filter((f): f is Failure => f !== undefined);
+}
+
+function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? '';
+  } catch {
+    return String(value);
+  }
+}
+
+/**
+ * One record: its files that have no server id yet, then the record itself, which goes only when
+ * every file has its id. It is flagged uploaded only after the server took it complete.
+ */
+async function uploadSingleData(key: string): Promise<RecordOutcome> {
   let detail = '';
+  let missingFiles = 0;
   try {
     const record = readRecord(key);
     if (!record) throw new Error(`no record stored under ${key}`);
-    detail = JSON.stringify(record);
+    detail = safeJson(withoutTrackGeometry(record));
     reportError(`记录上传-单个记录[${key}]`, detail);
 
     // Copies: the store may hand out its own objects, and the upload must not change them behind its back.
     const photos = fileList<PhotoItem>(record.fileListImg).map((f) => ({ ...f }));
     const videos = fileList<VideoItem>(record.fileListVideo).map((f) => ({ ...f }));
-    await Promise.all(photos.map(uploadFile));
-    await Promise.all(videos.map(uploadFile));
-    const picIdList: PicId[] = photos
-      .filter((p) => isId(p.id))
-      .map((p) => ({ id: p.id as Id, lon: p.lon, lat: p.lat, altitude: p.altitude }));
-    const videoIdList: Id[] = videos.flatMap((v) => (isId(v.id) ? [v.id] : []));
+    const failures = [...(await sendMissing(key, 'fileListImg', photos)), ...(await sendMissing(key, 'fileListVideo', videos))];
+    missingFiles = [...photos, ...videos].filter((f) => !isId(f.id)).length;
+    if (missingFiles > 0) {
+      // Without all its files the record stays on the device; the server would show it incomplete.
+      const failure = failures.find((f) => f.kind !== 'file') ?? failures[0] ?? { kind: 'file' };
+      reportError(`记录上传-单个记录未完成[${key}]:${missingFiles}`, safeJson(failures));
+      return { ok: false, missingFiles, failure };
+    }
+    const picIdList: PicId[] = photos.map((p) => ({ id: p.id as Id, lon: p.lon, lat: p.lat, altitude: p.altitude }));
+    const videoIdList: Id[] = videos.map((v) => v.id as Id);
 
+    // What the record is now, with the ids just kept: flagged below only if nobody changed it meanwhile.
+    const before = safeJson(readRecord(key));
     const sent = { ...record, fileListImg: photos, fileListVideo: videos, picIdList, videoIdList };
-    const reply = await http.post('/authc/record/addInfo', { ...sent, fileListImg: '', fileListVideo: '' });
+    const reply = await http.post('/authc/record/addInfo', { ...withoutTrackGeometry(sent), fileListImg: '', fileListVideo: '' });
     reportError(`记录上传-单个记录完成[${key}]:${reply.success ? 'true' : 'false'}`, String(reply.message ?? ''));
-    if (reply.success !== true) {
-      lastFailure = typeof reply.message === 'string' && reply.message ? reply.message : t('服务器拒绝了记录');
-      return false;
-    }
-    // Changed or deleted while it was going up: keep that state; a changed record goes again next time.
+    if (reply.success !== true) return { ok: false, missingFiles: 0, failure: { kind: 'refused', message: String(reply.message ?? '') } };
     const current = readRecord(key);
-    if (!current || JSON.stringify(current) !== detail) {
+    if (!current || safeJson(current) !== before) {
       console.warn('record changed during its upload; left for the next synchronisation', key);
-    } else if (!updateRecord({ ...sent, upload: 1 })) {
+      return { ok: true, missingFiles: 0 };
+    }
+    if (!updateRecord({ ...current, picIdList, videoIdList, upload: 1 })) {
       console.warn('记录上传后保存失败', key);
+      return { ok: false, missingFiles: 0, failure: { kind: 'store' } };
     }
-    return true;
+    return { ok: true, missingFiles: 0 };
   } catch (err) {
-    let json: string;
-    try {
-      json = JSON.stringify(err) ?? '';
-    } catch {
-      json = String(err);
-    }
-    reportError(`同步单条数据失败！[${key}]:\n${RULE}\n${json}\n${RULE}\n${errorText(err)}`, detail);
+    reportError(`同步单条数据失败！[${key}]:\n${RULE}\n${safeJson(err)}\n${RULE}\n${errorText(err)}`, detail);
     console.warn('同步单条数据失败', key, err);
-    lastFailure = failureReason(err);
-    return false;
+    return { ok: false, missingFiles, failure: failureOf(err) };
   }
 }
 
-async function syncRecords(keys: string[] | undefined, stop: UploadStop | undefined): Promise<void> {
+async function syncRecords(keys: string[] | undefined, stop: UploadStop | undefined): Promise<RecordOutcome[] | undefined> {
   try {
     const order = [...(keys ?? getRecordKeyList())].reverse();
-    let successes = 0;
-    lastFailure = '';
+    const outcomes: RecordOutcome[] = [];
     for (let i = 0; i < order.length; i++) {
-      if (stop && !(await stop(i))) return;
-      if (await uploadSingleData(order[i])) successes++;
+      if (stop && !(await stop(i))) return undefined;
+      outcomes.push(await uploadSingleData(order[i]));
     }
-    const failures = order.length - successes;
-    if (order.length === 0) platform.ui.toast(t('没有需要上传的记录'));
-    else if (failures === 0) platform.ui.toast(t('{n}条数据同步完成', { n: successes }));
-    else platform.ui.toast(t('{ok}条数据同步完成，失败{failed}条：{reason}', { ok: successes, failed: failures, reason: lastFailure }), 5000);
+    if (order.length === 0) {
+      platform.ui.toast(t('没有需要上传的记录'));
+      return outcomes;
+    }
+    const text = summaryText(outcomes);
+    // A failure needs reading and acting on: it stays until the user closes it.
+    if (outcomes.every((o) => o.ok)) platform.ui.toast(text);
+    else void platform.ui.confirm({ title: t('上传未全部完成'), content: text, showCancel: false, confirmText: t('知道了') });
+    return outcomes;
   } catch (err) {
     console.warn('uploadRecordData failed', err);
     platform.ui.toast(t('上传错误：{reason}', { reason: failureReason(err) }));
+    return undefined;
   }
 }
 
-/** Uploads the records oldest first, one at a time; ends with a summary toast unless stopped. */
-function uploadRecordData(keys?: string[], stop?: UploadStop): Promise<void> {
+/**
+ * Uploads the records oldest first, one at a time; ends with a summary unless stopped, and
+ * yields each record's outcome (undefined when stopped or broken off).
+ */
+function uploadRecordData(keys?: string[], stop?: UploadStop): Promise<RecordOutcome[] | undefined> {
   const run = syncChain.then(() => syncRecords(keys, stop));
   syncChain = run;
   return run;
+}
+
+/**
+ * The server already has these records: flag them uploaded, but only those whose files all have
+ * their server ids; a record sent without some of its files goes again to complete it.
+ */
+function markKnownUploaded(keys: string[]): void {
+  for (const key of keys) {
+    const record = readRecord(key);
+    if (record && !record.upload && filesComplete(record)) updateRecord({ ...record, uuid: key, upload: true });
+  }
 }
 
 async function networkType(): Promise<string> {
@@ -201,17 +271,15 @@ async function checkLocalRecords(): Promise<void> {
     if (!Array.isArray(reply.data)) throw new Error('uuid check reply without a list');
     // Only uuids this device sent can be lacking; anything else in the reply is ignored.
     const lacking = new Set(reply.data.filter((u): u is string => typeof u === 'string' && keyByUuid.has(u)));
-    if (lacking.size === 0) return;
-    if (!(await platform.ui.confirm({ content: '是否上传离线记录', showCancel: true }))) return;
-    const toUpload: string[] = [];
-    for (const [uuid, key] of keyByUuid) {
-      if (lacking.has(uuid)) {
-        toUpload.push(key);
-        continue;
-      }
+    // A record the server has but that still misses files of its own goes again to complete it.
+    const incomplete = (key: string) => {
       const record = readRecord(key);
-      if (record && !record.upload) updateRecord({ ...record, uuid: key, upload: true });
-    }
+      return record !== undefined && !record.upload && !filesComplete(record);
+    };
+    const toUpload = [...keyByUuid].flatMap(([uuid, key]) => (lacking.has(uuid) || incomplete(key) ? [key] : []));
+    if (toUpload.length === 0) return;
+    if (!(await platform.ui.confirm({ content: '是否上传离线记录', showCancel: true }))) return;
+    markKnownUploaded([...keyByUuid].filter(([uuid]) => !lacking.has(uuid)).map(([, key]) => key));
     await uploadRecordData(toUpload);
     platform.bus.emit('record_list_refresh_data');
   } catch (err) {
@@ -303,6 +371,7 @@ export function useRecord() {
     deleteLocal,
     uploadFile,
     uploadRecordData,
+    markKnownUploaded,
     checkLocalRecords,
     getRecordBoth,
     renderRecord,
