@@ -581,6 +581,14 @@ const en: Readonly<Record<string, string>> = {
   "{files}个文件未上传；已上传的文件不会重复发送": "{files} files not sent yet; files already sent are not sent again",
   "上传未全部完成": "Upload not complete",
   "知道了": "OK",
+  "上传错误，{reason}": "Upload error: {reason}",
+  "未命名轨迹": "Unnamed track",
+  "应用重新打开时，轨迹“{name}”仍在记录中，现已暂停。是否继续记录？": "When the app opened again, the track \"{name}\" was still recording; it is now paused. Continue recording?",
+  "应用重新打开时，{n}条轨迹仍在记录中，现已全部暂停。是否继续记录“{name}”？": "When the app opened again, {n} tracks were still recording; all are now paused. Continue recording \"{name}\"?",
+  "轨迹已暂停": "Track paused",
+  "继续记录": "Continue recording",
+  "稍后": "Later",
+  "轨迹无法继续记录，请在轨迹列表中查看": "The track cannot continue recording; see the track list",
 };
 
 export default en;

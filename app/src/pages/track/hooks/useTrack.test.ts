@@ -23,7 +23,10 @@ async function setup(store: Record<string, unknown> = {}) {
   const mod = await import('./useTrack');
   const t = mod.useTrack();
   t.setCurrentProject({ id: 'p1', proName: '样地一' });
-  mod.launchTrackRecorder();
+  // The restart's offer to resume a paused recording is declined here; its own test takes it.
+  const list = store.local_record_list;
+  if (Array.isArray(list) && list.some((x) => (x as Track).status === '采集中')) p.ui.answers.push(false);
+  await mod.launchTrackRecorder();
   const stored = (): Track[] => p.kv.get('local_record_list') as Track[];
   const byId = (id: string) => stored().find((x) => x.id === id)!;
   const points = (id: string) => (byId(id).llJson.geometry.coordinates as TrackPoint[][]);
@@ -288,12 +291,50 @@ describe('launch', () => {
   const track = (id: string, status: string): Partial<Track> => ({ id, status: status as Track['status'], proId: 'p1' });
 
   it.each([
-    ['first unfinished records', ['已结束', '采集中', '采集中'], ['已结束', '暂停中', '采集中']],
-    ['first unfinished is paused', ['暂停中', '采集中'], ['暂停中', '采集中']],
-    ['first unfinished not started', ['未开启', '采集中'], ['未开启', '采集中']],
-  ])('recovery looks only at the first unfinished track: %s', async (_name, before, after) => {
+    ['two projects recording', ['已结束', '采集中', '采集中'], ['已结束', '暂停中', '暂停中']],
+    ['one recording behind a paused one', ['暂停中', '采集中'], ['暂停中', '暂停中']],
+    ['one recording behind one not started', ['未开启', '已结束', '采集中'], ['未开启', '已结束', '暂停中']],
+    ['nothing recording', ['未开启', '暂停中', '已结束'], ['未开启', '暂停中', '已结束']],
+  ])('recovery pauses every recording track: %s', async (_name, before, after) => {
     const s = await setup({ local_record_list: before.map((st, i) => track(`t${i}`, st)) });
     expect(s.stored().map((x) => x.status)).toEqual(after);
+    const asked = s.p.ui.records.filter((r) => r.kind === 'confirm');
+    expect(asked).toHaveLength(before.includes('采集中') ? 1 : 0);
+  });
+
+  it('tells once which recordings the restart paused, and its button resumes the current project\'s track', async () => {
+    vi.resetModules();
+    const { installPlatform } = await import('@/platform');
+    const { createMemoryPlatform } = await import('@/platform/memory');
+    const line = { type: 'Feature', properties: {}, geometry: { type: 'MultiLineString', coordinates: [[]] } };
+    const p = installPlatform(
+      createMemoryPlatform({
+        store: {
+          current_project: { id: 'p2', proName: '样地二' },
+          local_record_list: [
+            { ...track('a', '采集中'), tname: '甲线', frequency: 20, llJson: line },
+            { ...track('b', '采集中'), proId: 'p2', tname: '乙线', frequency: 20, llJson: line },
+          ],
+        },
+      }),
+    ) as MemoryPlatform;
+    const { useProject } = await import('@/utils/useProject');
+    useProject().setCurrentProject({ id: 'p2', proName: '样地二' } as never);
+    p.ui.holdConfirms = true;
+    const mod = await import('./useTrack');
+    const offered = mod.launchTrackRecorder();
+    const list = () => p.kv.get('local_record_list') as Track[];
+    expect(list().map((x) => x.status)).toEqual(['暂停中', '暂停中']);
+    const asked = p.ui.records.flatMap((r) => (r.kind === 'confirm' ? [r.options] : []));
+    expect(asked).toHaveLength(1);
+    expect(asked[0].content).toBe('应用重新打开时，2条轨迹仍在记录中，现已全部暂停。是否继续记录“乙线”？');
+    expect(asked[0].confirmText).toBe('继续记录');
+    p.ui.held[0](true);
+    await offered;
+    expect(list().map((x) => x.status)).toEqual(['暂停中', '采集中']);
+    // The resumed track opens a new segment and records.
+    expect(p.geo.watches.size).toBe(1);
+    expect((list()[1].llJson.geometry.coordinates as unknown[]).length).toBe(2);
   });
 
   it('after launch "activeTrack" and "deactiveTrack" start and stop the recorder', async () => {
