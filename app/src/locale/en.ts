@@ -589,6 +589,8 @@ const en: Readonly<Record<string, string>> = {
   "继续记录": "Continue recording",
   "稍后": "Later",
   "轨迹无法继续记录，请在轨迹列表中查看": "The track cannot continue recording; see the track list",
+  "保存中": "Saving",
+  "记录尚未写入设备存储，请检查存储空间后再次保存": "The record is not yet written to the device's storage; check the free space and save again",
 };
 
 export default en;

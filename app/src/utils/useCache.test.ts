@@ -91,15 +91,23 @@ describe('getCollectionOl', () => {
     [57, 57],
     ['88', 88],
     [0, 1],
-    ['', 1],
-    ['abc', 1],
-    [null, 1],
   ])('server number %j stores %i and keeps the prefix', async (data, num) => {
     signIn();
     useCache().setCache(CACHE_KEYS.COLLECTION_DATDA, { u1: { collectionNum: 0, collectionPrefix: 'YN' }, u2: { collectionNum: 4 } });
     p.http.ok('GET', '/authc/record/getUserLastCollectionNum', data);
     await useCache().getCollectionOl();
     expect(stored()).toEqual({ u1: { collectionNum: num, collectionPrefix: 'YN' }, u2: { collectionNum: 4 } });
+  });
+
+  it.each([[''], ['abc'], [null], [undefined], [{ n: 3 }], [-2]])('a reply whose data is %j changes nothing and the next launch asks again', async (data) => {
+    signIn();
+    const before = { u1: { collectionNum: 0, collectionPrefix: 'YN' } };
+    useCache().setCache(CACHE_KEYS.COLLECTION_DATDA, before);
+    p.http.on('GET', '/authc/record/getUserLastCollectionNum', { data: { success: true, message: '', ...(data === undefined ? {} : { data }) } });
+    await useCache().getCollectionOl();
+    expect(stored()).toEqual(before);
+    await useCache().getCollectionOl();
+    expect(p.http.requests.filter((r) => r.path === '/authc/record/getUserLastCollectionNum')).toHaveLength(2);
   });
 
   it('keeps what was stored when the request fails', async () => {

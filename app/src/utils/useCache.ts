@@ -96,8 +96,15 @@ async function getCollectionOl(): Promise<void> {
   try {
     const reply = await http.get<number | string>('/authc/record/getUserLastCollectionNum');
     if (!reply.success) throw new Error(reply.message);
-    const num = Number(reply.data);
-    const next: CollectionEntry = { collectionNum: Number.isFinite(num) && num !== 0 && reply.data !== '' ? num : 1 };
+    const data: unknown = reply.data;
+    const num = typeof data === 'number' ? data : typeof data === 'string' && data.trim() !== '' ? Number(data) : NaN;
+    // A reply without a number tells nothing: storing a guess would stop the next launch asking and
+    // could repeat numbers the server already holds.
+    if (!Number.isFinite(num) || num < 0) {
+      console.warn('getCollectionOl: reply without a collection number', data);
+      return;
+    }
+    const next: CollectionEntry = { collectionNum: num !== 0 ? num : 1 };
     if (entry.collectionPrefix !== undefined) next.collectionPrefix = entry.collectionPrefix;
     // Read again: a record may have been saved while the request was out.
     const latest = getCache<Record<string, CollectionEntry>>(CACHE_KEYS.COLLECTION_DATDA) ?? {};

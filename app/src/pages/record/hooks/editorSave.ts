@@ -78,18 +78,35 @@ export async function submit(s: EditorState, hooks: SaveHooks): Promise<boolean>
   s.watchEditSelfFirst = false;
   s.watchEditSelfCollectionNum = undefined;
   if (!s.disabled && isId(s.form.id) && s.form.upload) return updateOnlineRecord(s, record);
-  const saved = storeData(s, record, hooks);
+  const saved = await storeData(s, record, hooks);
   if (saved && s.page_type !== 'edit') hooks.nextRecord();
   return saved;
 }
 
-export function storeData(s: EditorState, record: RecordData, hooks: SaveHooks): boolean {
+export async function storeData(s: EditorState, record: RecordData, hooks: SaveHooks): Promise<boolean> {
   const { setCache } = useCache();
   const { addRecordLocal, updateRecord } = useRecord();
-  const stored = record.uuid ? updateRecord(record) : addRecordLocal(record) !== undefined;
+  let key: string | undefined = record.uuid;
+  const stored = key ? updateRecord(record) : (key = addRecordLocal(record)) !== undefined;
   if (!stored) {
     // Nothing is counted or reset for a record the device did not keep.
     platform.ui.toast('记录保存失败');
+    return false;
+  }
+  // Confirmed only once it is on disk: a crash right after the message must not lose it.
+  platform.ui.loading('保存中', true);
+  let durable = false;
+  try {
+    durable = await platform.kv.flush();
+  } catch (err) {
+    console.warn('record flush failed', err);
+  } finally {
+    platform.ui.loaded();
+  }
+  if (!durable) {
+    // The form stays, now bound to the stored record: saving again rewrites it, never a second copy.
+    if (key) s.form.uuid = key;
+    platform.ui.toast('记录尚未写入设备存储，请检查存储空间后再次保存');
     return false;
   }
   setCache(CACHE_KEYS.LAST_RECORD, lastRecordOf(record));

@@ -149,6 +149,33 @@ describe('a new record', () => {
     expect(p.geo.pending).toHaveLength(1);
   });
 
+  it('says "记录保存成功!" only once the store has made the record durable, and a save that is not durable keeps the form for one more try', async () => {
+    await fresh();
+    const ed = await openEditor(ADD);
+    await addPhoto(ed);
+    ed.state.form.creatureName = '杜鹃';
+    let release: (ok: boolean) => void = () => undefined;
+    const flush = vi.spyOn(p.kv, 'flush').mockImplementation(() => new Promise<boolean>((r) => (release = r)));
+    const first = ed.submit();
+    await settle();
+    expect(p.ui.toasts()).not.toContain('记录保存成功!');
+    release(false);
+    expect(await first).toBe(false);
+    expect(p.ui.toasts()).toContain('记录尚未写入设备存储，请检查存储空间后再次保存');
+    // Nothing was reset: the photo and the name are still there, bound to the stored record.
+    expect(ed.state.fileListImg).toHaveLength(1);
+    expect(ed.state.form.creatureName).toBe('杜鹃');
+    const key = stored<string[]>('RECORD_KEYS')[0];
+    expect(ed.state.form.uuid).toBe(key);
+
+    flush.mockResolvedValue(true);
+    expect(await save(ed)).toBe(true);
+    expect(stored<string[]>('RECORD_KEYS')).toEqual([key]);
+    expect(stored<RecordData>(key).creatureName).toBe('杜鹃');
+    expect(p.ui.toasts().filter((t) => t === '记录保存成功!')).toHaveLength(1);
+    expect(ed.state.form.uuid).toBeFalsy();
+  });
+
   it('stores one record for a double tap on "保存"', async () => {
     await fresh();
     const ed = await openEditor(ADD);
