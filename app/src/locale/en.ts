@@ -591,6 +591,7 @@ const en: Readonly<Record<string, string>> = {
   "轨迹无法继续记录，请在轨迹列表中查看": "The track cannot continue recording; see the track list",
   "保存中": "Saving",
   "记录尚未写入设备存储，请检查存储空间后再次保存": "The record is not yet written to the device's storage; check the free space and save again",
+  "{files} 不是可以打开的图片（文件损坏或不是照片），未添加": "{files}: not a picture that can be opened (damaged, or not a photo); not added",
 };
 
 export default en;

@@ -346,6 +346,8 @@ export interface MediaPicker {
   saveFile(path: string): Promise<string>;
   /** A Blob of a picked file or of a platform path. */
   readBlob(path: string): Promise<Blob>;
+  /** Decodes the whole image at a picked or platform path; rejects when it is not an image that decodes. */
+  imageSize(path: string): Promise<{ width: number; height: number }>;
 }
 
 export type DownloadState = 'pending' | 'downloading' | 'paused' | 'completed' | 'failed' | 'aborted';

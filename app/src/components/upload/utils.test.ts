@@ -138,18 +138,38 @@ describe('chooseFile: photos', () => {
     expect(item.lat).toBeCloseTo(-33.4489, 6);
   });
 
-  it.each([
-    ['is not an image', async () => p.fs.writeText('_doc/media/bad.jpg', 'not a picture at all')],
-    ['is gone', async () => undefined],
-  ])('returns a photo whose file %s without position and reports it once', async (_name, prepare) => {
-    await prepare();
+  it('returns a photo whose EXIF block cannot be read without position and reports it once', async () => {
+    await put('_doc/media/bad.jpg', 'gps-north-east.jpg');
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(p.camera, 'readBlob').mockRejectedValue(new Error('read error'));
     pick({ path: '_doc/media/bad.jpg', size: 20, source: 'camera' });
     const [item] = (await chooseFile({ accept: 'image' })) as PhotoItem[];
     await vi.runAllTimersAsync();
     expect(position(item)).toEqual({ lon: undefined, lat: undefined, altitude: undefined });
     expect(reports()).toEqual([expect.stringMatching(/^获取图片元信息失败，.+/)]);
     expect(p.geo.pending).toEqual([]);
+  });
+
+  it('refuses files that do not decode as images with one message naming them, and keeps the good photo of the pick', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await p.fs.writeText('_doc/media/notes.jpg', 'not a picture at all');
+    const whole = fixture('gps-north-east.jpg');
+    await p.fs.writeBytes('_doc/media/cut.jpg', whole.slice(0, Math.floor(whole.length / 2)));
+    await put('_doc/media/good.jpg', 'gps-north-east.jpg');
+    pick(
+      { path: '_doc/media/notes.jpg', size: 20, source: 'album', name: 'notes.txt' },
+      { path: '_doc/media/good.jpg', size: 934, source: 'album', name: 'good.jpg' },
+      { path: '_doc/media/cut.jpg', size: 467, source: 'album', name: 'cut.jpg' },
+      { path: '_doc/media/gone.jpg', size: 1, source: 'album', name: 'gone.jpg' },
+    );
+    const items = (await chooseFile({ accept: 'image', multiple: true })) as PhotoItem[];
+    await vi.runAllTimersAsync();
+    expect(items.map((i) => i.url)).toEqual(['_doc/media/good.jpg']);
+    expect(p.ui.toasts()).toEqual(['notes.txt、cut.jpg、gone.jpg 不是可以打开的图片（文件损坏或不是照片），未添加']);
+    // The copies the picker made of refused files are not kept.
+    expect(await p.fs.stat('_doc/media/notes.jpg')).toBeUndefined();
+    expect(await p.fs.stat('_doc/media/cut.jpg')).toBeUndefined();
+    expect(await p.fs.stat('_doc/media/good.jpg')).toBeDefined();
   });
 
   it('keeps the picker order when a later file finishes first', async () => {

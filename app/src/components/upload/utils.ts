@@ -1,6 +1,7 @@
 import exifr from 'exifr';
 import { platform, type MediaSource, type PickedImage } from '@/platform';
 import { reportError } from '@/utils/util';
+import { currentLocale, tf } from '@/locale';
 import { useLocation } from '@/utils/useLocation';
 import type { FileItem, PhotoItem, VideoItem } from '@/pages/record/types';
 
@@ -137,6 +138,19 @@ async function photoItem(file: PickedImage): Promise<PhotoItem> {
   return item;
 }
 
+/** A field photo must decode as an image: a text file or a cut-off JPEG never joins a record. */
+async function decodes(file: PickedImage): Promise<boolean> {
+  try {
+    await platform.camera.imageSize(file.path);
+    return true;
+  } catch (err) {
+    console.warn('picked file is not an image', file.path, err);
+    // The picker's own copy of a refused file is not kept.
+    if (/^_doc\/media\//.test(file.path)) void platform.fs.remove(file.path).catch(() => undefined);
+    return false;
+  }
+}
+
 async function chooseImages(options: ChooseFileOptions): Promise<PhotoItem[]> {
   const max = Math.max(1, Math.floor(options.maxCount ?? MAX_PICK));
   const picked = await platform.camera.chooseImage({
@@ -144,7 +158,13 @@ async function chooseImages(options: ChooseFileOptions): Promise<PhotoItem[]> {
     sizeType: options.sizeType ?? ['original', 'compressed'],
     count: options.multiple ? Math.min(max, MAX_PICK) : 1,
   });
-  return Promise.all(picked.map(photoItem));
+  const ok = await Promise.all(picked.map(decodes));
+  const refused = picked.filter((_, i) => !ok[i]);
+  if (refused.length > 0) {
+    const names = refused.map((f) => f.name || f.path.split('/').pop() || f.path).join(currentLocale() === 'en' ? ', ' : '、');
+    platform.ui.toast(tf('{files} 不是可以打开的图片（文件损坏或不是照片），未添加', { files: names }));
+  }
+  return Promise.all(picked.filter((_, i) => ok[i]).map(photoItem));
 }
 
 async function chooseVideo(options: ChooseFileOptions): Promise<VideoItem[]> {

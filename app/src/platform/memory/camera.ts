@@ -50,6 +50,16 @@ export function createMemoryCamera(fs: FileSystem): MemoryCamera {
       await fs.writeBytes(target, bytes);
       return target;
     },
+    // Stands in for a decoder: a whole JPEG (start and end markers) or a PNG signature decodes.
+    async imageSize(path) {
+      const bytes = isPlatformPath(path) ? await fs.readBytes(path) : camera.deviceFiles.get(path);
+      if (!bytes) throw new Error(`no such file: ${path}`);
+      const n = bytes.length;
+      const jpeg = n >= 4 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[n - 2] === 0xff && bytes[n - 1] === 0xd9;
+      const png = n >= 8 && [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a].every((b, i) => bytes[i] === b);
+      if (!jpeg && !png) throw new Error(`not an image: ${path}`);
+      return { width: 16, height: 16 };
+    },
     async readBlob(path) {
       if (isPlatformPath(path)) return fs.readBlob(path);
       const bytes = camera.deviceFiles.get(path);

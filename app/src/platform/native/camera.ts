@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { Camera, MediaTypeSelection, type MediaResult } from '@capacitor/camera';
+import { decodedSize } from '../web/camera';
 import type { FileSystem, MediaPicker, MediaSource, PickedImage, Prompts } from '../types';
 
 async function blobOf(address: string): Promise<Blob> {
@@ -67,5 +68,6 @@ export function createNativeCamera(fs: () => FileSystem, ui: () => Prompts): Med
       return target;
     },
     readBlob: (path) => (/^_(doc|www)(\/|$)/.test(path) ? fs().readBlob(path) : blobOf(path)),
+    imageSize: async (path) => decodedSize(await (/^_(doc|www)(\/|$)/.test(path) ? fs().readBlob(path) : blobOf(path))),
   };
 }

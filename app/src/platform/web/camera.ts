@@ -56,6 +56,17 @@ function videoDuration(file: File): Promise<number | undefined> {
   });
 }
 
+/** Decodes a whole image: a text file or a cut-off JPEG is refused, not only a wrong header. */
+export async function decodedSize(blob: Blob): Promise<{ width: number; height: number }> {
+  const bitmap = await createImageBitmap(blob);
+  try {
+    if (bitmap.width === 0 || bitmap.height === 0) throw new Error('empty image');
+    return { width: bitmap.width, height: bitmap.height };
+  } finally {
+    bitmap.close();
+  }
+}
+
 /** Photo and video pickers of the browser; chosen files are copied into the private files. */
 export function createWebCamera(fs: () => FileSystem): MediaPicker {
   let seq = 0;
@@ -89,5 +100,6 @@ export function createWebCamera(fs: () => FileSystem): MediaPicker {
       throw new Error(`saveFile: not a private file: ${path}`);
     },
     readBlob: (path) => fs().readBlob(path),
+    imageSize: async (path) => decodedSize(await fs().readBlob(path)),
   };
 }
