@@ -592,6 +592,8 @@ const en: Readonly<Record<string, string>> = {
   "保存中": "Saving",
   "记录尚未写入设备存储，请检查存储空间后再次保存": "The record is not yet written to the device's storage; check the free space and save again",
   "{files} 不是可以打开的图片（文件损坏或不是照片），未添加": "{files}: not a picture that can be opened (damaged, or not a photo); not added",
+  "识别结束，完成{done}/{n}个": "Recognition finished: {done}/{n} done",
+  "识别结束，完成{done}/{n}个；其中{m}个已定位和定网格，地址需联网后再识别": "Recognition finished: {done}/{n} done; {m} of them have position and grid cell, their address needs the network and can be recognised later",
 };
 
 export default en;

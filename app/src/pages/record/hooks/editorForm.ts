@@ -103,6 +103,8 @@ export function buildNewForm(lastRaw: unknown, o: NewFormOptions): RecordData {
     collectTimeOrigin: o.now,
     ...last,
     upload: 0,
+    // The cell follows the position, and a new record has none yet.
+    grid: '',
     lng: '',
     lat: '',
     alt: '',

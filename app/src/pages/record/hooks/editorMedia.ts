@@ -112,6 +112,7 @@ export async function doIdentify(s: EditorState, photo?: PhotoItem): Promise<voi
     if (choices.length > 0) {
       s.form.creatureName = choices[0].name;
       s.form.creatureNameLatin = choices[0].latin;
+      s.latinFrom = choices[0].name;
     }
     s.identifyList = choices;
   } catch (err) {
@@ -131,6 +132,13 @@ export async function doSearch(s: EditorState): Promise<void> {
     if (n !== s.searchNum) return;
     if (!reply.success || !isObject(reply.data)) throw new Error(`search refused: ${reply.message ?? ''}`);
     s.identifyList = speciesChoices(reply.data.records);
+    // A typed name that is one of the results takes that result's Latin name, unless one was typed.
+    const name = String(s.form.creatureName ?? '');
+    const match = s.identifyList.find((c) => c.name === name && name !== '');
+    if (match && (s.latinFrom !== undefined || !s.form.creatureNameLatin)) {
+      s.form.creatureNameLatin = match.latin;
+      s.latinFrom = match.name;
+    }
     s.speciesPageQuery.hasNextPage = reply.data.hasNextPage === true;
     s.speciesPageQuery.hasPreviousPage = reply.data.hasPreviousPage === true;
   } catch (err) {
@@ -173,9 +181,33 @@ export function createSearch(s: EditorState) {
   };
 }
 
-/** Choosing a result names the record with it. */
+/** Choosing a result names the record with it: name and Latin name together. */
 export function chooseIdentify(s: EditorState, name: string): void {
   const choice = s.identifyList.find((c) => c.name === name);
   s.form.creatureName = name;
-  if (choice) s.form.creatureNameLatin = choice.latin;
+  if (choice) {
+    s.form.creatureNameLatin = choice.latin;
+    s.latinFrom = choice.name;
+  }
+}
+
+/**
+ * The name typed by hand: matching a result takes that result's Latin name; another name drops a
+ * Latin name that belonged to a different result. A Latin name typed by hand stays.
+ */
+export function nameTyped(s: EditorState, name: string): void {
+  s.form.creatureName = name;
+  const match = name === '' ? undefined : s.identifyList.find((c) => c.name === name);
+  if (match) {
+    s.form.creatureNameLatin = match.latin;
+    s.latinFrom = match.name;
+  } else if (s.latinFrom !== undefined && s.latinFrom !== name) {
+    s.form.creatureNameLatin = '';
+    s.latinFrom = undefined;
+  }
+}
+
+/** A Latin name typed by hand belongs to no result. */
+export function latinTyped(s: EditorState): void {
+  s.latinFrom = undefined;
 }

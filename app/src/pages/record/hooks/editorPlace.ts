@@ -30,11 +30,54 @@ export async function getAddress(s: EditorState, lng: number, lat: number): Prom
   }
 }
 
+const numeric = (v: unknown): number | undefined => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : undefined;
+};
+
+/** The record's position as numbers, or undefined when it has none. */
+export function positionOf(form: { lng?: unknown; lat?: unknown }): [number, number] | undefined {
+  const lng = numeric(form.lng);
+  const lat = numeric(form.lat);
+  return lng === undefined || lat === undefined ? undefined : [lng, lat];
+}
+
+/**
+ * The grid cell follows the position: found, it is the cell's code; outside every cell, or when
+ * the grid file cannot be read, it is cleared, never left from an earlier position. Only the
+ * latest position's answer lands.
+ */
 export async function matchGrid(s: EditorState, point: [number, number]): Promise<void> {
   const seq = s.formSeq;
-  const cell = await useRecord().getGridByCoord(PRIMARY_GRID, point);
+  const place = ++s.placeSeq;
+  const { cell } = await useRecord().gridCellOf(PRIMARY_GRID, point);
+  if (seq !== s.formSeq || place !== s.placeSeq) return;
   const code = cell?.properties?.code;
-  if (typeof code === 'string' && code !== '' && seq === s.formSeq) s.form.grid = code;
+  s.form.grid = typeof code === 'string' ? code : '';
+}
+
+/** Typed coordinates: the cell is looked up again, and a record without a position has none. */
+export function positionTyped(s: EditorState): void {
+  const point = positionOf(s.form);
+  if (point) void matchGrid(s, point);
+  else {
+    s.placeSeq++;
+    s.form.grid = '';
+  }
+}
+
+/**
+ * The cell as the record is saved: none without a position; for a position, the cell the grid
+ * file names, unless the file cannot be read now, when the form's cell (set at the last position
+ * change, or typed) stays.
+ */
+export async function gridAtSave(form: { lng?: unknown; lat?: unknown; grid?: string }): Promise<string> {
+  const point = positionOf(form);
+  if (!point) return '';
+  const { known, cell } = await useRecord().gridCellOf(PRIMARY_GRID, point);
+  if (!known) return String(form.grid ?? '');
+  const code = cell?.properties?.code;
+  return typeof code === 'string' ? code : '';
 }
 
 /** Takes over a position and looks up its address and grid cell without waiting. */
@@ -83,8 +126,9 @@ export function pickTrackPoint(s: EditorState): void {
       console.warn('picked point refused', payload);
       return;
     }
+    // A point without altitude leaves it unknown; 0 only for a real 0.
     const h = (payload as { h?: unknown }).h;
-    setPlace(s, coords[0], coords[1], finite(h) || typeof h === 'string' ? h : '');
+    setPlace(s, coords[0], coords[1], finite(h) ? h : '');
   });
   void platform.nav.navTo(`/pages/track/pickPoint?trackId=${encodeURIComponent(s.trackId)}`);
 }

@@ -9,6 +9,7 @@ import type { Id, PicId, RecordData } from '../types';
 import { coordsInRange, copyJson, lastRecordOf, plantBaseFor, storeCollection, storeSpecimen } from './editorForm';
 import type { EditorState } from './editorState';
 import { viewUrl } from './localUrl';
+import { gridAtSave } from './editorPlace';
 
 export const BACK_AFTER_UPDATE_MS = 1500;
 
@@ -38,6 +39,7 @@ export async function recordToSave(s: EditorState): Promise<RecordData> {
     projectId: filled(s.pid) ? s.pid : form.projectId,
     trajectoryId: filled(s.trackId) ? s.trackId : form.trajectoryId,
     plantBaseFo: plantBaseFor(s.identifyList, name, String(form.creatureNameLatin ?? '')),
+    grid: await gridAtSave(form),
     cover: s.fileListImg[0].url,
     icon: await iconOf(s.fileListImg[0].url),
     fileListImg: copyJson(s.fileListImg),

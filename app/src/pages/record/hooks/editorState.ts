@@ -25,6 +25,10 @@ export interface EditorState {
   form: RecordData;
   /** Counts prepared and loaded forms, so late answers for an earlier form are dropped. */
   formSeq: number;
+  /** Counts position changes, so only the latest position's grid cell lands. */
+  placeSeq: number;
+  /** The name the Latin name belongs to when it came from a result; undefined when typed or unknown. */
+  latinFrom: string | undefined;
   fileListImg: PhotoItem[];
   fileListVideo: VideoItem[];
   fileListImgCamera: PhotoItem[];
@@ -55,6 +59,8 @@ export function createEditorState(query: Record<string, string>): EditorState {
     trackId: query.trackId ?? '',
     form: {},
     formSeq: 0,
+    placeSeq: 0,
+    latinFrom: undefined,
     fileListImg: [],
     fileListVideo: [],
     fileListImgCamera: [],

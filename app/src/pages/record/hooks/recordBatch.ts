@@ -44,23 +44,39 @@ export function createBatches(state: RecordListState, store: RecordStore, resetL
     state.loadingBathText = '';
   }
 
-  async function locate(record: ListRecord): Promise<boolean> {
+  type Located = 'done' | 'no-address' | 'skipped';
+
+  /**
+   * Position from the photo's EXIF, grid cell from the grid file (both on the device), then the
+   * address, which needs the network: offline the record keeps position and cell, and its address
+   * is left for later.
+   */
+  async function locate(record: ListRecord): Promise<Located> {
     const photo = firstPhoto(record);
     if (!photo) throw new Error('record without photos');
     const gps = exifGps(await readExif(photo.url));
+    const moved = gps !== undefined && (Number(record.lng) !== gps.lon || Number(record.lat) !== gps.lat);
     if (gps) {
       record.lng = gps.lon;
       record.lat = gps.lat;
     }
-    if (!hasValue(record.lng) || !hasValue(record.lat)) return false;
+    if (!hasValue(record.lng) || !hasValue(record.lat)) return 'skipped';
     const lng = Number(record.lng);
     const lat = Number(record.lat);
-    await fillAddress(record, lng, lat);
-    const cell = await store.getGridByCoord(DEFAULT_GRID, [lng, lat]);
+    const { known, cell } = await store.gridCellOf(DEFAULT_GRID, [lng, lat]);
     const code = cell?.properties?.code;
-    if (typeof code === 'string' && code !== '') record.grid = code;
+    // The cell follows the position: outside every cell, or a new position that cannot be looked up now, leaves none.
+    if (known) record.grid = typeof code === 'string' ? code : '';
+    else if (moved) record.grid = '';
+    let addressed = true;
+    try {
+      await fillAddress(record, lng, lat);
+    } catch (err) {
+      console.warn('address left for later', record.uuid, err);
+      addressed = false;
+    }
     save(record);
-    return true;
+    return addressed ? 'done' : 'no-address';
   }
 
   async function batchAddress(): Promise<void> {
@@ -68,17 +84,24 @@ export function createBatches(state: RecordListState, store: RecordStore, resetL
     const n = todo.length;
     begin();
     let done = 0;
+    let noAddress = 0;
     for (let i = 1; i <= n; i++) {
       if (state.loadingBatchCancel) return end();
       state.loadingBathText = t('正在识别第{i}/{n}条记录', { i, n });
       try {
-        if (await locate(todo[i - 1])) done++;
+        const result = await locate(todo[i - 1]);
+        if (result !== 'skipped') done++;
+        if (result === 'no-address') noAddress++;
       } catch (err) {
         console.warn('location recognition skipped a record', todo[i - 1].uuid, err);
       }
     }
     end();
-    platform.ui.toast(t('识别结束，完成{done}/{n}个', { done, n }));
+    platform.ui.toast(
+      noAddress > 0
+        ? t('识别结束，完成{done}/{n}个；其中{m}个已定位和定网格，地址需联网后再识别', { done, n, m: noAddress })
+        : t('识别结束，完成{done}/{n}个', { done, n }),
+    );
   }
 
   async function identify(record: ListRecord): Promise<void> {

@@ -351,15 +351,23 @@ function loadGrid(gridType: string): Promise<GridIndex> {
   return pending;
 }
 
-/** The cell of a grid type that contains the point, or undefined; never fails. */
-async function getGridByCoord(gridType: string, point: LngLat): Promise<GridCell | undefined> {
+/**
+ * The cell that contains the point: `known` false when the grid file could not be read, so that a
+ * caller can tell "outside every cell" from "cannot tell now". Never fails.
+ */
+async function gridCellOf(gridType: string, point: LngLat): Promise<{ known: boolean; cell?: GridCell }> {
   try {
     const index = await loadGrid(String(gridType));
-    return index.find([Number(point[0]), Number(point[1])]);
+    return { known: true, cell: index.find([Number(point[0]), Number(point[1])]) };
   } catch (err) {
     console.warn('get url err', gridType, err);
-    return undefined;
+    return { known: false };
   }
+}
+
+/** The cell of a grid type that contains the point, or undefined; never fails. */
+async function getGridByCoord(gridType: string, point: LngLat): Promise<GridCell | undefined> {
+  return (await gridCellOf(gridType, point)).cell;
 }
 
 export function useRecord() {
@@ -376,6 +384,7 @@ export function useRecord() {
     getRecordBoth,
     renderRecord,
     getGridByCoord,
+    gridCellOf,
   };
 }
 

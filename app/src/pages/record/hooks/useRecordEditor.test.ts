@@ -424,6 +424,39 @@ describe('naming', () => {
   });
 });
 
+describe('name and Latin name belong together', () => {
+  it('a typed name that matches a result takes its Latin name; another name drops the earlier result\'s', async () => {
+    await fresh();
+    p.http.ok('GET', '/authc/appraisal/searchSpeciesPage', {
+      records: [{ canonicalNameC: '云南松', canonicalName: 'Pinus yunnanensis' }],
+      hasNextPage: false,
+      hasPreviousPage: false,
+    });
+    const { nameTyped, latinTyped } = await import('./editorMedia');
+    const ed = await openEditor(ADD);
+    // An earlier identification named the record.
+    ed.state.form.creatureName = '地果';
+    ed.state.form.creatureNameLatin = 'Ficus tikoua';
+    ed.state.latinFrom = '地果';
+    nameTyped(ed.state, '云南');
+    expect(ed.state.form.creatureNameLatin).toBe('');
+    nameTyped(ed.state, '云南松');
+    ed.search.search();
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(ed.state.form).toMatchObject({ creatureName: '云南松', creatureNameLatin: 'Pinus yunnanensis' });
+    await addPhoto(ed);
+    await save(ed);
+    expect(firstRecord()).toMatchObject({ creatureName: '云南松', creatureNameLatin: 'Pinus yunnanensis', plantBaseFo: { name: '云南松', latin: 'Pinus yunnanensis' } });
+
+    // A Latin name typed by hand stays when the name changes.
+    ed.state.form.creatureNameLatin = 'Pinus sp.';
+    latinTyped(ed.state);
+    nameTyped(ed.state, '某松');
+    expect(ed.state.form.creatureNameLatin).toBe('Pinus sp.');
+  });
+});
+
 describe('place and track', () => {
   it('stores an empty track id after the link was cleared', async () => {
     await fresh({ last_record: LAST });
@@ -460,6 +493,64 @@ describe('place and track', () => {
     await ed.photoMenu({ type: 'image', url: 'u', ...photo });
     expect(p.ui.toasts()[0]).toBe(toast);
     expect(ed.state.form.lng).toBe(lng);
+  });
+
+  it('keeps the grid cell with the position: looked up at every change, cleared outside the grid, none without a position', async () => {
+    await fresh({ last_record: { ...LAST, grid: 'Q1818' } });
+    const ed = await openEditor(ADD, false);
+    // Not inherited from the last record: this one has no position yet.
+    expect(ed.state.form.grid).toBe('');
+    const { pickTrackPoint, positionTyped } = await import('./editorPlace');
+    ed.state.trackId = 't1';
+    pickTrackPoint(ed.state);
+    p.bus.emit('track_point_click', { coords: [101.5, 25.5], time: 1, h: 2100 });
+    await settle();
+    expect(ed.state.form.grid).toBe('H47E001');
+    // A photo position outside every cell clears it.
+    p.ui.sheetAnswers.push(0);
+    await ed.photoMenu({ type: 'image', url: 'u', lon: 90.5, lat: 40.5 });
+    await settle();
+    expect(ed.state.form).toMatchObject({ lng: 90.5, grid: '' });
+    // Typed coordinates are looked up too; emptied ones leave no cell.
+    ed.state.form.lng = 102.5;
+    ed.state.form.lat = 25.5;
+    positionTyped(ed.state);
+    await settle();
+    expect(ed.state.form.grid).toBe('H47E002');
+    ed.state.form.lng = '';
+    positionTyped(ed.state);
+    expect(ed.state.form.grid).toBe('');
+    ed.state.form.grid = 'Q0101';
+    await addPhoto(ed);
+    await save(ed);
+    expect(firstRecord()).toMatchObject({ lng: '', grid: '' });
+  });
+
+  it('saves the cell of the position even when its lookup was still on its way', async () => {
+    await fresh();
+    const ed = await openEditor(ADD, false);
+    ed.state.form.lng = 102.5;
+    ed.state.form.lat = 25.5;
+    ed.state.form.grid = 'Q1818';
+    await addPhoto(ed);
+    await save(ed);
+    expect(firstRecord().grid).toBe('H47E002');
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['no altitude', undefined, ''],
+    ['an altitude the device did not give', null, ''],
+    ['a real 0', 0, 0],
+  ])('a picked track point with %s leaves the altitude %j', async (_name, h, alt) => {
+    await fresh();
+    const { pickTrackPoint } = await import('./editorPlace');
+    const ed = await openEditor(ADD, false);
+    ed.state.form.alt = '1500.00';
+    ed.state.trackId = 't1';
+    pickTrackPoint(ed.state);
+    p.bus.emit('track_point_click', { coords: [102.5, 25.5], time: '', ...(h === undefined ? {} : { h }) });
+    await settle();
+    expect(ed.state.form.alt).toBe(alt);
   });
 
   it('leaves the address alone when the reply is not an address', async () => {

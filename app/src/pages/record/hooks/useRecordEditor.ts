@@ -46,6 +46,7 @@ export function resetForm(s: EditorState): void {
     now: platform.device.now(),
   });
   s.identifyList = [];
+  s.latinFrom = undefined;
   if (s.page_type !== 'show') {
     Object.assign(s.form, nextCollection());
     if (s.form.isAddSpecimenNum) Object.assign(s.form, nextSpecimen(s.pid));
@@ -79,6 +80,14 @@ async function readRecord(s: EditorState, id: string, online: boolean): Promise<
   return form;
 }
 
+/** A stored Latin name came from a result when the chosen result carries this very name and Latin name. */
+function latinSource(form: RecordData): string | undefined {
+  const chosen = isObject(form.plantBaseFo) ? form.plantBaseFo : {};
+  const name = String(form.creatureName ?? '');
+  const latin = String(form.creatureNameLatin ?? '');
+  return latin !== '' && chosen.name === name && chosen.latin === latin && Object.keys(chosen).length > 2 ? name : undefined;
+}
+
 export async function getRecordInfo(s: EditorState, id: string, copy: boolean, online: boolean): Promise<void> {
   try {
     let form = await readRecord(s, id, online);
@@ -90,6 +99,7 @@ export async function getRecordInfo(s: EditorState, id: string, copy: boolean, o
     }
     s.formSeq++;
     s.form = form;
+    s.latinFrom = latinSource(form);
     if (form.trajectoryId !== undefined && form.trajectoryId !== null && String(form.trajectoryId) !== '') {
       s.trackId = String(form.trajectoryId);
       void loadTrack(s);

@@ -8,10 +8,12 @@ const fixture = (name: string) => new Uint8Array(readFileSync(new URL(`../../../
 const NO_QUERY: RecordListQuery = { projectId: '', trackId: '', plantId: '', grid: '' };
 
 let p: MemoryPlatform;
+let TransportError: typeof import('@/platform').HttpTransportError;
 
 async function fresh(records: RecordData[] = [], query: RecordListQuery = NO_QUERY) {
   vi.resetModules();
-  const { installPlatform } = await import('@/platform');
+  const { installPlatform, HttpTransportError } = await import('@/platform');
+  TransportError = HttpTransportError;
   const { createMemoryPlatform } = await import('@/platform/memory');
   const store: Record<string, unknown> = { RECORD_KEYS: records.map((r) => r.uuid) };
   for (const r of records) store[r.uuid!] = r;
@@ -261,6 +263,20 @@ describe('batches', () => {
     expect(stored('uuid-4')!.adName).toBeUndefined();
     expect(p.ui.toasts()).toEqual(['识别结束，完成1/3个']);
     expect(page.state.loadingBath).toBe(false);
+  });
+
+  it('offline, location recognition still sets position and grid cell, clears a stale cell, and says the address is left for later', async () => {
+    const page = await withServer([
+      rec(1, { fileListImg: [photo('_doc/media/gps.jpg')], grid: 'Q0101', adName: '' }),
+      rec(2, { fileListImg: [photo('_doc/media/plain.jpg')], lng: 90.5, lat: 40.5, grid: 'Q1818' }),
+    ]);
+    p.http.on('POST', '/authc/ad', new TransportError('offline', 'network'));
+    await page.batchAddress();
+    expect(stored('uuid-1')).toMatchObject({ grid: 'C25', adName: '' });
+    expect(Number(stored('uuid-1')!.lng)).toBeCloseTo(102.708, 3);
+    // Outside every cell: no cell rather than the old one.
+    expect(stored('uuid-2')).toMatchObject({ lng: 90.5, grid: '' });
+    expect(p.ui.toasts()).toEqual(['识别结束，完成2/2个；其中2个已定位和定网格，地址需联网后再识别']);
   });
 
   it('plant identification names unnamed records from their first photo', async () => {

@@ -47,8 +47,9 @@ describe('track points', () => {
   it.each([
     ['time and altitude', { t: T1, h: 12.5 }, { time: formatTime(T1), h: 12.5 }],
     ['no time', { h: 3 }, { time: '', h: 3 }],
-    ['no altitude member', { t: T1 }, { time: formatTime(T1), h: 0 }],
-    ['an altitude the device did not give', { t: T1, h: null }, { time: formatTime(T1), h: 0 }],
+    ['no altitude member', { t: T1 }, { time: formatTime(T1), h: null }],
+    ['an altitude the device did not give', { t: T1, h: null }, { time: formatTime(T1), h: null }],
+    ['a real altitude of 0', { t: T1, h: 0 }, { time: formatTime(T1), h: 0 }],
   ])('a tapped point with %s', (_name, properties, expected) => {
     expect(pickedPoint({ geometry: { type: 'Point', coordinates: [116.5, 39.5] }, properties })).toEqual({ coords: [116.5, 39.5], ...expected });
   });

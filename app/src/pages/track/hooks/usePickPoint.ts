@@ -14,7 +14,8 @@ export const PICK_PAGE_TYPE = 'pick_track_point';
 export interface PickedPoint {
   coords: [number, number];
   time: string;
-  h: number;
+  /** Metres; null when the point has no altitude (never a made-up 0). */
+  h: number | null;
 }
 
 type PointProps = { t?: unknown; h?: unknown };
@@ -48,8 +49,8 @@ export function pickedPoint(feature: { geometry?: unknown; properties?: Record<s
   return {
     coords: [coords[0], coords[1]],
     time: props.t !== undefined && props.t !== null && props.t !== '' && Number.isFinite(t) ? formatTime(t) : '',
-    // A point the device gave no altitude has none to send: 0, as for a point without the member.
-    h: props.h !== undefined && props.h !== null && props.h !== '' && Number.isFinite(h) ? h : 0,
+    // A point the device gave no altitude stays without one: 0 would read as sea level.
+    h: props.h !== undefined && props.h !== null && props.h !== '' && Number.isFinite(h) ? h : null,
   };
 }
 
