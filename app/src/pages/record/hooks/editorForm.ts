@@ -84,7 +84,7 @@ export interface NewFormOptions {
   now: number;
 }
 
-/** A new form pre-filled from the last saved record: collector, project, track, attributes, grid. */
+/** A new form pre-filled from the last saved record: collector, project, track, attributes (not its grid cell). */
 export function buildNewForm(lastRaw: unknown, o: NewFormOptions): RecordData {
   const last: RecordData = isObject(lastRaw) ? copyJson(lastRaw as RecordData) : {};
   if (!isObject(last.trackData)) last.trackData = {};
@@ -94,7 +94,6 @@ export function buildNewForm(lastRaw: unknown, o: NewFormOptions): RecordData {
   return {
     trackData: {},
     extendList: [],
-    grid: '',
     gridType: '',
     proName: '',
     proType: '',
