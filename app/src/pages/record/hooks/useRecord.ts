@@ -70,12 +70,33 @@ function updateRecord(record: RecordData): boolean {
   return setCache(record.uuid, record);
 }
 
-function deleteLocal(key: string): void {
+const PRIVATE_FILE = /^_doc\//;
+
+function privateFiles(record: RecordData | undefined): string[] {
+  if (!record) return [];
+  return [...fileList<FileItem>(record.fileListImg), ...fileList<FileItem>(record.fileListVideo)].flatMap((f) =>
+    [f.url, f.thumb].filter((u): u is string => typeof u === 'string' && PRIVATE_FILE.test(u)),
+  );
+}
+
+/**
+ * Removes the record from the list and from the store, and then its own photos and videos: only
+ * the app's private copies, never a file of the album, and none that another record still uses.
+ * Yields when the files are gone (a file that cannot be removed is logged).
+ */
+function deleteLocal(key: string): Promise<void> {
   const list = getRecordKeyList();
   const at = list.indexOf(key);
-  if (at < 0) return;
+  if (at < 0) return Promise.resolve();
+  const files = privateFiles(readRecord(key));
   list.splice(at, 1);
-  setCaches([[RECORD_KEYS, list], [key, undefined]]);
+  // The list and the entry go together; the files only once the record is gone.
+  if (!setCaches([[RECORD_KEYS, list], [key, undefined]])) return Promise.resolve();
+  const inUse = new Set(list.flatMap((k) => privateFiles(readRecord(k))));
+  const gone = [...new Set(files)].filter((f) => !inUse.has(f));
+  return Promise.all(
+    gone.map((path) => platform.fs.remove(path).catch((err: unknown) => console.warn('record file not removed', path, err))),
+  ).then(() => undefined);
 }
 
 function fileList<T extends FileItem>(value: unknown): T[] {

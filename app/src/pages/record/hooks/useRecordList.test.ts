@@ -92,11 +92,47 @@ describe('device tab', () => {
     page.toggleChoose();
     page.toggleChooseAll();
     await page.deleteChosen();
-    expect(p.ui.records.find((r) => r.kind === 'confirm')).toMatchObject({ options: { content: '确认所选删除？' } });
+    expect(p.ui.records.find((r) => r.kind === 'confirm')).toMatchObject({
+      options: { content: '确认删除所选的25条记录？其中25条还没有上传到服务器，删除后无法找回，照片和视频也会从设备上删除。' },
+    });
     expect(p.kv.get('RECORD_KEYS')).toEqual(['uuid-99']);
     expect(stored('uuid-3')).toBeUndefined();
     expect(p.ui.toasts()).toContain('删除成功');
     expect(page.state.isChooseActive).toBe(true);
+  });
+
+  it('deleting records deletes their own photos and videos, not a file another record or the album holds', async () => {
+    const media = (name: string) => `_doc/media/${name}`;
+    const page = await fresh([
+      rec(1, { upload: 1, fileListImg: [{ url: media('a.jpg'), thumb: media('a.jpg'), type: 'image' }], fileListVideo: [{ url: media('v.mp4'), type: 'video' }] }),
+      rec(2, { fileListImg: [{ url: media('shared.jpg'), type: 'image' }, { url: '/storage/emulated/0/DCIM/album.jpg', type: 'image' }] }),
+      rec(3, { fileListImg: [{ url: media('shared.jpg'), type: 'image' }] }),
+    ]);
+    for (const f of ['a.jpg', 'v.mp4', 'shared.jpg']) await p.fs.writeBytes(media(f), new Uint8Array([1]));
+    page.start();
+    page.toggleChoose();
+    page.state.list[0].choosed = true;
+    page.state.list[1].choosed = true;
+    await page.deleteChosen();
+    expect(p.ui.records.find((r) => r.kind === 'confirm')).toMatchObject({
+      options: { content: '确认删除所选的2条记录？其中1条还没有上传到服务器，删除后无法找回，照片和视频也会从设备上删除。' },
+    });
+    expect(p.kv.get('RECORD_KEYS')).toEqual(['uuid-3']);
+    expect(await p.fs.stat(media('a.jpg'))).toBeUndefined();
+    expect(await p.fs.stat(media('v.mp4'))).toBeUndefined();
+    expect(await p.fs.stat(media('shared.jpg'))).toBeDefined();
+  });
+
+  it.each<[string, Partial<RecordData>, string]>([
+    ['not on the server', { upload: 0 }, '确认删除这条记录？它还没有上传到服务器，删除后无法找回，照片和视频也会从设备上删除。'],
+    ['on the server', { upload: 1 }, '确认删除这条记录？它已在服务器上，只删除设备上的记录、照片和视频。'],
+  ])('the confirmation for one record %s says so', async (_name, extra, text) => {
+    const page = await fresh([rec(1, extra)]);
+    page.start();
+    p.ui.answers.push(false);
+    await page.deleteOne(page.state.list[0]);
+    expect(p.ui.records.find((r) => r.kind === 'confirm')).toMatchObject({ options: { content: text } });
+    expect(p.kv.get('RECORD_KEYS')).toEqual(['uuid-1']);
   });
 
   it('asks to choose first, and keeps everything when the confirmation is cancelled', async () => {

@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { platform } from '@/platform';
+import { t, tf } from '@/locale';
 import { API } from '@/config/endpoints';
 import { domainName } from '@/config/api';
 import { http } from '@/utils/request';
@@ -181,18 +182,18 @@ export function useRecordList(query: RecordListQuery) {
       platform.ui.toast('请选择要删除的记录');
       return;
     }
-    if (!(await platform.ui.confirm({ content: '确认所选删除？', showCancel: true }))) return;
-    for (const r of chosen) store.deleteLocal(r.uuid as string);
+    if (!(await platform.ui.confirm({ content: deleteQuestion(chosen), showCancel: true }))) return;
+    await Promise.all(chosen.map((r) => store.deleteLocal(r.uuid as string)));
     platform.ui.toast('删除成功');
     await resetList();
   }
 
   async function deleteOne(record: ListRecord): Promise<void> {
-    if (!(await platform.ui.confirm({ content: '确认删除？', showCancel: true }))) return;
+    if (!(await platform.ui.confirm({ content: deleteQuestion([record]), showCancel: true }))) return;
     // Gone from both lists, so the next page starts at the right record.
     state.list = state.list.filter((r) => r.uuid !== record.uuid);
     state.filterList = state.filterList.filter((r) => r.uuid !== record.uuid);
-    if (typeof record.uuid === 'string') store.deleteLocal(record.uuid);
+    if (typeof record.uuid === 'string') await store.deleteLocal(record.uuid);
   }
 
   function add(): void {
@@ -229,6 +230,16 @@ export function useRecordList(query: RecordListQuery) {
   const batches = createBatches(state, store, resetList);
 
   return { state, resetList, loadMore, switchTab, toggleChoose, toggleChooseAll, deleteChosen, deleteOne, add, openRecord, resetFilter, start, stop, ...batches };
+}
+
+/** How many records go, and how many of them the server does not have: those are lost for good. */
+export function deleteQuestion(records: ListRecord[]): string {
+  const n = records.length;
+  const m = records.filter((r) => !r.upload).length;
+  if (n === 1) return m === 1 ? t('确认删除这条记录？它还没有上传到服务器，删除后无法找回，照片和视频也会从设备上删除。') : t('确认删除这条记录？它已在服务器上，只删除设备上的记录、照片和视频。');
+  return m > 0
+    ? tf('确认删除所选的{n}条记录？其中{m}条还没有上传到服务器，删除后无法找回，照片和视频也会从设备上删除。', { n, m })
+    : tf('确认删除所选的{n}条记录？它们都已在服务器上，只删除设备上的记录、照片和视频。', { n });
 }
 
 function domainUrl(path: string): string {
