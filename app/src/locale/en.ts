@@ -592,12 +592,13 @@ const en: Readonly<Record<string, string>> = {
   "保存中": "Saving",
   "记录尚未写入设备存储，请检查存储空间后再次保存": "The record is not yet written to the device's storage; check the free space and save again",
   "{files} 不是可以打开的图片（文件损坏或不是照片），未添加": "{files}: not a picture that can be opened (damaged, or not a photo); not added",
-  "识别结束，完成{done}/{n}个": "Recognition finished: {done}/{n} done",
   "识别结束，完成{done}/{n}个；其中{m}个已定位和定网格，地址需联网后再识别": "Recognition finished: {done}/{n} done; {m} of them have position and grid cell, their address needs the network and can be recognised later",
   "确认删除这条记录？它还没有上传到服务器，删除后无法找回，照片和视频也会从设备上删除。": "Delete this record? It is not on the server yet: once deleted it cannot be recovered, and its photos and videos are deleted from the device too.",
   "确认删除这条记录？它已在服务器上，只删除设备上的记录、照片和视频。": "Delete this record? It is on the server; only the record, photos and videos on this device are deleted.",
   "确认删除所选的{n}条记录？其中{m}条还没有上传到服务器，删除后无法找回，照片和视频也会从设备上删除。": "Delete the {n} chosen records? {m} of them are not on the server yet: once deleted they cannot be recovered, and their photos and videos are deleted from the device too.",
   "确认删除所选的{n}条记录？它们都已在服务器上，只删除设备上的记录、照片和视频。": "Delete the {n} chosen records? All are on the server; only the records, photos and videos on this device are deleted.",
+  "、": ", ",
+  "；": "; ",
 };
 
 export default en;

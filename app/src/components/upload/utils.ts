@@ -1,7 +1,7 @@
 import exifr from 'exifr';
 import { platform, type MediaSource, type PickedImage } from '@/platform';
 import { reportError } from '@/utils/util';
-import { currentLocale, tf } from '@/locale';
+import { t } from '@/locale';
 import { useLocation } from '@/utils/useLocation';
 import type { FileItem, PhotoItem, VideoItem } from '@/pages/record/types';
 
@@ -161,8 +161,8 @@ async function chooseImages(options: ChooseFileOptions): Promise<PhotoItem[]> {
   const ok = await Promise.all(picked.map(decodes));
   const refused = picked.filter((_, i) => !ok[i]);
   if (refused.length > 0) {
-    const names = refused.map((f) => f.name || f.path.split('/').pop() || f.path).join(currentLocale() === 'en' ? ', ' : '、');
-    platform.ui.toast(tf('{files} 不是可以打开的图片（文件损坏或不是照片），未添加', { files: names }));
+    const names = refused.map((f) => f.name || f.path.split('/').pop() || f.path).join(t('、'));
+    platform.ui.toast(t('{files} 不是可以打开的图片（文件损坏或不是照片），未添加', { files: names }));
   }
   return Promise.all(picked.filter((_, i) => ok[i]).map(photoItem));
 }

@@ -1,13 +1,13 @@
 // Where a device record stands with the server, and why an upload did not finish, in words a
 // surveyor can act on.
-import { currentLocale, t } from '@/locale';
+import { t } from '@/locale';
 import { HttpTransportError } from '@/platform';
 import { RequestError } from '@/utils/request';
 import type { FileItem, Id, RecordData } from '../types';
 
-/** Separators of a list of names and of a list of sentences. */
-const listSep = (): string => (currentLocale() === 'en' ? ', ' : '、');
-const sentenceSep = (): string => (currentLocale() === 'en' ? '; ' : '；');
+/** Separators of a list of names and of a list of sentences, in the user's language. */
+const listSep = (): string => t('、');
+const sentenceSep = (): string => t('；');
 
 export type FailureKind = 'network' | 'timeout' | 'server' | 'auth' | 'file' | 'refused' | 'store';
 

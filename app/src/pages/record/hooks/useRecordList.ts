@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { platform } from '@/platform';
-import { t, tf } from '@/locale';
+import { t } from '@/locale';
 import { API } from '@/config/endpoints';
 import { domainName } from '@/config/api';
 import { http } from '@/utils/request';
@@ -238,8 +238,8 @@ export function deleteQuestion(records: ListRecord[]): string {
   const m = records.filter((r) => !r.upload).length;
   if (n === 1) return m === 1 ? t('确认删除这条记录？它还没有上传到服务器，删除后无法找回，照片和视频也会从设备上删除。') : t('确认删除这条记录？它已在服务器上，只删除设备上的记录、照片和视频。');
   return m > 0
-    ? tf('确认删除所选的{n}条记录？其中{m}条还没有上传到服务器，删除后无法找回，照片和视频也会从设备上删除。', { n, m })
-    : tf('确认删除所选的{n}条记录？它们都已在服务器上，只删除设备上的记录、照片和视频。', { n });
+    ? t('确认删除所选的{n}条记录？其中{m}条还没有上传到服务器，删除后无法找回，照片和视频也会从设备上删除。', { n, m })
+    : t('确认删除所选的{n}条记录？它们都已在服务器上，只删除设备上的记录、照片和视频。', { n });
 }
 
 function domainUrl(path: string): string {

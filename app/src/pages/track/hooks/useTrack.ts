@@ -7,7 +7,7 @@ import { useLocation, type Position } from '@/utils/useLocation';
 import { http } from '@/utils/request';
 import { formatTime } from '@/utils/util';
 import { useProject } from '@/utils/useProject';
-import { t as text, tf } from '@/locale';
+import { t as text } from '@/locale';
 import { acceptsMove, distanceKm, distanceM, intervalOf, MAX_SPEED_MPS, trackLengthKm } from './sampling';
 import { buildUploadForm, withoutShortSegments } from './trackForm';
 import {
@@ -298,8 +298,8 @@ async function offerResume(paused: Track[]): Promise<void> {
   const name = String(track.tname ?? '') || text('未命名轨迹');
   const content =
     paused.length === 1
-      ? tf('应用重新打开时，轨迹“{name}”仍在记录中，现已暂停。是否继续记录？', { name })
-      : tf('应用重新打开时，{n}条轨迹仍在记录中，现已全部暂停。是否继续记录“{name}”？', { n: paused.length, name });
+      ? text('应用重新打开时，轨迹“{name}”仍在记录中，现已暂停。是否继续记录？', { name })
+      : text('应用重新打开时，{n}条轨迹仍在记录中，现已全部暂停。是否继续记录“{name}”？', { n: paused.length, name });
   const resume = await platform.ui.confirm({ title: text('轨迹已暂停'), content, showCancel: true, confirmText: text('继续记录'), cancelText: text('稍后') });
   if (!resume) return;
   if (!startTrack(track.id, RESUME_PAGE_TYPE)) platform.ui.toast(text('轨迹无法继续记录，请在轨迹列表中查看'));
