@@ -86,7 +86,8 @@ export async function seedStore(page: Page, entries: Record<string, unknown>): P
  * device has; yields their keys, newest first.
  */
 export async function seedRecordsWithPhotos(page: Page, projectId: string, count: number, photosEach: number, tag: string): Promise<string[]> {
-  const stamp = `${tag}${Date.now().toString(36)}`;
+  // Keys and file names stay ASCII, as the app makes them; the tag names the records.
+  const stamp = `e2e${Date.now().toString(36)}`;
   const records = Array.from({ length: count }, (_, i) => {
     const photos = Array.from({ length: photosEach }, (_, k) => `_doc/media/${stamp}-${i}-${k}.jpg`);
     return {

@@ -190,6 +190,9 @@ describe('uploads through a faulty network', () => {
     const server = await serverRecords(projectId);
     expect(checkFlagged(device, server)).toBe(RECORDS);
     for (const d of device) expect(server.filter((s) => s.uuid === d.uuid), d.uuid).toHaveLength(1);
-    await expect.poll(() => shown().locator('[data-test="record-status"]', { hasText: '已上传' }).count()).toBeGreaterThanOrEqual(20);
+    if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/faults-end.png` });
+    const statuses = await shown().locator('[data-test="record-status"]').allInnerTexts();
+    expect(statuses.length).toBeGreaterThanOrEqual(20);
+    expect(statuses.filter((s) => s === '已上传')).toHaveLength(statuses.length);
   }, 900000);
 });

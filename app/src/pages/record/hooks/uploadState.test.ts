@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLocale } from '@/locale';
-import { standingOf, standingText, summaryText, type RecordOutcome } from './uploadState';
+import { RequestError } from '@/utils/request';
+import { failureOf, standingOf, standingText, summaryText, type Failure, type RecordOutcome } from './uploadState';
 import type { RecordData } from '../types';
 
 const img = (id?: string) => ({ url: `_doc/media/${Math.random()}.jpg`, type: 'image' as const, ...(id ? { id } : {}) });
@@ -47,5 +48,19 @@ describe('synchronisation summary', () => {
   it('is the plain count when everything went', () => {
     expect(summaryText([{ ok: true, missingFiles: 0 }])).toBe('1条数据同步完成');
     expect(summaryText([])).toBe('0条数据同步完成');
+  });
+});
+
+describe('why a call failed', () => {
+  it.each<[string, unknown, Failure]>([
+    ['no reply', new RequestError('Failed to fetch', undefined, undefined, 'network'), { kind: 'network' }],
+    ['a time-out', new RequestError('timeout', undefined, undefined, 'timeout'), { kind: 'timeout' }],
+    ['a file that cannot be read', new RequestError('file unreadable', undefined, undefined, 'file'), { kind: 'file' }],
+    ['an expired session', new RequestError('HTTP 401', 401, {}), { kind: 'auth', status: 401 }],
+    ['a refusal with the server\'s words', new RequestError('HTTP 400', 400, { success: false, message: '参数 uuid 格式不正确' }), { kind: 'refused', status: 400, message: '参数 uuid 格式不正确' }],
+    ['a server error', new RequestError('HTTP 502', 502, '<html>'), { kind: 'server', status: 502 }],
+    ['a reply that is not the envelope', new RequestError('reply is not an envelope', undefined, '<html>'), { kind: 'server' }],
+  ])('%s', (_name, err, failure) => {
+    expect(failureOf(err)).toEqual(failure);
   });
 });

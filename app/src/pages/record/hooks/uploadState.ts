@@ -37,6 +37,9 @@ export function failureOf(err: unknown): Failure {
   if (err instanceof RequestError) {
     const status = err.statusCode;
     if (status === 401 || status === 403) return { kind: 'auth', status };
+    // A request the server refused says why in its envelope; a server error does not.
+    const said = isObject(err.data) && typeof err.data.message === 'string' ? err.data.message.trim() : '';
+    if (status !== undefined && status < 500 && said) return { kind: 'refused', status, message: said };
     if (status !== undefined) return { kind: 'server', status };
     if (err.kind === 'file') return { kind: 'file' };
     if (err.kind === 'timeout') return { kind: 'timeout' };
