@@ -24,6 +24,7 @@ try {
       copy_mb_per_s: round(mb / r.copySeconds),
       ratio_to_copy: Math.round((r.copySeconds / r.installSeconds) * 100) / 100,
       longest_task_ms: Math.round(r.longestTaskMs),
+      download_mb_per_s: round(mb / r.downloadSeconds),
       tiles: r.entries,
       mb: round(mb),
     }),

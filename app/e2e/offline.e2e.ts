@@ -315,20 +315,35 @@ describe('offline map packages', () => {
     await page.locator('[data-test="segment-tree"]').click();
   });
 
-  it('after a restart during a download shows it as failed, and downloads it again on retry', async () => {
+  it('after a restart during a download shows it as failed, and on retry goes on from the bytes it had', async () => {
     await throttle(50 * 1024);
     const district = page.locator('[data-test="region-district"][data-name="姚安县"]');
     await district.locator('[data-test="region-download"]').click();
     await district.locator('[data-test="region-mark"]', { hasText: '卫星图下载中' }).waitFor();
     await expect.poll(async () => ((await storedValue(page, 'offline_layer')) as unknown[]).length).toBe(1);
+    // Some bytes are in the file before the page goes away without closing anything.
+    const partSize = () =>
+      page.evaluate(async () => {
+        try {
+          const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('data')).getDirectoryHandle('卫星图');
+          return (await (await dir.getFileHandle('云南省_楚雄彝族自治州_姚安县.zip.part')).getFile()).size;
+        } catch {
+          return 0;
+        }
+      });
+    await expect.poll(partSize, { timeout: 20000 }).toBeGreaterThan(100 * 1024);
+    const requestsBefore = packageRequests.length;
     await page.reload();
     await throttle(-1);
     await declineSignIn();
     await navigateInApp(page, '/pages/offlinelayer/index');
     const entry = page.locator('[data-test="layer-item"][data-name="云南省_楚雄彝族自治州_姚安县"]');
     await entry.locator('[data-test="layer-status"]', { hasText: '下载失败' }).waitFor();
+    const kept = await partSize();
+    expect(kept).toBeGreaterThan(100 * 1024);
     await entry.locator('[data-test="layer-resume"]', { hasText: '重试' }).click();
     await page.locator('[data-test="panel-done"] [data-test="layer-item"][data-name="云南省_楚雄彝族自治州_姚安县"]').waitFor({ timeout: 30000 });
+    expect(packageRequests.slice(requestsBefore).map((r) => r.range)).toEqual([`bytes=${kept}-`]);
     await entry.locator('[data-test="layer-delete"]').click();
     await page.locator('ion-alert', { hasText: '确认删除？' }).locator('button', { hasText: '确定' }).click();
     await entry.waitFor({ state: 'detached' });

@@ -3,6 +3,7 @@
 // its tiles are read back through the app's service worker at the on-device address.
 import { createOpfsFs } from '@/platform/web/fs';
 import { createWebTileStore } from '@/platform/web/tiles';
+import { createWebDownloader } from '@/platform/web/downloader';
 
 const PACKAGE = '云南省_楚雄彝族自治州_南华县.zip';
 const fs = createOpfsFs();
@@ -18,12 +19,14 @@ async function clean(): Promise<void> {
   for (const name of ['data', 'tile', 'bench']) await root.removeEntry(name, { recursive: true }).catch(() => undefined);
 }
 
-/** As the downloader does: the reply streamed into one OPFS file. */
-async function download(url: string): Promise<number> {
-  const file = await (await dir(['data', '卫星图'])).getFileHandle(PACKAGE, { create: true });
-  const res = await fetch(url);
-  await res.body!.pipeTo(await file.createWritable());
-  return (await file.getFile()).size;
+/** With the app's downloader, as a package arrives: streamed into one OPFS file. */
+async function download(url: string): Promise<{ bytes: number; seconds: number }> {
+  const t0 = performance.now();
+  const task = createWebDownloader(fs).create({ url, filename: `_doc/data/卫星图/${PACKAGE}`, resumable: true });
+  task.start();
+  const end = await task.done;
+  if (end.state !== 'completed') throw new Error(`download ${end.state}: ${end.error}`);
+  return { bytes: end.downloadedSize, seconds: (performance.now() - t0) / 1000 };
 }
 
 function longTasks() {
@@ -45,12 +48,13 @@ export interface InstallResult {
   entries: number;
   installSeconds: number;
   copySeconds: number;
+  downloadSeconds: number;
   longestTaskMs: number;
 }
 
 async function runInstall(url: string): Promise<InstallResult> {
   await clean();
-  const bytes = await download(url);
+  const { bytes, seconds: downloadSeconds } = await download(url);
   // The yardstick: the same file copied into another OPFS file.
   const source = await (await (await dir(['data', '卫星图'])).getFileHandle(PACKAGE)).getFile();
   const copy = await (await dir(['bench'])).getFileHandle('copy.zip', { create: true });
@@ -63,7 +67,7 @@ async function runInstall(url: string): Promise<InstallResult> {
   t0 = performance.now();
   const result = await createWebTileStore(fs).install(`_doc/data/卫星图/${PACKAGE}`, 'bench-1');
   const installSeconds = (performance.now() - t0) / 1000;
-  return { bytes, entries: result.entries, installSeconds, copySeconds, longestTaskMs: await stopWatch() };
+  return { bytes, entries: result.entries, installSeconds, copySeconds, downloadSeconds, longestTaskMs: await stopWatch() };
 }
 
 export interface ReadResult {
