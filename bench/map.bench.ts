@@ -94,14 +94,23 @@ try {
 
     // Statistics of the 100k grid: every cell counted, then one count changed.
     h.send('showGrid', false);
-    const counts: Record<string, number> = {};
-    for (let i = 0; i < 400; i++) for (let j = 0; j < 250; j++) counts[`G${i}-${j}`] = 1 + ((i * 7 + j * 13) % 3000);
-    figures.heatmap_idle_ms_100k = await timed(() => h.send('indexHeatmap', { ...(refs['100k'] as object), counts }));
-    const changed = { ...counts, 'G50-50': counts['G50-50'] + 2000 };
-    figures.one_cell_ms = await timed(() => h.send('indexHeatmap', { ...(refs['100k'] as object), counts: changed }));
+    const codes: string[] = [];
+    const counts: number[] = [];
+    for (let i = 0; i < 400; i++) {
+      for (let j = 0; j < 250; j++) {
+        codes.push(`G${i}-${j}`);
+        counts.push(1 + ((i * 7 + j * 13) % 3000));
+      }
+    }
+    figures.heatmap_idle_ms_100k = await timed(() => h.send('indexHeatmap', { ...(refs['100k'] as object), codes, counts }));
+    // A new reply of the statistics: the same cells, one count changed.
+    const changed = counts.slice();
+    const at = codes.indexOf('G50-50');
+    changed[at] += 2000;
+    figures.one_cell_ms = await timed(() => h.send('indexHeatmap', { ...(refs['100k'] as object), codes: codes.slice(), counts: changed }));
     figures.counted_in_view = map.queryRenderedFeatures({ layers: ['index-heatmap'] }).filter((f) => f.state.count).length;
     const state = map.getFeatureState({ source: 'index-heatmap', sourceLayer: 'grid', id: 'G50-50' });
-    if (state.count !== changed['G50-50']) throw new Error(`changed cell has count ${String(state.count)}`);
+    if (state.count !== changed[at]) throw new Error(`changed cell has count ${String(state.count)}`);
 
     // Records with their own 64×64 icons, sent twice: the second command registers nothing new.
     let addImageCalls = 0;

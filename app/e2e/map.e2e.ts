@@ -50,6 +50,9 @@ function source(m: MapPage, id: string): Promise<Record<string, unknown> | undef
 
 const ids = (list: LayerInfo[]) => list.map((l) => l.id);
 
+/** The statistics map's value: a grid's tiles with counts by code. */
+const countsOn = (tiles: unknown, counts: Record<string, number>) => ({ ...(tiles as object), codes: Object.keys(counts), counts: Object.values(counts) });
+
 const route = {
   type: 'Feature',
   properties: {},
@@ -91,7 +94,7 @@ describe('layers after each command', () => {
     withMap({}, async (m) => {
       await m.send('setCamera', { center: [100.5, 25.3], zoom: 8 });
       await m.send('gridIndex', await m.gridTiles(collection([cell(100, 25, 0.5, { code: 'A1' })]), 'g'));
-      await m.send('indexHeatmap', { ...((await m.gridTiles(collection([cell(101, 25, 0.5, { code: 'H1' })]), 'h')) as object), counts: { H1: 60 } });
+      await m.send('indexHeatmap', countsOn(await m.gridTiles(collection([cell(101, 25, 0.5, { code: 'H1' })]), 'h'), { H1: 60 }));
       await m.send('showRecord', collection([point(100.3, 25.2, { id: 'r1', name: '云南松', icon: solidIcon([200, 0, 0, 255]) })]));
       await m.send('showPeople', collection([point(100.4, 25.2, { id: 'u1', createUserName: '张三' })]));
       await m.send('updateTrack', route);
@@ -178,7 +181,7 @@ describe('statistics map colours', () => {
     withMap({ pageType: 'index' }, async (m) => {
       await m.send('setCamera', { center: [86, 40.5], zoom: 4.3 });
       const tiles = await m.gridTiles(collection(cells), 'stat');
-      await m.send('indexHeatmap', { ...(tiles as object), counts: countOf });
+      await m.send('indexHeatmap', countsOn(tiles, countOf));
       await m.page.evaluate(() => new Promise((r) => window.harnessMap.map()!.once('moveend', r)));
       await m.idle();
       const seen: Array<[number | undefined, number[]]> = [];
@@ -205,7 +208,7 @@ describe('statistics map colours', () => {
       expect(await m.page.evaluate(() => window.harnessMap.events.filter((e) => e.name === 'heat-grid-click').length)).toBe(1);
 
       // One count changed: that cell changes colour, the others keep theirs.
-      await m.send('indexHeatmap', { ...(tiles as object), counts: { ...countOf, C2: 2600 } });
+      await m.send('indexHeatmap', countsOn(tiles, { ...countOf, C2: 2600 }));
       await m.idle();
       const after = await Promise.all([2, 3].map(async (i) => m.pixel(await m.project([80 + i + 0.5, 40.5]))));
       const near = (rgba: number[], colour: string) => Math.max(...rgba.slice(0, 3).map((c, k) => Math.abs(c - hex(colour)[k]))) <= 3;
@@ -213,7 +216,7 @@ describe('statistics map colours', () => {
       expect(near(after[1], colours[3]), `unchanged cell: ${after[1]}`).toBe(true);
       // A count that went away takes its cell off the map.
       const { C2: _gone, ...fewer } = countOf;
-      await m.send('indexHeatmap', { ...(tiles as object), counts: fewer });
+      await m.send('indexHeatmap', countsOn(tiles, fewer));
       await m.idle();
       expect((await m.pixel(await m.project([82.5, 40.5])))[3]).toBe(0);
     }));

@@ -23,7 +23,10 @@ async function fresh(grids: unknown[] = GRIDS) {
 }
 
 const stats = (entries: unknown[]) => p.http.ok('GET', '/authc/record/gridStatistics', entries);
-const countsOf = (payload: unknown) => (payload as { value: { counts: Record<string, number> } }).value.counts;
+const countsOf = (payload: unknown) => {
+  const { codes, counts } = (payload as { value: { codes: string[]; counts: number[] } }).value;
+  return Object.fromEntries(codes.map((c, i) => [c, counts[i]]));
+};
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -31,10 +31,14 @@ export function countsOf(entries: unknown[]): GridCounts {
   return counts;
 }
 
-/** The counts the map draws: cells with a count other than 0; the tiles hold the cells themselves. */
-export function drawnCounts(counts: Record<string, number> | undefined): Record<string, number> {
-  const out: Record<string, number> = {};
-  for (const [code, n] of Object.entries(counts ?? {})) if (n) out[code] = n;
+/** The counts the map draws, as lists of codes and counts: cells with a count other than 0. */
+export function drawnCounts(counts: Record<string, number> | undefined): { codes: string[]; counts: number[] } {
+  const out = { codes: [] as string[], counts: [] as number[] };
+  for (const [code, n] of Object.entries(counts ?? {})) {
+    if (!n) continue;
+    out.codes.push(code);
+    out.counts.push(n);
+  }
   return out;
 }
 
@@ -52,7 +56,7 @@ export function createGridStat(pageType: () => string) {
     try {
       const tiles = await useGrid().gridTiles(type.id);
       platform.ui.loaded();
-      const value: GridCountsRef = { ...tiles, counts: drawnCounts(state.gridStaticData[String(type.id)]) };
+      const value: GridCountsRef = { ...tiles, ...drawnCounts(state.gridStaticData[String(type.id)]) };
       platform.bus.emit('indexHeatmap', { pageType: pageType(), value });
     } catch (err) {
       platform.ui.loaded();

@@ -6,7 +6,18 @@ import { createMapConfig, type MapConfig } from '@/config/mapConfig';
 import { randomTdtKey } from '@/config/tdtKey';
 import { MAP_PICTURES } from '@/utils/useMap';
 import { featureCollectionProblem, geoJsonProblem } from './geojson';
-import { countChanges, drawableCounts, gridCountsProblem, gridTilesProblem, type GridCountsRef, type GridTilesRef } from './gridTiles';
+import {
+  countChanges,
+  drawableLevels,
+  gridCountsProblem,
+  gridLevelsProblem,
+  gridTilesProblem,
+  levelChanges,
+  type CountTable,
+  type GridCountsRef,
+  type GridLevelsRef,
+  type GridTilesRef,
+} from './gridTiles';
 import { GRID_LABEL_LAYER, GRID_TILE_LAYER, LABEL_ZOOM_PROP } from '@/platform/shared/gridTiles';
 import { geojson_ten } from './geojsonTen';
 import { loadMapImage, registerRecordIcons } from './images';
@@ -109,7 +120,7 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
     // Tile address of the grid and of the statistics map drawn now, and the counts applied to it.
     gridTiles: '',
     heatTiles: '',
-    heatCounts: new Map<string, number>(),
+    heatCounts: undefined as CountTable | undefined,
     coverageTiles: '',
     coverageLevels: new Map<string, number>(),
     tapsBound: new Set<string>(),
@@ -182,14 +193,14 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
     });
   }
 
-  function applyCounts(map: MaplibreMap, counts: Map<string, number>): void {
-    const { set, cleared } = countChanges(state.heatCounts, counts);
+  function applyCounts(map: MaplibreMap, ref: GridCountsRef): void {
+    const { table, set, cleared } = countChanges(state.heatCounts, ref.codes, ref.counts);
     for (const sourceLayer of [GRID_TILE_LAYER, GRID_LABEL_LAYER]) {
       const target = { source: 'index-heatmap', sourceLayer };
       for (const [code, count] of set) map.setFeatureState({ ...target, id: code }, { count });
       for (const code of cleared) map.removeFeatureState({ ...target, id: code }, 'count');
     }
-    state.heatCounts = counts;
+    state.heatCounts = table;
   }
 
   function refuse(what: string, problem: string): void {
@@ -352,11 +363,10 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
       const problem = gridCountsProblem(v);
       if (problem) return refuse('statistics grid', problem);
       const ref = v as GridCountsRef;
-      const counts = drawableCounts(ref.counts);
       // The same grid: only the cells whose count changed are touched.
-      if (state.heatTiles === ref.tiles[0] && map.getSource('index-heatmap')) return applyCounts(map, counts);
+      if (state.heatTiles === ref.tiles[0] && map.getSource('index-heatmap')) return applyCounts(map, ref);
       const before = removeFamily(map, 'index-heatmap', ['index-heatmap', 'index-heatmap_text']);
-      state.heatCounts = new Map();
+      state.heatCounts = undefined;
       const layer = { source: 'index-heatmap', 'source-layer': GRID_TILE_LAYER };
       addTileSource(map, 'index-heatmap', ref, true);
       map.addLayer({ id: 'index-heatmap', type: 'fill', ...layer, paint: S.heatmapPaint }, before);
@@ -365,11 +375,12 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
         before,
       );
       state.heatTiles = ref.tiles[0];
-      applyCounts(map, counts);
+      applyCounts(map, ref);
       tapOnce(map, 'index-heatmap', (features) => {
         // Cells without records are in the tiles too, but not drawn: a tap on them is no tap.
-        const hit = features.find((f) => state.heatCounts.has(String(f.id ?? f.properties?.code)));
-        if (hit) callbacks.heatGridClick(plainCell(hit, { _count: state.heatCounts.get(String(hit.id ?? hit.properties?.code)) }));
+        const countOf = (f: MapGeoJSONFeature) => state.heatCounts?.byCode.get(String(f.id ?? f.properties?.code));
+        const hit = features.find((f) => countOf(f) !== undefined);
+        if (hit) callbacks.heatGridClick(plainCell(hit, { _count: countOf(hit) }));
       });
     },
 
@@ -382,10 +393,10 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
         state.coverageLevels = new Map();
         return;
       }
-      const problem = gridCountsProblem(v);
+      const problem = gridLevelsProblem(v);
       if (problem) return refuse('coverage', problem);
-      const ref = v as GridCountsRef;
-      const levels = drawableCounts(ref.counts);
+      const ref = v as GridLevelsRef;
+      const levels = drawableLevels(ref.counts);
       if (state.coverageTiles !== ref.tiles[0] || !map.getSource('coverage')) {
         removeFamily(map, 'coverage', ['coverage', 'coverage_line']);
         // Under the grid's labels, so codes stay readable and taps reach the grid as before.
@@ -397,7 +408,7 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
         state.coverageTiles = ref.tiles[0];
         state.coverageLevels = new Map();
       }
-      const { set, cleared } = countChanges(state.coverageLevels, levels);
+      const { set, cleared } = levelChanges(state.coverageLevels, levels);
       const target = { source: 'coverage', sourceLayer: GRID_TILE_LAYER };
       for (const [code, level] of set) map.setFeatureState({ ...target, id: code }, { level });
       for (const code of cleared) map.removeFeatureState({ ...target, id: code }, 'level');
