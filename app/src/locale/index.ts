@@ -106,11 +106,6 @@ export function t(key: string, params?: MessageParams): string {
   );
 }
 
-/** A template entry with its "{name}" parameters filled in. */
-export function tf(key: string, params: Record<string, string | number>): string {
-  return t(key).replace(/\{(\w+)\}/g, (whole, name: string) => (Object.prototype.hasOwnProperty.call(params, name) ? String(params[name]) : whole));
-}
-
 const KEY_MARK = /%([^%]+)%/g;
 
 /**

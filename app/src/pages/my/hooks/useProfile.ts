@@ -11,7 +11,7 @@ import { GRID_DIR, GRID_ZIP, useGrid } from '@/pages/science/hooks/useGrid';
 import { useOfflineLayer } from '@/pages/offlinelayer/hooks/useOfflineLayer';
 import { formatSize } from '@/pages/offlinelayer/hooks/regions';
 import { useFile } from '@/utils/useFile';
-import { tf } from '@/locale';
+import { t } from '@/locale';
 import { useSelectProject } from '@/pages/science/hooks/useSelectProject';
 
 export const SWITCH_KEYS = ['isIdentify', 'offline'] as const;
@@ -180,7 +180,7 @@ export async function clearCache(): Promise<void> {
   const rest = CLEAR_CACHE_MS - (platform.device.now() - started);
   if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
   platform.ui.loaded();
-  platform.ui.toast(tf('清除完成，释放{size}', { size: formatSize(freed) }));
+  platform.ui.toast(t('清除完成，释放{size}', { size: formatSize(freed) }));
 }
 
 /** Deletes the account after a confirmation; true when it was deleted and the app restarted. */
