@@ -90,7 +90,7 @@ describe('single fix', () => {
     expect(p.ui.toasts()).toEqual([]);
   });
 
-  it('times out after 10 s with "获取定位超时"; a late answer or failure shows nothing more', async () => {
+  it('times out after 10 s saying what to do, once for requests that fail together; a late answer or failure shows nothing more', async () => {
     const { p, loc } = await setup();
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const late = loc.getCurrentLocation();
@@ -103,19 +103,58 @@ describe('single fix', () => {
     p.geo.pending[0].reject(new Error('late'));
     const [a, b] = await outcome;
     expect([a.status, b.status]).toEqual(['rejected', 'rejected']);
-    expect(p.ui.toasts()).toEqual(['获取定位超时', '获取定位超时']);
+    expect(p.ui.toasts()).toEqual(['获取定位超时，请到开阔处并确认已打开定位后重试']);
     expect(warn).not.toHaveBeenCalled();
+    // A later failure is told again.
+    vi.advanceTimersByTime(5000);
+    const again = loc.getCurrentLocation();
+    vi.advanceTimersByTime(10000);
+    await expect(again).rejects.toBeUndefined();
+    expect(p.ui.toasts()).toHaveLength(2);
   });
 
-  it('fails with the platform error and "获取定位失败" when the platform fails first', async () => {
+  it.each([
+    ['a refused permission', Object.assign(new Error('User denied Geolocation'), { name: 'PermissionDenied' }), '没有定位权限，请在系统设置中允许使用位置信息'],
+    ['a native refusal', new Error('Location permission was denied'), '没有定位权限，请在系统设置中允许使用位置信息'],
+    ['location switched off', Object.assign(new Error('Position unavailable'), { name: 'PositionUnavailable' }), '无法获取定位，请打开设备的定位服务后重试'],
+    ['another failure', new Error('kaput'), '获取定位失败'],
+  ])('fails with the platform error on %s and says what to do', async (_label, err, text) => {
     const { p, loc } = await setup();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const asked = loc.getCurrentLocation();
-    const err = new Error('permission denied');
     p.geo.pending[0].reject(err);
     await expect(asked).rejects.toBe(err);
     vi.advanceTimersByTime(20000);
-    expect(p.ui.toasts()).toEqual(['获取定位失败']);
+    expect(p.ui.toasts()).toEqual([text]);
+  });
+
+  it('background requests fail without a toast', async () => {
+    const { p, loc } = await setup();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const timedOut = loc.getCurrentLocation(undefined, { quiet: true });
+    const refused = loc.getCurrentLocation(undefined, { quiet: true });
+    p.geo.pending[1].reject(new Error('denied'));
+    vi.advanceTimersByTime(10000);
+    await Promise.allSettled([timedOut, refused]);
+    expect(p.ui.toasts()).toEqual([]);
+  });
+
+  it('answers from the running watch while its last fix is fresh, and asks the device otherwise', async () => {
+    const { p, loc } = await setup();
+    loc.addListen('science_location', () => undefined);
+    p.geo.emit({ longitude: 5, latitude: 6, altitude: 7 });
+    vi.advanceTimersByTime(5000);
+    await expect(loc.getCurrentLocation()).resolves.toMatchObject({ longitude: 5, latitude: 6, altitude: 7 });
+    expect(p.geo.pending).toHaveLength(0);
+    vi.advanceTimersByTime(1);
+    const stale = loc.getCurrentLocation();
+    expect(p.geo.pending).toHaveLength(1);
+    p.geo.pending[0].resolve({ longitude: 8, latitude: 9 });
+    await expect(stale).resolves.toMatchObject({ longitude: 8, latitude: 9 });
+    // A closed watch holds no fix.
+    loc.removeListen('science_location');
+    void loc.getCurrentLocation().catch(() => undefined);
+    expect(p.geo.pending).toHaveLength(1);
   });
 
   it('does not touch the watch', async () => {

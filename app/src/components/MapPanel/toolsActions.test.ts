@@ -87,13 +87,13 @@ describe('map tool bar', () => {
     expect(sent('setCamera')).toEqual([{ center: [99.1, 24.2], zoom: 14 }]);
   });
 
-  it('reports a failed locate and closes the indicator', async () => {
+  it('reports a failed locate once, with what to do, and closes the indicator', async () => {
     const { tools } = await setup();
     const done = tools.locate();
     await vi.advanceTimersByTimeAsync(10000);
     await done;
     expect(p.ui.loadingText).toBeUndefined();
-    expect(p.ui.toasts()).toContain('定位失败');
+    expect(p.ui.toasts()).toEqual(['获取定位超时，请到开阔处并确认已打开定位后重试']);
     expect(sent('setCamera')).toEqual([]);
   });
 

@@ -51,8 +51,8 @@ export function createTools(pageType: string, currentProject: ProjectHolder) {
       platform.ui.loaded();
       send('setCamera', { center: [fix.longitude, fix.latitude], zoom: LOCATE_ZOOM });
     } catch {
+      // The location service has said why.
       platform.ui.loaded();
-      platform.ui.toast(t('定位失败'));
     }
   }
 

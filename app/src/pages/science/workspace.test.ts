@@ -86,14 +86,14 @@ describe('map loaded', () => {
     ['missing', undefined],
     ['not a grid', { type: 'Feature' }],
     ['not JSON', '<html>'],
-  ])('shows "加载网格失败" when the grid file is %s, and the locate failure', async (_label, file) => {
+  ])('shows "加载网格失败" when the grid file is %s, and the locate failure once', async (_label, file) => {
     const w = await setup();
     if (file !== undefined) await putGridFile(p, '1dqq', file);
     const done = w.onMapLoaded();
     p.geo.pending[0].reject(new Error('denied'));
     await done;
     expect(sent('gridIndex')).toEqual([]);
-    expect(p.ui.toasts()).toEqual(['获取定位失败', '定位失败', '加载网格失败']);
+    expect(p.ui.toasts()).toEqual(['没有定位权限，请在系统设置中允许使用位置信息', '加载网格失败']);
     expect(p.ui.loadingText).toBeUndefined();
   });
 });
@@ -119,7 +119,8 @@ it('draws a fix that came before the map had loaded once the map is there', asyn
   w.show();
   p.geo.emit({ longitude: 98.1, latitude: 25.2, altitude: 1500 });
   const done = w.onMapLoaded();
-  p.geo.pending[0].resolve({ longitude: 98.1, latitude: 25.2 });
+  // The running watch's fresh fix answers the locate request; the device is not asked again.
+  expect(p.geo.pending).toHaveLength(0);
   await done;
   expect(sent('drawMarker')).toEqual([
     { pageType: 'science', value: { icon: 'cross', coords: [98.1, 25.2, 1500] } },

@@ -123,8 +123,8 @@ export function createWorkspace() {
       const fix = await useLocation().getCurrentLocation();
       emit('setCamera', { center: [fix.longitude, fix.latitude], zoom: 14 });
     } catch {
+      // The location service has said why.
       platform.ui.loaded();
-      platform.ui.toast(t('定位失败'));
     }
   }
 

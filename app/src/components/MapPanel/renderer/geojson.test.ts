@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { featureCollectionProblem, geoJsonProblem } from './geojson';
 import { captionFontSize, captionLines } from './caption';
+import { setLocale } from '@/locale';
 
 const line = { type: 'LineString', coordinates: [[100, 25], [101, 26]] };
 const feature = { type: 'Feature', properties: {}, geometry: line };
@@ -33,6 +34,13 @@ describe('GeoJSON from outside', () => {
 
 describe('screenshot caption', () => {
   const now = new Date(2024, 4, 3, 8, 9, 10).getTime();
+  beforeEach(() => setLocale('zh-Hans'));
+
+  it('speaks the user language', () => {
+    setLocale('en');
+    expect(captionLines([1, 2, 3], now)).toEqual(['Lng: 1.000000', 'Lat: 2.000000', 'Elevation: 3.00', 'Time: 2024-05-03 08:09:10']);
+  });
+
   it.each([
     [[101.1234567, 25.9876543, 1834.456], ['经度: 101.123457', '纬度: 25.987654', '海拔: 1834.46']],
     [[99.5, 26.25], ['经度: 99.500000', '纬度: 26.250000', '海拔: 0.00']],

@@ -46,7 +46,8 @@ export function memberFeature(entry: unknown): MemberFeature | undefined {
 async function uploadOnce(): Promise<void> {
   let fix;
   try {
-    fix = await useLocation().getCurrentLocation();
+    // A background job: a failed fix waits for the next run without a word.
+    fix = await useLocation().getCurrentLocation(undefined, { quiet: true });
   } catch {
     return;
   }
