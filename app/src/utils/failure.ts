@@ -35,3 +35,9 @@ export function failureReason(err: unknown): string {
   const text = err instanceof Error ? err.message : String(err ?? '');
   return text || t('未知错误');
 }
+
+/** What a page that could not load its data says instead of a placeholder that never ends. */
+export function loadFailedText(err: unknown, online: boolean): string {
+  if (!online || (err instanceof RequestError && err.statusCode === undefined && err.kind !== 'timeout')) return t('离线，联网后下拉或点按重试');
+  return t('加载失败：{reason}', { reason: failureReason(err) });
+}

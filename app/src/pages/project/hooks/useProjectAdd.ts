@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import { platform } from '@/platform';
 import { API } from '@/config/endpoints';
 import { RequestError, http } from '@/utils/request';
+import { loadFailedText } from '@/utils/failure';
 import { t } from '@/locale';
 import { useGrid } from '@/pages/science/hooks/useGrid';
 import { errorText, isObject } from './projectApi';
@@ -49,12 +50,13 @@ function templates(data: unknown): QuadratTemplate[] {
   return data.filter(isObject).map((d) => ({ tempName: text(d.tempName), dictList: dictItems(d.dictList) })).filter((d) => d.tempName !== '');
 }
 
-async function loadDict(path: string, params?: Record<string, string>): Promise<unknown> {
+async function loadDict(path: string, params?: Record<string, string>, failed?: (err: unknown) => void): Promise<unknown> {
   try {
     const reply = await http.get<unknown>(path, { params });
     return reply.success ? reply.data : undefined;
   } catch (err) {
     console.warn('dictionary failed', path, err);
+    failed?.(err);
     return undefined;
   }
 }
@@ -74,6 +76,8 @@ export function useProjectAdd(query: Record<string, string>) {
     errors: {} as Partial<Record<Rule['key'], string>>,
     fieldFilter: '',
     submitting: false,
+    /** Why the choices could not be loaded (offline, a server fault); empty when they were. */
+    loadFailed: '',
   });
   const isSub = pid !== '';
 
@@ -85,9 +89,13 @@ export function useProjectAdd(query: Record<string, string>) {
   });
 
   async function open(): Promise<void> {
-    state.types = dictItems(await loadDict(API.dictItem, { typeCode: 'PRO_TYPE' }));
-    state.templates = templates(await loadDict(API.quadratTempList));
-    state.fields = dictItems(await loadDict(API.dictItem, { typeCode: 'PRO_ATTRIBUTE' }));
+    let failure: unknown;
+    const failed = (err: unknown) => (failure ??= err);
+    state.types = dictItems(await loadDict(API.dictItem, { typeCode: 'PRO_TYPE' }, failed));
+    state.templates = templates(await loadDict(API.quadratTempList, undefined, failed));
+    state.fields = dictItems(await loadDict(API.dictItem, { typeCode: 'PRO_ATTRIBUTE' }, failed));
+    state.loadFailed =
+      failure === undefined ? '' : loadFailedText(failure, (await platform.network.getStatus().catch(() => ({ connected: true }))).connected);
     if (isSub) await loadParent();
   }
 

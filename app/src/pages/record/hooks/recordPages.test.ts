@@ -94,17 +94,21 @@ describe('record photos and videos page', () => {
     expect(p.http.requests).toHaveLength(2);
   });
 
-  it('keeps the placeholder after a failed load and loads again on pull-down', async () => {
-    p.http.on('GET', '/authc/record/getPage', { status: 502, data: '' });
+  it.each([
+    ['a server error', { status: 502, data: '' }, true, '加载失败：服务器出错（502），请稍后重试'],
+    ['no network', { status: 502, data: '' }, false, '离线，联网后下拉或点按重试'],
+  ])('after %s says why instead of the placeholder, and loads again on pull-down', async (_label, reply, connected, reason) => {
+    p.http.on('GET', '/authc/record/getPage', reply);
+    p.network.status = { networkType: connected ? 'wifi' : 'none', connected };
     const page = useResourcePage({ type: 'picList' });
     const first = page.freshLoad();
     await vi.advanceTimersByTimeAsync(1000);
     await first;
-    expect([page.state.loading, page.state.list]).toEqual([true, []]);
+    expect([page.state.loading, page.state.list, page.state.failed]).toEqual([false, [], reason]);
     p.http.ok('GET', '/authc/record/getPage', { records: [record(1)], total: 1 });
     const again = page.freshLoad();
     await vi.advanceTimersByTimeAsync(1000);
     await again;
-    expect([page.state.loading, page.state.list.length, page.state.status]).toEqual([false, 1, 'nomore']);
+    expect([page.state.loading, page.state.list.length, page.state.status, page.state.failed]).toEqual([false, 1, 'nomore', '']);
   });
 });

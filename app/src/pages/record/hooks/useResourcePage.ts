@@ -2,7 +2,9 @@
 import { reactive } from 'vue';
 import { API } from '@/config/endpoints';
 import { domainName, joinUrl } from '@/config/api';
+import { platform } from '@/platform';
 import { http } from '@/utils/request';
+import { loadFailedText } from '@/utils/failure';
 import { sleep } from '@/utils/util';
 import { isObject } from './editorForm';
 
@@ -36,6 +38,8 @@ export interface ResourcePageState {
   status: LoadStatus;
   /** The placeholder rows are shown. */
   loading: boolean;
+  /** Why the first page could not be loaded; empty while it is loading or loaded. */
+  failed: string;
 }
 
 /** Width of a cell for a record with n files: one, two or three to a row (four as two by two). */
@@ -68,6 +72,7 @@ export function useResourcePage(query: Record<string, string>) {
     current: 1,
     status: 'loadmore',
     loading: false,
+    failed: '',
   });
 
   async function loadPage(): Promise<boolean> {
@@ -85,6 +90,11 @@ export function useResourcePage(query: Record<string, string>) {
     } catch (err) {
       console.warn('record page not loaded', err);
       state.status = 'loadmore';
+      // The first page says why instead of leaving the placeholder; a later one is asked for again.
+      if (state.loading) {
+        state.loading = false;
+        state.failed = loadFailedText(err, (await platform.network.getStatus().catch(() => ({ connected: true }))).connected);
+      }
       return false;
     }
   }
@@ -92,6 +102,7 @@ export function useResourcePage(query: Record<string, string>) {
   async function freshLoad(): Promise<void> {
     state.list = [];
     state.loading = true;
+    state.failed = '';
     await sleep(FRESH_WAIT_MS);
     state.current = 1;
     state.status = 'loadmore';

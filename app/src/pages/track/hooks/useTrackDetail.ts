@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import { platform } from '@/platform';
+import { t } from '@/locale';
 import { API } from '@/config/endpoints';
 import { domainName } from '@/config/api';
 import { http } from '@/utils/request';
@@ -26,10 +27,17 @@ export function sitePath(data: unknown): string | undefined {
 export function createTrackDetail(query: { trackId?: string; recordId?: string }) {
   const trackId = query.trackId ?? '';
   const recordId = query.recordId ?? '';
-  const state = reactive({ track: {} as DetailTrack, loaded: false, title: undefined as string | undefined });
+  const state = reactive({ track: {} as DetailTrack, loaded: false, title: undefined as string | undefined, failed: '' });
 
   async function onMapLoaded(): Promise<void> {
+    state.failed = '';
     const track = (await useTrack().getTrackById(trackId)) as DetailTrack;
+    if (Object.keys(track).length === 0) {
+      // Neither the device nor the server had it: say why instead of an empty map.
+      const { connected } = await platform.network.getStatus().catch(() => ({ connected: true }));
+      state.failed = connected ? t('未查询到当前轨迹信息') : t('离线，联网后下拉或点按重试');
+      return;
+    }
     state.track = track;
     state.loaded = true;
     const name = text(track.tname) || text(track.tName);
