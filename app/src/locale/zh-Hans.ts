@@ -616,6 +616,8 @@ const zhHans: Readonly<Record<string, string>> = {
   "离线，联网后下拉或点按重试": "离线，联网后下拉或点按重试",
   "加载失败：{reason}": "加载失败：{reason}",
   "离线：需要网络的内容暂时无法更新": "离线：需要网络的内容暂时无法更新",
+  "正在同步网格数据 {percent}%（{done} / {total}，{speed}/s）": "正在同步网格数据 {percent}%（{done} / {total}，{speed}/s）",
+  "已取消网格数据同步": "已取消网格数据同步",
   "Pick Point Location": "拾取点位",
   "记录保存成功! ": "记录保存成功! ",
 };

@@ -100,7 +100,11 @@ export interface ActionSheetOptions {
 }
 
 export interface Prompts {
-  loading(text: string, mask?: boolean): void;
+  /**
+   * Shows (or updates) the loading indicator. With `onCancel` it carries a cancel button that
+   * closes it and calls `onCancel`, for long work the user may stop.
+   */
+  loading(text: string, mask?: boolean, onCancel?: () => void): void;
   loaded(): void;
   toast(text: string, duration?: number): void;
   /** Resolves true on OK, false on cancel or dismissal. */

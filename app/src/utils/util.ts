@@ -110,3 +110,17 @@ export function reportError(text: string, resBody?: string): void {
   };
   http.post('/server-api/system/operate-logs', body).catch(() => undefined);
 }
+
+/** Bytes for people: "512 B", "3.4 KB", "12.5 MB", "1.20 GB". */
+export function formatBytes(bytes: number): string {
+  if (!Number.isFinite(bytes) || bytes < 0) return '0 B';
+  if (bytes < 1024) return `${Math.round(bytes)} B`;
+  const units = ['KB', 'MB', 'GB'];
+  let v = bytes / 1024;
+  let u = 0;
+  while (v >= 1024 && u < units.length - 1) {
+    v /= 1024;
+    u++;
+  }
+  return `${v.toFixed(u === 2 ? 2 : 1)} ${units[u]}`;
+}

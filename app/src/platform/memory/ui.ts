@@ -16,6 +16,8 @@ export interface MemoryPrompts extends Prompts {
   readonly sheetAnswers: number[];
   /** Text of the loading indicator now shown, or undefined. */
   loadingText: string | undefined;
+  /** Taps the cancel button of the loading indicator now shown, if it has one. */
+  cancelLoading(): void;
   toasts(): string[];
   /** When set, confirm() waits for the test to call the returned resolver. */
   holdConfirms: boolean;
@@ -23,6 +25,7 @@ export interface MemoryPrompts extends Prompts {
 }
 
 export function createMemoryPrompts(): MemoryPrompts {
+  let onCancel: (() => void) | undefined;
   const ui: MemoryPrompts = {
     records: [],
     answers: [],
@@ -32,12 +35,19 @@ export function createMemoryPrompts(): MemoryPrompts {
     holdConfirms: false,
     held: [],
     toasts: () => ui.records.flatMap((r) => (r.kind === 'toast' ? [r.text] : [])),
-    loading(text) {
+    cancelLoading() {
+      const cancel = onCancel;
+      ui.loaded();
+      cancel?.();
+    },
+    loading(text, _mask, cancel) {
       ui.loadingText = text;
+      if (cancel) onCancel = cancel;
       ui.records.push({ kind: 'loading', text });
     },
     loaded() {
       ui.loadingText = undefined;
+      onCancel = undefined;
       ui.records.push({ kind: 'loaded' });
     },
     toast(text) {

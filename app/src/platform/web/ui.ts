@@ -8,8 +8,42 @@ export function createIonicPrompts(): Prompts {
   let opening: Promise<HTMLIonLoadingElement> | undefined;
   let wanted: string | undefined;
 
+  // A loading the user may cancel is an alert with a cancel button; its message follows the progress.
+  let cancellable: HTMLIonAlertElement | undefined;
+  let cancelOpening = false;
+
+  function showCancellable(text: string, onCancel: () => void): void {
+    if (cancellable) {
+      cancellable.message = text;
+      return;
+    }
+    if (cancelOpening) return;
+    cancelOpening = true;
+    void alertController
+      .create({
+        message: text,
+        backdropDismiss: false,
+        cssClass: 'app-progress',
+        buttons: [{ text: t('取消'), role: 'cancel', handler: () => onCancel() }],
+      })
+      .then(async (el) => {
+        cancelOpening = false;
+        if (wanted === undefined) return;
+        el.message = wanted;
+        cancellable = el;
+        await el.present();
+        await el.onDidDismiss();
+        if (cancellable === el) cancellable = undefined;
+      });
+  }
+
   return {
-    loading(text, mask = true) {
+    loading(text, mask = true, onCancel) {
+      if (onCancel) {
+        wanted = t(text);
+        showCancellable(wanted, onCancel);
+        return;
+      }
       wanted = t(text);
       if (loading) {
         loading.message = wanted;
@@ -27,6 +61,9 @@ export function createIonicPrompts(): Prompts {
     },
     loaded() {
       wanted = undefined;
+      const progress = cancellable;
+      cancellable = undefined;
+      void progress?.dismiss();
       const el = loading;
       loading = undefined;
       void el?.dismiss();

@@ -80,9 +80,28 @@ describe('progress text', () => {
     await vi.advanceTimersByTimeAsync(2500);
     task.progress(60, undefined); // no total
     const texts = p.ui.records.flatMap((r) => (r.kind === 'loading' ? [r.text] : []));
-    expect(texts).toEqual(['正在同步网格数据...', '正在同步网格数据 10%', '正在同步网格数据 33.33%']);
+    // Share, bytes of the whole and the speed since the report before.
+    expect(texts).toEqual(['正在同步网格数据...', '正在同步网格数据 10%（10 B / 100 B，0 B/s）', '正在同步网格数据 33.33%（1 B / 3 B，0 B/s）']);
     await task.finish({ status: 500 });
     await expect(sync).rejects.toThrow();
+    vi.useRealTimers();
+  });
+
+  it('shows sizes and speed in units and can be cancelled, leaving the grid files as they were', async () => {
+    vi.useFakeTimers();
+    await p.fs.writeText('_doc/grid/1dqq.json', 'old-1dqq');
+    const sync = useGrid().downloadGrid();
+    await vi.advanceTimersByTimeAsync(0);
+    const task = p.downloader.created[0];
+    await vi.advanceTimersByTimeAsync(2000);
+    task.progress(2 * 1024 * 1024, 8 * 1024 * 1024);
+    await vi.advanceTimersByTimeAsync(2000);
+    task.progress(3 * 1024 * 1024, 8 * 1024 * 1024);
+    expect(p.ui.loadingText).toBe('正在同步网格数据 37.5%（3.0 MB / 8.0 MB，512.0 KB/s）');
+    p.ui.cancelLoading();
+    await expect(sync).rejects.toThrow('cancelled');
+    expect(p.ui.toasts()).toEqual(['已取消网格数据同步']);
+    expect(await p.fs.readText('_doc/grid/1dqq.json')).toBe('old-1dqq');
     vi.useRealTimers();
   });
 });

@@ -6,6 +6,7 @@ import { CACHE_KEYS, useCache } from '@/utils/useCache';
 import { http, requestUrl } from '@/utils/request';
 import { LOCAL_SERVER_GRID } from '@/config/server';
 import { GRID_TILES_TYPE, type GridTilesRef } from '@/components/MapPanel/renderer/gridTiles';
+import { formatBytes } from '@/utils/util';
 
 /** One grid type the user may use; other fields from the server are kept as they came. */
 export interface GridEntry {
@@ -74,21 +75,37 @@ async function hasGridData(): Promise<boolean> {
   }
 }
 
+/** The progress line: share, bytes so far of the whole, and the speed since the last report. */
+export function gridProgressText(downloaded: number, total: number, bytesPerSecond: number): string {
+  return t('正在同步网格数据 {percent}%（{done} / {total}，{speed}/s）', {
+    percent: percentText(downloaded, total),
+    done: formatBytes(downloaded),
+    total: formatBytes(total),
+    speed: formatBytes(bytesPerSecond),
+  });
+}
+
 /** Reports looked at: the first, then none until 2 s have passed since the last one looked at. */
-function progressWatcher() {
+function progressWatcher(onCancel: () => void) {
   let last = -Infinity;
+  let lastBytes = 0;
   return (info: DownloadInfo) => {
     if (info.state !== 'downloading') return;
     const now = platform.device.now();
     if (now - last < PROGRESS_EVERY_MS) return;
+    const since = now - last;
     last = now;
     if (info.status !== 200 || typeof info.totalSize !== 'number' || typeof info.downloadedSize !== 'number') return;
-    platform.ui.loading(t('正在同步网格数据 {percent}%', { percent: percentText(info.downloadedSize, info.totalSize) }));
+    const speed = Number.isFinite(since) && lastBytes > 0 ? ((info.downloadedSize - lastBytes) * 1000) / Math.max(1, since) : 0;
+    lastBytes = info.downloadedSize;
+    platform.ui.loading(gridProgressText(info.downloadedSize, info.totalSize, Math.max(0, speed)), true, onCancel);
   };
 }
 
 async function downloadGrid(): Promise<void> {
-  platform.ui.loading('正在同步网格数据...');
+  let cancelled = false;
+  let cancel = () => void (cancelled = true);
+  platform.ui.loading('正在同步网格数据...', true, () => cancel());
   let end: DownloadInfo;
   try {
     if (await platform.fs.stat(GRID_ZIP)) await platform.fs.remove(GRID_ZIP);
@@ -99,14 +116,24 @@ async function downloadGrid(): Promise<void> {
       headers: { 'H-User-Token': token },
       timeout: GRID_DOWNLOAD_TIMEOUT,
     });
-    const stop = task.onStateChanged(progressWatcher());
-    task.start();
+    cancel = () => {
+      cancelled = true;
+      task.abort();
+    };
+    const stop = task.onStateChanged(progressWatcher(() => cancel()));
+    if (cancelled) task.abort();
+    else task.start();
     end = await task.done;
     stop();
   } catch (err) {
     end = { id: '', url: '', filename: GRID_ZIP, state: 'failed', downloadedSize: 0, status: 0, error: String(err) };
   }
   platform.ui.loaded();
+  if (cancelled) {
+    // The grid files already unpacked stay as they were.
+    platform.ui.toast(t('已取消网格数据同步'));
+    throw new Error('grid download cancelled');
+  }
   if (end.state !== 'completed' || end.status !== 200) {
     console.warn('网格下载失败', end.status, end.error);
     platform.ui.toast(t('加载网格失败，请重新登陆后再试'));
