@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform';
 import type { MemoryPlatform } from '@/platform/memory';
-import { DISTRIBUTION_CAMERA, useDistribution, type GridStatRef } from './useDistribution';
+import { DISTRIBUTION_CAMERA, cameraForCells, useDistribution, type GridStatRef } from './useDistribution';
 
 const memory = () => platform as MemoryPlatform;
 
@@ -33,5 +33,46 @@ describe('distribution pages', () => {
     await page.onMapLoaded();
     await page.onShow();
     expect(stat.refreshGridAction).not.toHaveBeenCalled();
+  });
+
+  it('looks at the counted cells once they come, close enough to tap one, and only the first time', async () => {
+    const stat = statRef();
+    const camera = vi.fn();
+    platform.bus.on('setCamera', camera);
+    const page = useDistribution({ pageType: 'fitting', refreshOnShow: true, cellPage: (c) => c }, () => stat);
+    await page.onMapLoaded();
+    const cells = { type: 'FeatureCollection', features: [cell(101.2, 25.1), cell(101.3, 25.2)] };
+    platform.bus.emit('indexHeatmap', { pageType: 'other', value: cells });
+    expect(camera).toHaveBeenCalledTimes(1);
+    platform.bus.emit('indexHeatmap', { pageType: 'fitting', value: cells });
+    platform.bus.emit('indexHeatmap', { pageType: 'fitting', value: { type: 'FeatureCollection', features: [cell(90, 30)] } });
+    expect(camera).toHaveBeenCalledTimes(2);
+    const value = camera.mock.calls[1][0].value;
+    expect(value.center[0]).toBeCloseTo(101.25, 5);
+    expect(value.center[1]).toBeCloseTo(25.15, 5);
+    expect(value.zoom).toBeGreaterThanOrEqual(8);
+    page.dispose();
+  });
+});
+
+function cell(lng: number, lat: number) {
+  return { type: 'Feature', properties: { code: `${lng}`, _count: 1 }, geometry: { type: 'Polygon', coordinates: [[[lng - 0.1, lat - 0.1], [lng + 0.1, lat - 0.1], [lng + 0.1, lat + 0.1], [lng - 0.1, lat + 0.1], [lng - 0.1, lat - 0.1]]] } };
+}
+
+describe('camera for counted cells', () => {
+  it.each([
+    ['one cell', [[101, 25]], [101, 25], 10.84],
+    ['a county', [[101, 25], [101.6, 25.5]], [101.3, 25.25], 9.03],
+    ['the whole country, still close enough to tap', [[75, 20], [130, 50]], [102.5, 35], 8],
+  ])('%s', (_label, centres, center, zoom) => {
+    const fc = { type: 'FeatureCollection', features: centres.map(([x, y]) => cell(x, y)) };
+    const camera = cameraForCells(fc, 390)!;
+    expect(camera.center[0]).toBeCloseTo(center[0], 5);
+    expect(camera.center[1]).toBeCloseTo(center[1], 5);
+    expect(camera.zoom).toBe(zoom);
+  });
+
+  it.each([undefined, null, { type: 'FeatureCollection', features: [] }, { type: 'Feature' }])('nothing to show in %j', (value) => {
+    expect(cameraForCells(value)).toBeUndefined();
   });
 });

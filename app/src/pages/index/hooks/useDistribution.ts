@@ -1,8 +1,30 @@
 import { nextTick } from 'vue';
+import bbox from '@turf/bbox';
+import type { FeatureCollection } from 'geojson';
 import { platform } from '@/platform';
 
 /** Where the distribution pages open the map at first. */
 export const DISTRIBUTION_CAMERA = { center: [101.08280745628247, 25.383688389237676], zoom: 2.35 };
+
+// Cells of a survey grid are a few kilometres wide: below this zoom they cannot be told apart or tapped.
+const MIN_CELL_ZOOM = 8;
+const MAX_FIT_ZOOM = 12;
+
+/**
+ * A camera that shows every counted cell, and never so far out that a cell is too small to tap;
+ * undefined when there is nothing to show. `widthPx` is the map's width in layout pixels.
+ */
+export function cameraForCells(cells: unknown, widthPx = 390): { center: [number, number]; zoom: number } | undefined {
+  const fc = cells as FeatureCollection | undefined;
+  if (!fc || fc.type !== 'FeatureCollection' || !Array.isArray(fc.features) || fc.features.length === 0) return undefined;
+  const [w, s, e, n] = bbox(fc);
+  if (![w, s, e, n].every(Number.isFinite)) return undefined;
+  // Web Mercator: 256 px show 360° of longitude at zoom 0; keep a margin of a tenth on each side.
+  const span = Math.max(e - w, (n - s) * 1.2, 1e-6);
+  const fit = Math.log2(((widthPx * 0.8) / 256) * (360 / span));
+  const zoom = Math.min(MAX_FIT_ZOOM, Math.max(MIN_CELL_ZOOM, Math.round(fit * 100) / 100));
+  return { center: [(w + e) / 2, (s + n) / 2], zoom };
+}
 
 export interface GridStatRef {
   getGridStatic(plantId?: string): Promise<void>;
@@ -21,11 +43,22 @@ export interface DistributionOptions {
 export function useDistribution(options: DistributionOptions, stat: () => GridStatRef | undefined) {
   let mapLoaded = false;
 
+  // The first counts after the map loads decide where it looks; later ones leave the user's view.
+  let fitted = false;
+  const fitCells = (payload: unknown) => {
+    const p = payload as { pageType?: unknown; value?: unknown } | undefined;
+    if (fitted || !mapLoaded || p?.pageType !== options.pageType) return;
+    const camera = cameraForCells(p.value);
+    if (!camera) return;
+    fitted = true;
+    platform.bus.emit('setCamera', { pageType: options.pageType, value: camera });
+  };
+  platform.bus.on('indexHeatmap', fitCells);
+
   async function onMapLoaded(): Promise<void> {
-    const fetched = stat()?.getGridStatic('');
     mapLoaded = true;
     platform.bus.emit('setCamera', { pageType: options.pageType, value: DISTRIBUTION_CAMERA });
-    await fetched;
+    await stat()?.getGridStatic('');
   }
 
   async function onShow(): Promise<void> {
@@ -39,5 +72,10 @@ export function useDistribution(options: DistributionOptions, stat: () => GridSt
     void platform.nav.navTo(options.cellPage(encodeURIComponent(String(code))));
   }
 
-  return { onMapLoaded, onShow, onCellClick };
+  /** The page is gone: stop following its counts. */
+  function dispose(): void {
+    platform.bus.off('indexHeatmap', fitCells);
+  }
+
+  return { onMapLoaded, onShow, onCellClick, dispose };
 }
