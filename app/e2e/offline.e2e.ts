@@ -27,8 +27,9 @@ const item = () => page.locator(`[data-test="layer-item"][data-name="${NAME}"]`)
 const status = () => item().locator('[data-test="layer-status"]');
 
 async function progress(): Promise<number> {
+  // "进度：37.5%（3.0 MB / 8.0 MB，512.0 KB/s）"
   const text = await item().locator('[data-test="layer-progress"]').innerText();
-  return Number(text.split('：')[1]);
+  return Number(/：([\d.]+)%/.exec(text)?.[1]);
 }
 
 /** Names in an OPFS folder ("tile/packs"), empty when it does not exist. */

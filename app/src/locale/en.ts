@@ -618,6 +618,8 @@ const en: Readonly<Record<string, string>> = {
   "离线：需要网络的内容暂时无法更新": "Offline: content from the server cannot be updated now",
   "正在同步网格数据 {percent}%（{done} / {total}，{speed}/s）": "Synchronizing grid data {percent}% ({done} of {total}, {speed}/s)",
   "已取消网格数据同步": "Grid synchronization cancelled",
+  "{percent}%（{done} / {total}，{speed}/s）": "{percent}% ({done} of {total}, {speed}/s)",
+  "{percent}%（{done} / {total}）": "{percent}% ({done} of {total})",
 };
 
 export default en;

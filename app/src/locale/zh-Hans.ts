@@ -618,6 +618,8 @@ const zhHans: Readonly<Record<string, string>> = {
   "离线：需要网络的内容暂时无法更新": "离线：需要网络的内容暂时无法更新",
   "正在同步网格数据 {percent}%（{done} / {total}，{speed}/s）": "正在同步网格数据 {percent}%（{done} / {total}，{speed}/s）",
   "已取消网格数据同步": "已取消网格数据同步",
+  "{percent}%（{done} / {total}，{speed}/s）": "{percent}%（{done} / {total}，{speed}/s）",
+  "{percent}%（{done} / {total}）": "{percent}%（{done} / {total}）",
   "Pick Point Location": "拾取点位",
   "记录保存成功! ": "记录保存成功! ",
 };
