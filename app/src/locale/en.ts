@@ -620,6 +620,10 @@ const en: Readonly<Record<string, string>> = {
   "已取消网格数据同步": "Grid synchronization cancelled",
   "{percent}%（{done} / {total}，{speed}/s）": "{percent}% ({done} of {total}, {speed}/s)",
   "{percent}%（{done} / {total}）": "{percent}% ({done} of {total})",
+  "没有需要上传的轨迹": "Nothing to upload",
+  "服务器拒绝了轨迹": "The server refused the tracks",
+  "上传轨迹数据失败：{reason}": "The tracks were not uploaded: {reason}",
+  "{n}条轨迹已上传": "{n} tracks uploaded",
 };
 
 export default en;

@@ -620,6 +620,10 @@ const zhHans: Readonly<Record<string, string>> = {
   "已取消网格数据同步": "已取消网格数据同步",
   "{percent}%（{done} / {total}，{speed}/s）": "{percent}%（{done} / {total}，{speed}/s）",
   "{percent}%（{done} / {total}）": "{percent}%（{done} / {total}）",
+  "没有需要上传的轨迹": "没有需要上传的轨迹",
+  "服务器拒绝了轨迹": "服务器拒绝了轨迹",
+  "上传轨迹数据失败：{reason}": "上传轨迹数据失败：{reason}",
+  "{n}条轨迹已上传": "{n}条轨迹已上传",
   "Pick Point Location": "拾取点位",
   "记录保存成功! ": "记录保存成功! ",
 };

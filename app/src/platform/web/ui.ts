@@ -10,6 +10,7 @@ export function createIonicPrompts(): Prompts {
 
   // A loading the user may cancel is an alert with a cancel button; its message follows the progress.
   let cancellable: HTMLIonAlertElement | undefined;
+  let shownToast: HTMLIonToastElement | undefined;
   let cancelOpening = false;
 
   function showCancellable(text: string, onCancel: () => void): void {
@@ -69,9 +70,14 @@ export function createIonicPrompts(): Prompts {
       void el?.dismiss();
     },
     toast(text, duration = 3000) {
-      void toastController
-        .create({ message: t(text), duration, position: 'middle', cssClass: 'app-toast' })
-        .then((el) => el.present());
+      // One toast at a time: a newer one replaces the one standing, rather than covering it.
+      void toastController.create({ message: t(text), duration, position: 'middle', cssClass: 'app-toast' }).then((el) => {
+        const before = shownToast;
+        shownToast = el;
+        void before?.dismiss();
+        void el.onDidDismiss().then(() => shownToast === el && (shownToast = undefined));
+        return el.present();
+      });
     },
     async confirm(o) {
       const buttons = [] as Array<{ text: string; role: string }>;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '@/platform/memory';
 import { HttpTransportError } from '@/platform';
+import type { MemoryReply } from '@/platform/memory/http';
 import { acceptsMove, intervalOf, moveLimits, trackLengthKm } from './sampling';
 import type { Track, TrackPoint } from './types';
 
@@ -389,7 +390,7 @@ describe('upload', () => {
     const body = s.p.http.requests.at(-1)!.body as { list: Array<{ id: string; llJson: { json: string } }> };
     expect(body.list.map((f) => f.id)).toEqual(['a']);
     expect(JSON.parse(body.list[0].llJson.json).geometry.coordinates).toEqual([[p2, p3]]);
-    expect(s.p.ui.toasts()).toEqual(['当前存在部分数据错误情况']);
+    expect(s.p.ui.toasts()).toEqual(['当前存在部分数据错误情况', '1条轨迹已上传']);
     expect(s.stored().map((x) => x.id)).toEqual(remaining);
     expect(s.byId('noproject').isuploaded).toBeUndefined();
     if (keep) {
@@ -399,15 +400,17 @@ describe('upload', () => {
   });
 
   it.each([
-    ['a refusal', { data: { success: false, message: 'bad', data: null } }],
-    ['an error status', { status: 500, data: 'oops' }],
-    ['no network', new HttpTransportError('offline', 'network')],
-  ])('on %s shows "上传轨迹数据失败" and changes nothing', async (_name, reply) => {
+    ['a refusal', { data: { success: false, message: 'bad', data: null } }, 'bad'],
+    ['an error status', { status: 500, data: 'oops' }, '服务器出错（500），请稍后重试'],
+    ['no network', 'offline', '无法连接服务器，请检查网络'],
+  ])('on %s says why it failed and changes nothing', async (_name, reply, reason) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const s = await setup({ local_record_list: list() });
-    s.p.http.on('POST', '/authc/trajectory/createList', reply);
+    // The error class of the module set the store was loaded with, after the reset.
+    const { HttpTransportError: Fresh } = await import('@/platform');
+    s.p.http.on('POST', '/authc/trajectory/createList', reply === 'offline' ? new Fresh('offline', 'network') : (reply as MemoryReply));
     expect(await s.t.uploadTrackData(false)).toBe(false);
-    expect(s.p.ui.toasts()).toContain('上传轨迹数据失败');
+    expect(s.p.ui.toasts()).toContain(`上传轨迹数据失败：${reason}`);
     expect(s.stored()).toEqual(list());
   });
 

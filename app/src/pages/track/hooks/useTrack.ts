@@ -5,6 +5,8 @@ import { API } from '@/config/endpoints';
 import { CACHE_KEYS, useCache } from '@/utils/useCache';
 import { useLocation, type Position } from '@/utils/useLocation';
 import { http } from '@/utils/request';
+import { t } from '@/locale';
+import { failureReason } from '@/utils/failure';
 import { formatTime } from '@/utils/util';
 import { useProject } from '@/utils/useProject';
 import { t as text } from '@/locale';
@@ -365,7 +367,10 @@ async function saveToFile(id: string): Promise<void> {
 async function uploadTrackData(keep: boolean): Promise<boolean> {
   const list = readList() ?? [];
   const pending = list.filter((t) => isTrack(t) && t.status === TRACK_STATUS.ENDED && !t.isuploaded);
-  if (pending.length === 0) return true;
+  if (pending.length === 0) {
+    platform.ui.toast(t('没有需要上传的轨迹'));
+    return true;
+  }
   const sendable = pending.filter((t) => t.proId !== undefined && t.proId !== null && String(t.proId) !== '');
   if (sendable.length < pending.length) platform.ui.toast('当前存在部分数据错误情况');
   if (sendable.length === 0) return false;
@@ -381,12 +386,13 @@ async function uploadTrackData(keep: boolean): Promise<boolean> {
   try {
     const reply = await http.post(API.trajectoryCreateList, { list: forms });
     if (!reply.success) {
-      platform.ui.toast('上传轨迹数据失败');
+      const said = typeof reply.message === 'string' && reply.message ? reply.message : t('服务器拒绝了轨迹');
+      platform.ui.toast(t('上传轨迹数据失败：{reason}', { reason: said }), 5000);
       return false;
     }
   } catch (err) {
     console.warn('上传轨迹数据失败', err);
-    platform.ui.toast('上传轨迹数据失败');
+    platform.ui.toast(t('上传轨迹数据失败：{reason}', { reason: failureReason(err) }), 5000);
     return false;
   }
   // The list may have changed while the request was out: mark the sent tracks in today's list.
@@ -406,6 +412,7 @@ async function uploadTrackData(keep: boolean): Promise<boolean> {
     if (SAFE_ID.test(id)) void platform.fs.remove(path).catch((err) => console.warn('轨迹文件删除失败', path, err));
   }
   setLocalTrack(next);
+  platform.ui.toast(t('{n}条轨迹已上传', { n: sent.size }));
   return true;
 }
 

@@ -180,7 +180,7 @@ describe('card operations', () => {
     const s = await setup({ project: P1, list: [stored('a', 'p1', '已结束')] });
     s.p.http.on('POST', '/authc/trajectory/createList', s.offline());
     await run(s.list.upload(false));
-    expect(s.p.ui.toasts()).toContain('上传轨迹数据失败');
+    expect(s.p.ui.toasts()).toContain('上传轨迹数据失败：无法连接服务器，请检查网络');
     expect(s.kvList().map((t) => [t.id, t.isuploaded])).toEqual([['a', undefined]]);
   });
 });
