@@ -64,7 +64,7 @@ describe('titles and tab labels', () => {
     ['/pages/project/list/index', '项目列表', 'Project List'],
     ['/pages/track/pickPoint', '拾取点位', 'Pick Point Location'],
     ['/pages/kml/index', 'kml预览', 'KML Preview'],
-    ['/pages/record/add', '科考记录', 'Scientific Examination Records'],
+    ['/pages/record/add', '科考记录', 'Survey Record'],
     ['/pages/index/GridLayout/index', '网格分布', 'Grid Distribution'],
     ['/pages/science/index', '-', '-'],
     ['/pages/record/resource', '', ''],
