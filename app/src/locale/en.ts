@@ -616,14 +616,6 @@ const en: Readonly<Record<string, string>> = {
   "离线，联网后下拉或点按重试": "Offline. Pull down or tap to retry once you have a network",
   "加载失败：{reason}": "Could not load: {reason}",
   "离线：需要网络的内容暂时无法更新": "Offline: content from the server cannot be updated now",
-  "正在同步网格数据 {percent}%（{done} / {total}，{speed}/s）": "Synchronizing grid data {percent}% ({done} of {total}, {speed}/s)",
-  "已取消网格数据同步": "Grid synchronization cancelled",
-  "{percent}%（{done} / {total}，{speed}/s）": "{percent}% ({done} of {total}, {speed}/s)",
-  "{percent}%（{done} / {total}）": "{percent}% ({done} of {total})",
-  "没有需要上传的轨迹": "Nothing to upload",
-  "服务器拒绝了轨迹": "The server refused the tracks",
-  "上传轨迹数据失败：{reason}": "The tracks were not uploaded: {reason}",
-  "{n}条轨迹已上传": "{n} tracks uploaded",
 };
 
 export default en;

@@ -142,7 +142,7 @@ describe('adding the route as a track', () => {
     await addRoute();
     expect(tracks()[0]).toMatchObject({ status: '已结束', isLocal: true });
     expect(tracks()[0].isuploaded).toBeUndefined();
-    expect(p.ui.toasts()).toEqual(['上传轨迹数据失败', '添加成功']);
+    expect(p.ui.toasts()).toEqual(['上传轨迹数据失败：无法连接服务器，请检查网络', '添加成功']);
     expect(p.nav.history).toEqual(['back:1']);
   });
 
