@@ -285,7 +285,15 @@ describe('unpacking', () => {
     expect(await served(p)).toBe(false);
 
     await p.fs.writeBytes(NANHUA, PACKAGE_BODY);
+    // The retry shows that it is unpacking again before it is done.
+    const statuses: unknown[] = [];
+    const set = p.kv.set.bind(p.kv);
+    vi.spyOn(p.kv, 'set').mockImplementation((key, value) => {
+      if (key === 'offline_layer' && Array.isArray(value)) statuses.push((value[0] as { status?: unknown })?.status);
+      return set(key, value);
+    });
     await svc.unzipApi(entry().id);
+    expect(statuses).toEqual(['解压中', '已完成']);
     expect(entry().status).toBe('已完成');
   });
 

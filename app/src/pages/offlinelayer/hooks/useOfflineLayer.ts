@@ -154,6 +154,8 @@ async function unzipApi(id: string): Promise<void> {
       update(id, { status: LAYER_STATUS.DOWNLOAD_FAILED, error: undefined });
       return;
     }
+    // A retry after a failed unpacking shows that it is working again.
+    if (entry.status !== LAYER_STATUS.UNZIPPING) setStatus(id, LAYER_STATUS.UNZIPPING);
     try {
       await platform.tiles.install(path, id);
     } catch (err) {
