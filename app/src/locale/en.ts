@@ -616,6 +616,7 @@ const en: Readonly<Record<string, string>> = {
   "离线，联网后下拉或点按重试": "Offline. Pull down or tap to retry once you have a network",
   "加载失败：{reason}": "Could not load: {reason}",
   "离线：需要网络的内容暂时无法更新": "Offline: content from the server cannot be updated now",
+  "{n}条在上传时被修改或删除，修改后的内容会在下次上传时发送": "{n} were changed or deleted while going up; the changed version goes with the next upload",
 };
 
 export default en;

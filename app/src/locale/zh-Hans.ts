@@ -618,6 +618,7 @@ const zhHans: Readonly<Record<string, string>> = {
   "离线：需要网络的内容暂时无法更新": "离线：需要网络的内容暂时无法更新",
   "Pick Point Location": "拾取点位",
   "记录保存成功! ": "记录保存成功! ",
+  "{n}条在上传时被修改或删除，修改后的内容会在下次上传时发送": "{n}条在上传时被修改或删除，修改后的内容会在下次上传时发送",
 };
 
 export default zhHans;

@@ -395,6 +395,8 @@ describe('synchronisation', () => {
     const now = p.kv.get(key) as RecordData | undefined;
     if (expected) expect(now).toMatchObject(expected);
     else expect(now).toBeUndefined();
+    // Not counted as done: the device does not hold what the server got.
+    expect(summaries(p)).toEqual(['0条数据同步完成，失败1条：1条在上传时被修改或删除，修改后的内容会在下次上传时发送']);
   });
 
   it('runs a second synchronisation only after the first has finished', async () => {

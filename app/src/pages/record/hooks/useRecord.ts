@@ -204,7 +204,7 @@ async function uploadSingleData(key: string): Promise<RecordOutcome> {
     const current = readRecord(key);
     if (!current || safeJson(current) !== before) {
       console.warn('record changed during its upload; left for the next synchronisation', key);
-      return { ok: true, missingFiles: 0 };
+      return { ok: false, missingFiles: 0, failure: { kind: 'changed' } };
     }
     if (!updateRecord({ ...current, picIdList, videoIdList, upload: 1 })) {
       console.warn('记录上传后保存失败', key);
