@@ -68,6 +68,8 @@ async function resourceId(photo: PhotoItem): Promise<Id> {
   const reply = await http.upload<unknown>(API.upload, { filePath: photo.url, name: 'file' });
   const id = isObject(reply.data) ? reply.data.id : undefined;
   if (!reply.success || !isId(id)) throw new Error(`upload refused: ${reply.message ?? ''}`);
+  // The photo is on the server now: its upload with the record sends it no second time.
+  photo.id = id;
   return id;
 }
 

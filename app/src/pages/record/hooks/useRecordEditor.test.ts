@@ -359,6 +359,8 @@ describe('naming', () => {
     expect(ed.state.form).toMatchObject({ creatureName: '云南松', creatureNameLatin: 'Pinus yunnanensis' });
     expect(ed.state.identifyList.map((c) => c.name)).toEqual(['云南松', '华山松']);
     expect(p.http.requests.find((r) => r.path === '/authc/record/distinguish')?.body).toEqual({ attId: 'r1' });
+    // Sent once for the identification, the photo keeps its id and is not sent again with the record.
+    expect(ed.state.fileListImg[0].id).toBe('r1');
   });
 
   it('keeps the earlier results when the identification is refused', async () => {
