@@ -81,9 +81,12 @@ export async function gridAtSave(form: { lng?: unknown; lat?: unknown; grid?: st
 }
 
 /** Takes over a position and looks up its address and grid cell without waiting. */
+// Six decimals are a tenth of a metre: more only makes the field too narrow for the number.
+const sixDecimals = (v: number): number => (Number.isFinite(v) ? Number(v.toFixed(6)) : v);
+
 export function setPlace(s: EditorState, lng: number, lat: number, alt: string | number | undefined): void {
-  s.form.lng = lng;
-  s.form.lat = lat;
+  s.form.lng = sixDecimals(lng);
+  s.form.lat = sixDecimals(lat);
   s.form.alt = alt ?? '';
   void getAddress(s, lng, lat);
   void matchGrid(s, [lng, lat]);

@@ -488,6 +488,7 @@ describe('place and track', () => {
   it.each([
     ['a photo without position', {}, '当前图片无经纬度信息', 101.5],
     ['a photo with EXIF position', { lon: 102.25, lat: 25.75, altitude: 1500.126 }, undefined, 102.25],
+    ['a photo with a long EXIF position', { lon: 102.123456789, lat: 25.75 }, undefined, 102.123457],
   ])('"识别位置信息" on %s', async (_l, photo, toast, lng) => {
     await fresh();
     const ed = await openEditor(ADD);
