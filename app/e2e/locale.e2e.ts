@@ -1,4 +1,8 @@
+import { networkInterfaces } from 'node:os';
+import type { AddressInfo, Server } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// @ts-expect-error a plain script of the repository, without types
+import { serveDist } from '../../scripts/serve-dist.mjs';
 import type { Browser, Page } from 'playwright-core';
 import { DEVSERVER_URL, launchBrowser, openApp } from './support';
 
@@ -96,6 +100,37 @@ describe('version check at launch', () => {
       await page.locator('ion-tab-bar').waitFor({ state: 'visible' });
     } finally {
       await close();
+    }
+  });
+});
+
+describe('opened from a non-secure origin', () => {
+  // A LAN address over plain HTTP: no encrypted storage, no service worker.
+  const lan = Object.values(networkInterfaces())
+    .flat()
+    .find((i) => i && i.family === 'IPv4' && !i.internal)?.address;
+
+  it.skipIf(!lan || !process.env.E2E_DIST_DIR)('says in both languages that it needs HTTPS or localhost', async () => {
+    const server = (await serveDist(process.env.E2E_DIST_DIR!, 0, lan)) as Server;
+    const { port } = server.address() as AddressInfo;
+    const context = await browser.newContext({ locale: 'en-US' });
+    try {
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (err) => errors.push(err.message));
+      await page.goto(`http://${lan}:${port}/`);
+      const box = page.locator('[data-test="start-problem"]');
+      await box.waitFor();
+      const text = await box.innerText();
+      expect(text).toContain('HTTPS');
+      expect(text).toContain('localhost');
+      expect(text).toMatch(/此应用需要通过 HTTPS/);
+      expect(text).toMatch(/must be opened over HTTPS/);
+      expect(text).not.toContain('CryptoKey');
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      server.close();
     }
   });
 });

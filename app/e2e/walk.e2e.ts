@@ -272,12 +272,12 @@ describe.each(WALKS)('a %s walk through every page', (locale, lang, width, heigh
       await w.tap('[data-test="news-detail"]', 'news detail');
 
       await w.open('/pages/project/list/index', 'project list');
-      await w.tap('[data-test="project-card"]', 'project detail');
+      await w.tap('[data-test="project-detail"]', 'project detail');
       await w.open('/pages/project/list/join', 'join project');
       await w.open('/pages/project/add', 'add project');
 
       await w.open('/pages/plant/plantSearch', 'plant search');
-      await w.tap('[data-test="plant-card"]', 'plant detail');
+      await w.tap('[data-test="plant-detail"]', 'plant detail');
       await w.open('/pages/record/identify', 'plant identification');
 
       await w.open('/pages/offlinelayer/index', 'map management');
@@ -317,4 +317,79 @@ describe.each(WALKS)('a %s walk through every page', (locale, lang, width, heigh
       await context.close();
     }
   }, 300_000);
+});
+
+describe('offline', () => {
+  it('every page that needs the server says so, and the pages without data say why', async () => {
+    const { context, page } = await openApp(browser, { locale: 'en-US', geolocation: { latitude: 25.22, longitude: 101.27 } });
+    try {
+      await signIn(page);
+      await chooseProject(page, PROJECT);
+      await context.setOffline(true);
+      const missing: string[] = [];
+      for (const path of [
+        '/pages/news/list',
+        '/pages/project/list/index',
+        '/pages/project/add',
+        '/pages/plant/plantSearch',
+        '/pages/my/components/message',
+        '/pages/record/resource?type=picList',
+        '/pages/track/detail?trackId=none',
+      ]) {
+        await navigateInApp(page, path);
+        const bar = page.locator('[data-test="offline-bar"]:visible').first();
+        if (!(await bar.waitFor({ timeout: 8000 }).then(
+          () => true,
+          () => false,
+        )))
+          missing.push(`${path}: no offline bar`);
+      }
+      // Pages whose data could not come say why and offer a retry, instead of a placeholder.
+      for (const [path, selector] of [
+        ['/pages/record/resource?type=picList', '[data-test="load-failed"]'],
+        ['/pages/track/detail?trackId=none', '[data-test="load-failed"]'],
+        ['/pages/project/add', '[data-test="add-load-failed"]'],
+      ]) {
+        await navigateInApp(page, path);
+        const reason = page.locator(`${selector}:visible`).first();
+        if (!(await reason.waitFor({ timeout: 15000 }).then(
+          () => true,
+          () => false,
+        )))
+          missing.push(`${path}: no reason shown`);
+        else if (!/Offline/.test(await reason.innerText())) missing.push(`${path}: "${await reason.innerText()}" does not say it is offline`);
+      }
+      expect(missing, missing.join('\n')).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 180_000);
+});
+
+describe('language choice', () => {
+  it('switches every text at once and keeps the choice for the next start', async () => {
+    const { context, page } = await openApp(browser, { locale: 'zh-CN' });
+    try {
+      await page.locator('ion-tab-button#tab-button-my').click();
+      await page.locator('[data-test="my-settings"]').click();
+      await page.locator('[data-test="set-language"]:visible').click();
+      await page.locator('ion-action-sheet button', { hasText: 'English' }).click();
+      // The page, its title and the tab bar change without a restart.
+      await page.locator('[data-test="set-language-value"]:visible', { hasText: 'English' }).waitFor();
+      await page.locator('ion-title:visible', { hasText: 'System Setting' }).waitFor();
+      await page.locator('[data-test="set-clear-cache"]:visible', { hasText: 'Clear cache' }).waitFor();
+      expect(await page.locator('ion-tab-bar ion-label').allInnerTexts()).toEqual(['Home', 'Expedition', 'Me']);
+      // The next start of the app, on the page it was on.
+      await page.reload();
+      await page.locator('ion-title:visible', { hasText: 'System Setting' }).waitFor();
+      await page.locator('[data-test="set-language-value"]:visible', { hasText: 'English' }).waitFor();
+      // Back to the device's language.
+      await page.locator('[data-test="set-language"]:visible').click();
+      await page.locator('ion-action-sheet button', { hasText: 'Follow the device' }).click();
+      await page.locator('[data-test="set-language-value"]:visible', { hasText: '跟随系统' }).waitFor();
+      await page.locator('ion-title:visible', { hasText: '系统设置' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
 });
