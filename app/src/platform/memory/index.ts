@@ -10,7 +10,7 @@ import { createMemoryDownloader, type MemoryDownloader } from './downloader';
 import { createFsUnzipper, fsZipSource } from '../shared/fsZip';
 import { createFsGridTiler } from '../shared/gridTiles';
 import { createPackedTileStore, type PackIndexer } from '../shared/tileStore';
-import { buildPackIndex, TILE_LIMITS } from '../shared/tilePack';
+import { buildPackIndex, encodeIndex, TILE_LIMITS } from '../shared/tilePack';
 import { createMemoryGeo, type MemoryGeo } from './geo';
 import { createMemoryNetwork, type MemoryNetwork } from './network';
 import { createMemoryLocalServer, type MemoryLocalServer } from './localServer';
@@ -81,7 +81,7 @@ function createMemoryDevice(): MemoryDevice {
 const memoryIndexer =
   (fs: FileSystem): PackIndexer =>
   async (zipPath, onProgress) =>
-    buildPackIndex(await fsZipSource(fs, zipPath), TILE_LIMITS, Date.now(), onProgress);
+    encodeIndex(await buildPackIndex(await fsZipSource(fs, zipPath), TILE_LIMITS, Date.now(), onProgress));
 
 /** In-memory device for unit tests: every reply, answer and failure is the test's to set. */
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {

@@ -3,7 +3,7 @@ import { strToU8, zipSync, type Zippable } from 'fflate';
 import { createMemoryFs, type MemoryFileSystem } from '../memory/fs';
 import { createPackedTiles } from '../../sw/tiles';
 import { fsZipSource } from './fsZip';
-import { buildPackIndex, decodeIndex, encodeIndex, joinIndexes, PACK_DIR, TILE_LIMITS } from './tilePack';
+import { buildPackIndex, decodeIndex, encodeIndex, indexSummary, joinEncoded, PACK_DIR, TILE_LIMITS } from './tilePack';
 import { createPackedTileStore, type PackIndexer } from './tileStore';
 import { zipFailure } from './unzip';
 
@@ -11,7 +11,7 @@ const dec = new TextDecoder();
 let fs: MemoryFileSystem;
 let changes = 0;
 
-const indexer: PackIndexer = async (zipPath, onProgress) => buildPackIndex(await fsZipSource(fs, zipPath), TILE_LIMITS, Date.now(), onProgress);
+const indexer: PackIndexer = async (zipPath, onProgress) => encodeIndex(await buildPackIndex(await fsZipSource(fs, zipPath), TILE_LIMITS, Date.now(), onProgress));
 const store = () => createPackedTileStore(fs, indexer, () => void changes++);
 
 /**
@@ -160,7 +160,8 @@ describe('tile index', () => {
       const whole = await buildPackIndex(src, TILE_LIMITS, 1);
       const parts = await Promise.all([0, 1, 2].map((part) => buildPackIndex(src, TILE_LIMITS, 1, undefined, undefined, { part, parts: 3 })));
       expect(parts.every((p) => p.names.length > 0)).toBe(true);
-      expect(joinIndexes(parts)).toEqual(whole);
+      expect(decodeIndex(joinEncoded(parts.map(encodeIndex)))).toEqual(whole);
+      expect(indexSummary(joinEncoded(parts.map(encodeIndex)))).toEqual({ entries: whole.names.length, bytes: whole.table.reduce((n, v, i) => (i % 4 === 2 ? n + v : n), 0) });
       expect(whole.names.filter((n) => n === '9/3/1.jpg')).toHaveLength(1);
     }
   });

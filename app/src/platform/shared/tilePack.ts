@@ -55,7 +55,13 @@ export function encodeIndex(index: PackIndex): Uint8Array {
   return out;
 }
 
-export function decodeIndex(bytes: Uint8Array): PackIndex {
+interface IndexLayout {
+  header: { installed: number; zipSize: number; count: number; namesBytes: number };
+  tableAt: number;
+  tableBytes: number;
+}
+
+function layout(bytes: Uint8Array): IndexLayout {
   const bad = () => new ZipError('damaged tile index');
   if (bytes.length < 8) throw bad();
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -71,6 +77,12 @@ export function decodeIndex(bytes: Uint8Array): PackIndex {
   const tableAt = Math.ceil((8 + headerLen) / 8) * 8;
   const tableBytes = header.count * 4 * 8;
   if (!Number.isInteger(header.count) || tableAt + tableBytes + header.namesBytes !== bytes.length) throw bad();
+  return { header, tableAt, tableBytes };
+}
+
+export function decodeIndex(bytes: Uint8Array): PackIndex {
+  const bad = () => new ZipError('damaged tile index');
+  const { header, tableAt, tableBytes } = layout(bytes);
   const table = new Float64Array(bytes.slice(tableAt, tableAt + tableBytes).buffer);
   const names = header.count ? dec.decode(bytes.subarray(tableAt + tableBytes)).split('\n') : [];
   if (names.length !== header.count) throw bad();
@@ -101,7 +113,7 @@ export interface IndexProgress {
  * every entry read, inflated where deflated, and compared with its declared size and CRC. Of two
  * entries with one name the later one is indexed. Folder entries are checked and left out.
  * With `part`, only that contiguous stretch of the archive is read and indexed; the indexes of
- * all parts, joined in order (`joinIndexes`), are the index of the whole.
+ * all parts, joined in order (`joinEncoded`), are the index of the whole.
  */
 export async function buildPackIndex(
   src: ZipSource,
@@ -141,13 +153,41 @@ export async function buildPackIndex(
   return { installed, zipSize: src.size, names, table };
 }
 
-/** The index of a whole package from the indexes of its parts, in archive order. */
-export function joinIndexes(parts: PackIndex[]): PackIndex {
-  const table = new Float64Array(parts.reduce((n, p) => n + p.table.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    table.set(p.table, at);
-    at += p.table.length;
+/** Entries and the bytes they hold, read from an encoded index without decoding its names. */
+export function indexSummary(bytes: Uint8Array): { entries: number; bytes: number } {
+  const { header, tableAt, tableBytes } = layout(bytes);
+  const table = new Float64Array(bytes.slice(tableAt, tableAt + tableBytes).buffer);
+  let total = 0;
+  for (let i = 2; i < table.length; i += 4) total += table[i];
+  return { entries: header.count, bytes: total };
+}
+
+/**
+ * The index of a whole package from the encoded indexes of its parts, in archive order. Tables
+ * and name bytes are copied as they are: the thread that joins them never decodes a name.
+ */
+export function joinEncoded(parts: Uint8Array[]): Uint8Array {
+  const laid = parts.map((bytes) => ({ bytes, ...layout(bytes) }));
+  const withNames = laid.filter((p) => p.header.count > 0);
+  const namesBytes = withNames.reduce((n, p) => n + p.header.namesBytes, 0) + Math.max(0, withNames.length - 1);
+  const count = laid.reduce((n, p) => n + p.header.count, 0);
+  const first = laid[0]?.header ?? { installed: 0, zipSize: 0 };
+  const header = enc.encode(JSON.stringify({ installed: first.installed, zipSize: first.zipSize, count, namesBytes }));
+  const tableAt = Math.ceil((8 + header.length) / 8) * 8;
+  const out = new Uint8Array(tableAt + count * 32 + namesBytes);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, MAGIC, true);
+  view.setUint32(4, header.length, true);
+  out.set(header, 8);
+  let at = tableAt;
+  for (const p of laid) {
+    out.set(p.bytes.subarray(p.tableAt, p.tableAt + p.tableBytes), at);
+    at += p.tableBytes;
   }
-  return { installed: parts[0]?.installed ?? 0, zipSize: parts[0]?.zipSize ?? 0, names: parts.flatMap((p) => p.names), table };
+  withNames.forEach((p, i) => {
+    if (i > 0) out[at++] = 0x0a;
+    out.set(p.bytes.subarray(p.tableAt + p.tableBytes), at);
+    at += p.header.namesBytes;
+  });
+  return out;
 }

@@ -2,11 +2,11 @@
 // slicing) and loose (unpacked into the tile folder a file server serves).
 import type { FileSystem, TileStore, TileUsage, Unzipper, UnzipProgress } from '../types';
 import { joinPath } from './paths';
-import { INDEX_EXT, LOOSE_TILE_DIR, PACK_DIR, PACK_EXT, TILE_LIMITS, encodeIndex, type PackIndex } from './tilePack';
+import { INDEX_EXT, LOOSE_TILE_DIR, PACK_DIR, PACK_EXT, TILE_LIMITS, indexSummary } from './tilePack';
 import { ZipError, asZipError, zipFailure } from './unzip';
 
-/** Reads and checks the package at a path; yields its index. */
-export type PackIndexer = (zipPath: string, onProgress?: (p: UnzipProgress) => void) => Promise<PackIndex>;
+/** Reads and checks the package at a path; yields its index, encoded. */
+export type PackIndexer = (zipPath: string, onProgress?: (p: UnzipProgress) => void) => Promise<Uint8Array>;
 
 /** Package ids become file names: only plain ones. */
 function checkId(id: string): void {
@@ -43,15 +43,15 @@ export function createPackedTileStore(fs: FileSystem, indexer: PackIndexer, chan
   return {
     async install(zipPath, id, onProgress) {
       checkId(id);
-      let index: PackIndex;
+      let bytes: Uint8Array;
       try {
-        index = await indexer(zipPath, onProgress);
+        bytes = await indexer(zipPath, onProgress);
       } catch (err) {
         const failure = asZipError(err);
         if (!deviceFailure(failure)) await fs.remove(zipPath).catch(() => undefined);
         throw failure;
       }
-      const bytes = encodeIndex(index);
+      const summary = indexSummary(bytes);
       const part = joinPath(PACK_DIR, `.${id}.idx.part`);
       let moved = false;
       try {
@@ -67,7 +67,7 @@ export function createPackedTileStore(fs: FileSystem, indexer: PackIndexer, chan
         throw asZipError(err);
       }
       changed();
-      return { entries: index.names.length, bytes: index.table.reduce((n, v, i) => (i % 4 === 2 ? n + v : n), 0) };
+      return summary;
     },
     async remove(id) {
       checkId(id);

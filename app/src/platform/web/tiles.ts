@@ -3,7 +3,7 @@
 // which then reads the package list afresh.
 import type { FileSystem, TileStore } from '../types';
 import { createPackedTileStore, type PackIndexer } from '../shared/tileStore';
-import { decodeIndex, joinIndexes, type PackIndex } from '../shared/tilePack';
+import { joinEncoded } from '../shared/tilePack';
 import { workerCount } from './zip';
 import { ZipError } from '../shared/unzip';
 import type { IndexReply, IndexRequest } from './tilePack.worker';
@@ -19,7 +19,7 @@ const workerIndexer: PackIndexer = async (zipPath, onProgress) => {
   const workers: Worker[] = [];
   const progress = { entries: 0, totalEntries: 0, bytes: 0, totalBytes: 0 };
   const one = (part: number) =>
-    new Promise<PackIndex>((resolve, reject) => {
+    new Promise<Uint8Array>((resolve, reject) => {
       const worker = new Worker(new URL('./tilePack.worker.ts', import.meta.url), { type: 'module' });
       workers.push(worker);
       worker.onmessage = (e: MessageEvent<IndexReply>) => {
@@ -31,14 +31,14 @@ const workerIndexer: PackIndexer = async (zipPath, onProgress) => {
           progress.totalBytes = r.totalBytes;
           return onProgress?.({ ...progress });
         }
-        if (r.kind === 'indexed') resolve(decodeIndex(r.index));
+        if (r.kind === 'indexed') resolve(r.index);
         else reject(new ZipError(r.message, r.reason));
       };
       worker.onerror = (e) => reject(new ZipError(`tile index worker failed: ${e.message || 'could not start'}`, 'write'));
       worker.postMessage({ zipPath, installed, part, parts } satisfies IndexRequest);
     });
   try {
-    return joinIndexes(await Promise.all(Array.from({ length: parts }, (_, part) => one(part))));
+    return joinEncoded(await Promise.all(Array.from({ length: parts }, (_, part) => one(part))));
   } finally {
     workers.forEach((w) => w.terminate());
   }
