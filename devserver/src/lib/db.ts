@@ -224,6 +224,11 @@ const MIGRATIONS: string[] = [
   `
   ALTER TABLE records ADD COLUMN locked INTEGER NOT NULL DEFAULT 0;
   `,
+  // The map icon, 22 KB of text, in a column of its own: pages of records read their rows without it.
+  `
+  ALTER TABLE records ADD COLUMN icon TEXT NOT NULL DEFAULT '';
+  UPDATE records SET icon = COALESCE(json_extract(extra, '$.icon'), ''), extra = json_remove(extra, '$.icon');
+  `,
 ];
 
 export function openDatabase(file: string): DB {

@@ -59,6 +59,8 @@ export interface RecordRow {
   create_time: string;
   update_time: string;
   locked: number;
+  /** Absent when the row was read without it (pages of records). */
+  icon?: string;
 }
 
 export interface TrackRow {
@@ -345,9 +347,9 @@ function recordViewOf(
   changeable: boolean,
 ): Record<string, unknown> {
   const extra = JSON.parse(r.extra) as Record<string, unknown>;
-  if (!withIcon) delete extra.icon;
   return {
     ...extra,
+    ...(withIcon ? { icon: r.icon ?? '' } : {}),
     id: String(r.id),
     uuid: r.uuid,
     projectId: String(r.project_id),

@@ -21,6 +21,10 @@ import { formatLocal, normaliseLocal, parseLocal } from '../lib/time.js';
 
 const RECORD_UUID = /^[A-Za-z0-9_-]{1,64}$/;
 
+const ROW_WITHOUT_ICON = `id, uuid, user_id, project_id, trajectory_id, plant_id, collection_id, creature_name, creature_name_latin,
+  collection_prefix, collection_num, specimen_prefix, specimen_num, collect_time, collector, grid, lng, lat, alt, ad_name, ad_detail,
+  remark, extra, create_time, update_time, locked`;
+
 const COLUMN_FIELDS: Record<string, string> = {
   project_id: 'projectId', trajectory_id: 'trajectoryId', creature_name: 'creatureName', creature_name_latin: 'creatureNameLatin',
   collection_prefix: 'collectionPrefix', collection_num: 'collectionNum', specimen_prefix: 'specimenPrefix', specimen_num: 'specimenNum',
@@ -99,7 +103,6 @@ export function writeRecord(ctx: Ctx, userId: number, body: unknown, target: { i
     plantBaseFo,
     isIdentify: inp.bool('isIdentify') ?? false,
     isPublic,
-    icon,
     collectTimeOrigin: inp.num('collectTimeOrigin', { min: 0 }) ?? null,
   };
   const values = {
@@ -122,6 +125,7 @@ export function writeRecord(ctx: Ctx, userId: number, body: unknown, target: { i
     ad_detail: inp.text('adDetail', { max: 200 }) ?? '',
     remark: inp.text('remark', { max: 2000 }) ?? '',
     extra: JSON.stringify(extra),
+    icon,
   };
 
   return db.transaction(() => {
@@ -138,6 +142,7 @@ export function writeRecord(ctx: Ctx, userId: number, body: unknown, target: { i
       const v = values as Record<string, unknown>;
       for (const [column, field] of Object.entries(COLUMN_FIELDS)) if (!inp.has(field)) v[column] = old[column];
       if (!inp.has('creatureName') && !inp.has('creatureNameLatin')) v.plant_id = row.plant_id;
+      if (!inp.has('icon')) v.icon = row.icon;
       const oldExtra = JSON.parse(row.extra) as Record<string, unknown>;
       const merged = Object.fromEntries(Object.entries(extra).map(([k, val]) => [k, inp.has(k) ? val : (oldExtra[k] ?? val)]));
       v.extra = JSON.stringify(merged);
@@ -146,7 +151,7 @@ export function writeRecord(ctx: Ctx, userId: number, body: unknown, target: { i
            creature_name = @creature_name, creature_name_latin = @creature_name_latin, collection_prefix = @collection_prefix,
            collection_num = @collection_num, specimen_prefix = @specimen_prefix, specimen_num = @specimen_num,
            collect_time = @collect_time, collector = @collector, grid = @grid, lng = @lng, lat = @lat, alt = @alt,
-           ad_name = @ad_name, ad_detail = @ad_detail, remark = @remark, extra = @extra, update_time = @update_time
+           ad_name = @ad_name, ad_detail = @ad_detail, remark = @remark, extra = @extra, icon = @icon, update_time = @update_time
          WHERE id = @id`,
       ).run({ ...values, update_time: now, id });
     } else {
@@ -155,10 +160,10 @@ export function writeRecord(ctx: Ctx, userId: number, body: unknown, target: { i
           .prepare(
             `INSERT INTO records (uuid, user_id, project_id, trajectory_id, plant_id, creature_name, creature_name_latin,
                collection_prefix, collection_num, specimen_prefix, specimen_num, collect_time, collector, grid, lng, lat, alt,
-               ad_name, ad_detail, remark, extra, create_time, update_time)
+               ad_name, ad_detail, remark, extra, icon, create_time, update_time)
              VALUES (@uuid, @user_id, @project_id, @trajectory_id, @plant_id, @creature_name, @creature_name_latin,
                @collection_prefix, @collection_num, @specimen_prefix, @specimen_num, @collect_time, @collector, @grid, @lng, @lat, @alt,
-               @ad_name, @ad_detail, @remark, @extra, @create_time, @update_time)`,
+               @ad_name, @ad_detail, @remark, @extra, @icon, @create_time, @update_time)`,
           )
           .run({ ...values, uuid, user_id: userId, create_time: createTime, update_time: now }).lastInsertRowid,
       );
@@ -239,9 +244,10 @@ export function identify(ctx: Ctx, bytes: Buffer) {
 export function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
-  /** Whole record rows for ids chosen by a narrow sorted query, in the ids' order. */
-  function rowsById(ids: number[]): RecordRow[] {
-    const rows = db.prepare('SELECT * FROM records WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(ids)) as RecordRow[];
+  /** Record rows for ids chosen by a narrow sorted query, in the ids' order; pages read them without the icon. */
+  function rowsById(ids: number[], withIcon = true): RecordRow[] {
+    const columns = withIcon ? '*' : ROW_WITHOUT_ICON;
+    const rows = db.prepare(`SELECT ${columns} FROM records WHERE id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as RecordRow[];
     const byId = new Map(rows.map((r) => [r.id, r]));
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
@@ -373,7 +379,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
     const from = `FROM records r LEFT JOIN plants p ON p.id = r.plant_id WHERE ${where.join(' AND ')}`;
     const total = (db.prepare(`SELECT COUNT(*) AS n ${from}`).get(...args) as { n: number }).n;
     const ids = db.prepare(`SELECT r.id ${from} ORDER BY r.create_time DESC, r.id DESC LIMIT ? OFFSET ?`).all(...args, pg.pageSize, pg.offset) as { id: number }[];
-    const rows = rowsById(ids.map((r) => r.id));
+    const rows = rowsById(ids.map((r) => r.id), false);
     const origin = siteOrigin(ctx, req);
     return ok(page(recordViews(ctx, rows, origin, me.id, false), total));
   });
@@ -387,7 +393,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
     const total = (db.prepare('SELECT COUNT(*) AS n FROM records WHERE grid = ? AND project_id IN (SELECT value FROM json_each(?))').get(gridId, ids) as { n: number }).n;
     const rows = rowsById((db
       .prepare('SELECT id FROM records WHERE grid = ? AND project_id IN (SELECT value FROM json_each(?)) ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?')
-      .all(gridId, ids, pg.pageSize, pg.offset) as { id: number }[]).map((r) => r.id));
+      .all(gridId, ids, pg.pageSize, pg.offset) as { id: number }[]).map((r) => r.id), false);
     const origin = siteOrigin(ctx, req);
     return ok(page(recordViews(ctx, rows, origin, me.id, false), total));
   });

@@ -35,6 +35,17 @@ describe('demo records', () => {
     expect(all.filter((r) => r.trajectoryId !== '').length).toBeGreaterThan(0);
   });
 
+  it('pages of records leave the icon out; the map\'s list and a single record carry it', async () => {
+    const pages = [
+      (await h.call('GET', `/authc/record/getPage?current=1&pageSize=20&projectId=${mainId}`, { token: demo })).json().data.records,
+      (await h.call('GET', '/authc/record/getPage-sample?current=1&pageSize=10&gridId=Q1818', { token: demo })).json().data.records,
+    ] as Rec[][];
+    for (const list of pages) for (const r of list) expect(r).not.toHaveProperty('icon');
+    expect(pages[0].length).toBeGreaterThan(0);
+    const one = (await h.call('GET', `/authc/record/getInfo?id=${pages[0][0].id}`, { token: demo })).json().data;
+    expect(Buffer.from(one.icon as string, 'base64').length).toBe(16384);
+  });
+
   it('a few carry a short H.264 clip in MP4 with its first frame as poster', async () => {
     const withVideo = (await h.call('GET', `/authc/record/getPage?current=1&pageSize=100&projectId=${mainId}`, { token: demo })).json().data.records as Rec[];
     const clips = withVideo.flatMap((r) => r.videoList);
