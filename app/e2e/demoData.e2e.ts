@@ -104,24 +104,38 @@ describe('demo data', () => {
     const info = shown().locator('[data-test="track-detail-info"]');
     await expect.poll(async () => (await ringPixels(map, info)).length, { timeout: 20000 }).toBeGreaterThan(40);
     await shot('demo-track-detail');
-    // A tap on a record's icon opens that record, read-only.
-    await page.waitForTimeout(500);
-    await map.click({ position: firstIcon(await ringPixels(map, info)) });
+    // A tap on a record's icon opens that record, read-only (once the page has finished loading its records).
+    await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count(), { timeout: 15000 }).toBe(0);
+    // The map may still be settling on the track: aim again until a tap lands on an icon.
+    const depth = await page.evaluate(() => history.length);
+    for (let attempt = 0; attempt < 6 && new URL(page.url()).pathname !== '/pages/record/add'; attempt++) {
+      await page.waitForTimeout(700);
+      await map.click({ position: firstIcon(await ringPixels(map, info)) });
+      await page.waitForURL((u) => u.pathname === '/pages/record/add', { timeout: 6000 }).catch(() => undefined);
+    }
     await page.waitForURL((u) => u.pathname === '/pages/record/add');
+    await page.locator('.ion-page:not(.ion-page-hidden) [data-test="record-editor"]:visible').waitFor();
+    // Going back while the editor still slides in leaves it over the detail: let it settle first.
+    await page.waitForTimeout(1500);
+    expect(await page.evaluate(() => history.length)).toBe(depth + 1);
     const opened = new URL(page.url()).searchParams;
     expect(linked.map((r) => r.id)).toContain(opened.get('recordId'));
     expect(opened.get('edit')).toBe('0');
     await page.goBack();
-    await page.waitForURL((u) => u.pathname === '/pages/track/detail');
+    await page.locator('[data-test="track-detail-footer"]:visible').waitFor();
+    // Leaving the editor animates; it covers the detail until that is over.
+    await expect.poll(() => page.locator('[data-test="record-editor"]:visible').count(), { timeout: 15000 }).toBe(0);
   }, 90000);
 
   it('a seeded record plays its video in the record view', async () => {
     const withVideo = (await serverRecords()).filter((r) => r.videoList.length > 0);
     expect(withVideo.length).toBeGreaterThan(0);
     await page.goBack();
+    await page.locator('[data-test="track-card"]:visible').first().waitFor();
     await page.goBack();
-    await page.waitForURL((u) => u.pathname === '/pages/science/index');
-    await shown().locator('[data-test="record-list"]').click();
+    const open = page.locator('[data-test="record-list"]:visible');
+    await open.waitFor();
+    await open.click();
     await page.waitForURL((u) => u.pathname === '/pages/record/list');
     await shown().locator('[data-test="tab-online"]').click();
     await recordCards().first().waitFor({ timeout: 15000 });
