@@ -214,7 +214,12 @@ describe('synchronisation', () => {
     expect(stored(p, older).picIdList).toEqual([{ id: 'r100' }]);
     expect(stored(p, older).fileListImg?.[0].id).toBe('r100');
     // Refused: not flagged, but the photo that went up keeps its id, so it is not sent twice.
-    expect(stored(p, newer)).toEqual({ creatureName: 'new', fileListImg: [{ ...photo('_doc/media/b.jpg'), id: 'r101' }], upload: 0, uuid: newer });
+    expect(stored(p, newer)).toEqual({
+      creatureName: 'new',
+      fileListImg: [{ ...photo('_doc/media/b.jpg'), id: 'r101', requestUrl: '/files/_doc/media/b.jpg' }],
+      upload: 0,
+      uuid: newer,
+    });
     expect(server.reports()).toEqual([
       `记录上传-单个记录[${older}]`,
       `记录上传-单个记录完成[${older}]:true`,
@@ -247,8 +252,8 @@ describe('synchronisation', () => {
     const key = rec.addRecordLocal({ fileListImg: [photo('_doc/media/a.jpg')], upload: 0 })!;
     server.addReplies.set(key, { data: { success: false, message: 'busy', data: null } });
     await rec.uploadRecordData();
-    // The photo's id is kept although the record was refused.
-    expect(stored(p, key)).toMatchObject({ upload: 0, fileListImg: [{ id: 'r100' }] });
+    // The photo's id and site path are kept although the record was refused.
+    expect(stored(p, key)).toMatchObject({ upload: 0, fileListImg: [{ id: 'r100', requestUrl: '/files/_doc/media/a.jpg' }] });
     server.addReplies.clear();
     await rec.uploadRecordData();
     expect(p.http.requests.filter((r) => r.upload).map((r) => r.upload!.filePath)).toEqual(['_doc/media/a.jpg']);

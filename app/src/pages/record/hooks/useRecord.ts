@@ -103,16 +103,18 @@ function fileList<T extends FileItem>(value: unknown): T[] {
   return Array.isArray(value) ? value.filter((v): v is T => isObject(v) && typeof v.url === 'string') : [];
 }
 
-type FileResult = { ok: true; id: Id } | { ok: false; failure: Failure };
+// `requestUrl` is the file's path on the site, kept for the record's exports.
+type FileResult = { ok: true; id: Id; requestUrl?: string } | { ok: false; failure: Failure };
 
 async function sendFile(item: FileItem): Promise<FileResult> {
   try {
     if (!isObject(item) || typeof item.url !== 'string' || item.url === '') return { ok: false, failure: { kind: 'file' } };
-    const reply = await http.upload<{ id?: unknown }>('/authc/resource/upload', { filePath: item.url, name: 'file' });
+    const reply = await http.upload<{ id?: unknown; requestUrl?: unknown }>('/authc/resource/upload', { filePath: item.url, name: 'file' });
     if (!reply.success) return { ok: false, failure: { kind: 'refused', message: String(reply.message ?? '') } };
     const id = isObject(reply.data) ? reply.data.id : undefined;
     if (!isId(id)) return { ok: false, failure: { kind: 'server' } };
-    return { ok: true, id };
+    const path = isObject(reply.data) ? reply.data.requestUrl : undefined;
+    return { ok: true, id, ...(typeof path === 'string' && path.startsWith('/') ? { requestUrl: path } : {}) };
   } catch (err) {
     console.warn('上传文件失败', isObject(item) ? item.url : item, err);
     return { ok: false, failure: failureOf(err) };
@@ -122,8 +124,10 @@ async function sendFile(item: FileItem): Promise<FileResult> {
 async function uploadFile(item: FileItem): Promise<void> {
   const result = await sendFile(item);
   if (!isObject(item)) return;
-  if (result.ok) item.id = result.id;
-  else {
+  if (result.ok) {
+    item.id = result.id;
+    if (result.requestUrl) item.requestUrl = result.requestUrl;
+  } else {
     delete item.id;
     console.warn('上传文件失败', item.url, result.failure);
   }
@@ -136,12 +140,13 @@ type ListName = 'fileListImg' | 'fileListVideo';
  * a refused record sends only the files still missing. The item is found by its path; a record
  * edited meanwhile keeps its edit.
  */
-function keepFileId(key: string, list: ListName, url: string, id: Id): void {
+function keepFileId(key: string, list: ListName, url: string, id: Id, requestUrl?: string): void {
   const record = readRecord(key);
   const items = record && Array.isArray(record[list]) ? (record[list] as FileItem[]) : undefined;
   const item = items?.find((f) => isObject(f) && f.url === url && !isId(f.id));
   if (!record || !item) return;
   item.id = id;
+  if (requestUrl) item.requestUrl = requestUrl;
   if (!updateRecord(record)) console.warn('文件编号未能保存', key, url);
 }
 
@@ -153,7 +158,8 @@ async function sendMissing(key: string, list: ListName, items: FileItem[]): Prom
       const result = await sendFile(item);
       if (!result.ok) return result.failure;
       item.id = result.id;
-      keepFileId(key, list, item.url, result.id);
+      if (result.requestUrl) item.requestUrl = result.requestUrl;
+      keepFileId(key, list, item.url, result.id, result.requestUrl);
       return undefined;
     }),
   );
