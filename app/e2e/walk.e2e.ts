@@ -78,6 +78,12 @@ function readScreen(): Seen[] {
     }
     const box = el.getBoundingClientRect();
     if (s.display !== 'inline' && box.width > 0 && r.right > box.right + 1.5) return `overflows its box by ${Math.round(r.right - box.right)} px`;
+    // One word of a Latin script over two lines: its box is too narrow for it.
+    const text = (node.textContent ?? '').trim();
+    if (/^[A-Za-z]{2,}[.,:!?]?$/.test(text)) {
+      const lines = new Set([...range.getClientRects()].filter((q) => q.width > 0).map((q) => Math.round(q.top)));
+      if (lines.size > 1) return 'breaks inside a word';
+    }
     return undefined;
   };
   const walk = (root: Node) => {
@@ -291,7 +297,10 @@ describe.each(WALKS)('a %s walk through every page', (locale, lang, width, heigh
       await w.open('/pages/track/list', 'track list');
       await w.tap('[data-test="track-add"]', 'add track dialog');
       await w.tap('[data-test="track-add-frequency"]', 'frequency sheet');
-      await w.closeOverlays();
+      await page.locator('ion-action-sheet button:visible').first().click();
+      await w.tap('[data-test="track-add-confirm"]', 'track card');
+      await w.open('/pages/science/index', 'workspace with a track');
+      await w.open('/pages/track/list', 'track list with a track');
       await w.tap('[data-test="track-upload"]', 'upload sheet');
       await w.closeOverlays();
       await w.tap('[data-test="tab-online"]', 'online tracks');
