@@ -8,7 +8,12 @@ import { readFileSync } from 'node:fs';
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
-  plugins: [vue(), regionTreePlugin(), serviceWorker()],
+  plugins: [
+    // Templates stay apart from <script setup>, so a page's state is on its instance for error reports.
+    vue({ features: { prodDevtools: true } }),
+    regionTreePlugin(),
+    serviceWorker(),
+  ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { host: '127.0.0.1', port: 5173 },
@@ -17,10 +22,11 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 2000,
     rollupOptions: {
-      // The map harness page lets browser tests drive one map through the bus; no screen links to it.
       input: {
         main: fileURLToPath(new URL('./index.html', import.meta.url)),
-        'map-harness': fileURLToPath(new URL('./map-harness.html', import.meta.url)),
+        // The map harness page lets browser tests drive one map through the bus. It is built only
+        // for them (ORVIA_MAP_HARNESS=1, into a folder of its own), never into the app.
+        ...(process.env.ORVIA_MAP_HARNESS === '1' ? { 'map-harness': fileURLToPath(new URL('./map-harness.html', import.meta.url)) } : {}),
       },
     },
   },

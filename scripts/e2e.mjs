@@ -17,7 +17,10 @@ async function freePort() {
 }
 const APP_PORT = Number(process.env.E2E_APP_PORT ?? (await freePort()));
 const API_PORT = Number(process.env.E2E_API_PORT ?? (await freePort()));
+const HARNESS_PORT = await freePort();
 const outDir = process.env.E2E_OUT_DIR ?? `dist-e2e-${APP_PORT}`;
+// The map harness page is no part of the app: it is built into a folder of its own and served apart.
+const harnessDir = `${outDir}-harness`;
 
 const env = {
   ...process.env,
@@ -27,11 +30,18 @@ const env = {
   VITE_BASE_URL: `http://127.0.0.1:${API_PORT}/`,
   VITE_DOMAIN_NAME: `http://127.0.0.1:${API_PORT}`,
   VITE_TDT_KEY: 'devserver',
+  MAP_HARNESS_URL: `http://127.0.0.1:${HARNESS_PORT}`,
 };
 
 if (!process.argv.includes('--no-build')) {
   const build = spawnSync('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir'], { cwd: 'app', env, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
+  const harness = spawnSync('npx', ['vite', 'build', '--outDir', harnessDir, '--emptyOutDir'], {
+    cwd: 'app',
+    env: { ...env, ORVIA_MAP_HARNESS: '1' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  if (harness.status !== 0) process.exit(harness.status ?? 1);
 }
 
 const data = mkdtempSync(join(tmpdir(), 'orvia-e2e-'));
@@ -40,9 +50,10 @@ const devserver = await startDevserver({
   data,
   reset: true,
   quiet: true,
-  env: { DEVSERVER_CORS_ORIGINS: `http://127.0.0.1:${APP_PORT}` },
+  env: { DEVSERVER_CORS_ORIGINS: `http://127.0.0.1:${APP_PORT},http://127.0.0.1:${HARNESS_PORT}` },
 });
 const web = await serveDist(join('app', outDir), APP_PORT);
+const harnessWeb = await serveDist(join('app', harnessDir), HARNESS_PORT);
 
 const extra = process.argv.slice(2).filter((a) => a !== '--no-build');
 // Not spawnSync: the app server lives in this process and must keep answering.
@@ -52,7 +63,11 @@ const status = await new Promise((resolve) => {
 });
 
 web.close();
+harnessWeb.close();
 devserver.kill();
 rmSync(data, { recursive: true, force: true });
-if (!process.env.E2E_OUT_DIR) rmSync(join('app', outDir), { recursive: true, force: true });
+if (!process.env.E2E_OUT_DIR) {
+  rmSync(join('app', outDir), { recursive: true, force: true });
+  rmSync(join('app', harnessDir), { recursive: true, force: true });
+}
 process.exit(status);

@@ -1,5 +1,6 @@
-// Draws the three map pictures (direction arrow, project member, track point) as PNG files
-// into app/src/static/server_data/mapicon/. Run: node scripts/map-pictures.mjs
+// Draws the map pictures as PNG files: direction arrow, project member and track point into
+// app/src/static/server_data/mapicon/, the position mark and the video play mark into
+// app/src/static/server_data/. Run: node scripts/map-pictures.mjs
 import pngjs from 'pngjs';
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -81,7 +82,22 @@ const trackPoint = paint(128, [
   [circle(0.5, 0.36, 0.11), WHITE],
 ]);
 
+// The user's position: a blue dot in a white ring with a soft halo.
+const location = paint(64, [
+  [circle(0.5, 0.5, 0.48), [51, 136, 255, 0.25]],
+  [circle(0.5, 0.5, 0.3), WHITE],
+  [circle(0.5, 0.5, 0.22), [51, 136, 255, 1]],
+]);
+
+// Play mark over a video poster: a white triangle in a dark translucent disc.
+const play = paint(96, [
+  [circle(0.5, 0.5, 0.48), [0, 0, 0, 0.55]],
+  [polygon([[0.4, 0.3], [0.72, 0.5], [0.4, 0.7]]), WHITE],
+]);
+
 mkdirSync(OUT, { recursive: true });
+writeFileSync(OUT + '../location.png', location);
+writeFileSync(OUT + '../play.png', play);
 writeFileSync(OUT + 'arrow.png', arrow);
 writeFileSync(OUT + 'online-people.png', onlinePeople);
 writeFileSync(OUT + 'track-point.png', trackPoint);

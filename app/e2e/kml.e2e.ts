@@ -42,12 +42,37 @@ async function serverTrack(id: string, proId: string): Promise<Record<string, un
   return ((await res.json()) as { data: Array<Record<string, unknown>> }).data.find((t) => t.id === id);
 }
 
-/** Share of the map's pixels in the route colour (#0000cc). */
-async function routeShare(): Promise<number> {
+/** Share of the map's pixels near a colour: the route's #0000cc, the waypoints' #f29911. */
+async function colourShare(rgb: [number, number, number] = [0, 0, 0xcc]): Promise<number> {
   const png = PNG.sync.read(await shown().locator('.map-panel[data-page-type="share_kml"]').screenshot());
-  let line = 0;
-  for (let i = 0; i < png.data.length; i += 4) if (png.data[i] < 40 && png.data[i + 1] < 40 && png.data[i + 2] > 170) line++;
-  return line / (png.width * png.height);
+  let hits = 0;
+  for (let i = 0; i < png.data.length; i += 4) {
+    if (Math.abs(png.data[i] - rgb[0]) < 40 && Math.abs(png.data[i + 1] - rgb[1]) < 40 && Math.abs(png.data[i + 2] - rgb[2]) < 40) hits++;
+  }
+  return hits / (png.width * png.height);
+}
+const routeShare = () => colourShare();
+const waypointShare = () => colourShare([0xf2, 0x99, 0x11]);
+
+/** A GPS device's export: the waypoints first, then the track as gx:Track with a time per point. */
+function gpsDeviceKml(points: number): string {
+  const start = Date.UTC(2026, 4, 3, 0, 10, 0);
+  const when: string[] = [];
+  const coords: string[] = [];
+  for (let i = 0; i < points; i++) {
+    when.push(`<when>${new Date(start + i * 1000).toISOString()}</when>`);
+    coords.push(`<gx:coord>${(101.3 + i * 0.00002).toFixed(6)} ${(25.2 + Math.sin(i / 300) * 0.01).toFixed(6)} ${1900 + (i % 50)}</gx:coord>`);
+  }
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<kml xmlns="http://www.opengis.net/kml/2.2" xmlns:gx="http://www.google.com/kml/ext/2.2">
+<Document><name>GPSMAP 66s</name>
+<Folder><name>Waypoints</name>
+<Placemark><name>Camp</name><Point><coordinates>101.300000,25.200000,1900</coordinates></Point></Placemark>
+<Placemark><name>Spring</name><Point><coordinates>101.372000,25.205000,1950</coordinates></Point></Placemark>
+</Folder>
+<Folder><name>Tracks</name>
+<Placemark><name>Track 2026-05-03 08:10</name><gx:Track>${when.join('')}${coords.join('')}</gx:Track></Placemark>
+</Folder></Document></kml>`;
 }
 
 beforeAll(async () => {
@@ -104,14 +129,51 @@ describe('KML preview', () => {
     expect(server).toMatchObject({ id: added.id });
   });
 
+  it('draws the waypoints and the track of a GPS device file and imports the track under its own name', async () => {
+    await deviceFile('share/gps.kml', gpsDeviceKml(7200));
+    // A fresh start, so that the way back after the import stays in the app.
+    await page.goto(`${APP_URL}/pages/index/index`);
+    await navigateInApp(page, `/pages/kml/index?file_path=${encodeURIComponent('_doc/share/gps.kml')}`);
+    await shown().locator('[data-test="kml-route-name"]', { hasText: '名称：Track 2026-05-03 08:10' }).waitFor({ timeout: 30000 });
+    await expect.poll(routeShare, { timeout: 20000 }).toBeGreaterThan(0.001);
+    await expect.poll(waypointShare, { timeout: 20000 }).toBeGreaterThan(0.0002);
+    expect(await page.getByText('文件中没有可导入的轨迹').count()).toBe(0);
+
+    await shown().locator('[data-test="kml-add"]').click();
+    const dialog = shown().locator('[data-test="kml-dialog"]');
+    expect(await dialog.locator('.dialog-title').innerText()).toBe('Track 2026-05-03 08:10');
+    await dialog.locator('[data-test="kml-project"]').click();
+    await page.locator('[data-test="project-card"]', { hasText: PROJECT }).first().locator('[data-test="project-choose"]').click({ timeout: 15000 });
+    await page.waitForURL((u) => u.pathname === '/pages/kml/index');
+    await dialog.locator('.select', { hasText: PROJECT }).waitFor();
+    await page.locator('[data-test="project-card"]').first().waitFor({ state: 'detached' });
+    await dialog.locator('[data-test="kml-confirm"]').click();
+    await page.getByText('添加成功').waitFor();
+    const [added] = (await storedValue(page, 'local_record_list')) as Array<{ tname: string; llJson: { geometry: { type: string; coordinates: unknown[] } } }>;
+    expect(added.tname).toBe('Track 2026-05-03 08:10');
+    expect(added.llJson.geometry.type).toBe('LineString');
+    expect(added.llJson.geometry.coordinates).toHaveLength(7200);
+  });
+
+  it('draws waypoints and areas of a file without a line, and says there is no track to import', async () => {
+    await deviceFile('share/waypoints.kml', fixture('waypoints-only.kml'));
+    await page.goto(`${APP_URL}/pages/kml/index?file_path=${encodeURIComponent('_doc/share/waypoints.kml')}`);
+    await page.getByText('文件中没有可导入的轨迹').waitFor({ timeout: 30000 });
+    await expect.poll(waypointShare, { timeout: 20000 }).toBeGreaterThan(0.0002);
+    // The area's outline is drawn in the route colour.
+    await expect.poll(routeShare, { timeout: 20000 }).toBeGreaterThan(0.001);
+  });
+
   it.each([
-    ['malformed KML', 'broken.kml'],
-    ['KML with entity definitions', 'entities.kml'],
-  ])('refuses %s with a message and draws nothing', async (_label, name) => {
+    ['malformed KML', 'broken.kml', 'KML文件格式错误'],
+    ['KML with entity definitions', 'entities.kml', 'KML文件格式错误'],
+    ['an empty file', 'empty.kml', 'KML文件为空'],
+    ['KML without placemarks', 'no-placemark.kml', 'KML文件中没有地标'],
+  ])('refuses %s, saying why, and draws nothing', async (_label, name, message) => {
     await deviceFile(`share/${name}`, fixture(name));
     // Opened afresh by its address, as another app hands a file over.
     await page.goto(`${APP_URL}/pages/kml/index?file_path=${encodeURIComponent(`_doc/share/${name}`)}`);
-    await page.getByText('请求文件失败').waitFor({ timeout: 30000 });
+    await page.getByText(message).waitFor({ timeout: 30000 });
     expect(await shown().locator('[data-test="kml-route-name"]').innerText()).toBe('名称：-');
   });
 });

@@ -107,7 +107,7 @@ describe('layers after each command', () => {
         'basemap_卫星图', 'basemap_矢量图', 'background', 'base_ten',
         'grid', 'grid_fill', 'grid_text',
         'index-heatmap', 'index-heatmap_text',
-        'route-layer', 'route-layer-arrow',
+        'route-layer-fill', 'route-layer', 'route-layer-arrow', 'route-layer-point', 'route-layer-label',
         'render-track-point',
         'show-record', 'online-people', 'current-track', 'current-track-arrow',
       ]);

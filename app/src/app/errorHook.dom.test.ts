@@ -55,3 +55,41 @@ it.each([
   expect(p.ui.records).toHaveLength(0);
   app.unmount();
 });
+
+it('reports the state of the page whose handler failed on a library control, and where', async () => {
+  // A wrapper like Ionic's buttons: no own state, it only emits.
+  const LibButton = defineComponent({
+    emits: ['press'],
+    setup: (_props, { emit }) => () => h('button', { id: 'lib', onClick: () => emit('press') }, 'go'),
+  });
+  const Frame = defineComponent({
+    __name: 'Frame',
+    setup: (_props, { slots }) => () => h('section', slots.default?.()),
+  });
+  const SignIn = defineComponent({
+    __name: 'SignIn',
+    setup() {
+      const form = reactive({ userName: '13900000000', password: 'hunter2' });
+      const submit = () => {
+        throw new Error('overlay gone');
+      };
+      return { form, submit };
+    },
+    render() {
+      // Inside a frame's slot, as pages put their buttons inside PageShell.
+      return h(Frame, null, { default: () => [h(LibButton, { onPress: this.submit })] });
+    },
+  });
+  const root = document.createElement('div');
+  document.body.appendChild(root);
+  const app = createApp(SignIn);
+  installErrorHook(app);
+  app.mount(root);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  (root.querySelector('#lib') as HTMLButtonElement).click();
+  await vi.waitFor(() => expect(p.http.requests).toHaveLength(1));
+  const parts = (p.http.requests[0].body as { reqBody: string }).reqBody.split('\n\n');
+  expect(JSON.parse(parts[3].slice(4))).toEqual({ form: { userName: '13900000000' } });
+  expect(parts[5]).toMatch(/^info: component event handler, component SignIn, page \//);
+  app.unmount();
+});

@@ -64,6 +64,33 @@ describe('global error hook', () => {
     expect(p.ui.records).toHaveLength(0);
   });
 
+  it.each([
+    ['https://vuejs.org/error-reference/#runtime-5', 'info: native event handler'],
+    ['https://vuejs.org/error-reference/#runtime-1', 'info: render function'],
+    ['https://vuejs.org/error-reference/#runtime-zz', 'info: Vue error zz'],
+    ['watcher callback', 'info: watcher callback'],
+  ])('names the place of a production error code %s', async (info, line) => {
+    p.http.ok('POST', '/server-api/system/operate-logs');
+    const app = createApp(defineComponent({ render: () => null }));
+    installErrorHook(app);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    app.config.errorHandler!(new Error('x'), null, info);
+    await vi.waitFor(() => expect(p.http.requests).toHaveLength(1));
+    expect((p.http.requests[0].body as { reqBody: string }).reqBody.split('\n\n')[5]).toBe(line);
+  });
+
+  it('cuts a huge page dump short', async () => {
+    p.http.ok('POST', '/server-api/system/operate-logs');
+    const app = createApp(defineComponent({ render: () => null }));
+    installErrorHook(app);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    app.config.errorHandler!(new Error('x'), { $: { setupState: { list: Array.from({ length: 20000 }, (_, i) => `记录${i}`) } }, $data: {} } as never, 'setup function');
+    await vi.waitFor(() => expect(p.http.requests).toHaveLength(1));
+    const text = (p.http.requests[0].body as { reqBody: string }).reqBody;
+    expect(text.length).toBeLessThan(51_000);
+    expect(text).toMatch(/…\[\d+ more\]\n\n-{50}\n\ninfo: setup function$/);
+  });
+
   it('writes an object error as JSON', async () => {
     p.http.ok('POST', '/server-api/system/operate-logs');
     const app = createApp(defineComponent({ render: () => null }));

@@ -504,8 +504,12 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
           ? 'show-record'
           : undefined;
       map.addSource('route-layer', { type: 'geojson', data });
+      // Areas under lines under places: a KML may hold all three.
+      map.addLayer({ id: 'route-layer-fill', type: 'fill', source: 'route-layer', ...S.routeFill }, before);
       map.addLayer({ id: 'route-layer', type: 'line', source: 'route-layer', ...S.trackLine }, before);
       map.addLayer({ id: 'route-layer-arrow', type: 'symbol', source: 'route-layer', layout: S.lineArrows }, before);
+      map.addLayer({ id: 'route-layer-point', type: 'circle', source: 'route-layer', ...S.routePoint }, before);
+      map.addLayer({ id: 'route-layer-label', type: 'symbol', source: 'route-layer', ...S.routePointLabel }, before);
       void loadMapImage(map, [MAP_PICTURES.arrow]);
     },
   };

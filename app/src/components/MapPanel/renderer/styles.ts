@@ -65,6 +65,29 @@ export const trackLine = {
   paint: { 'line-width': 8, 'line-color': '#00c' },
 };
 
+/** Areas of a shown route (KML polygons): a light fill under the route's line. */
+export const routeFill = {
+  filter: ['==', ['geometry-type'], 'Polygon'] as ExpressionSpecification,
+  paint: { 'fill-color': '#00c', 'fill-opacity': 0.15 },
+};
+
+/** Places of a shown route (KML waypoints): a dot with its name above it. */
+export const routePoint = {
+  filter: ['==', ['geometry-type'], 'Point'] as ExpressionSpecification,
+  paint: { 'circle-radius': 7, 'circle-color': '#f29911', 'circle-stroke-width': 2, 'circle-stroke-color': '#fff' },
+};
+export const routePointLabel = {
+  filter: ['==', ['geometry-type'], 'Point'] as ExpressionSpecification,
+  layout: {
+    'text-field': ['coalesce', ['get', 'name'], ''] as ExpressionSpecification,
+    'text-font': FONT,
+    'text-size': 13,
+    'text-offset': [0, -1.4] as [number, number],
+    'text-allow-overlap': true,
+  },
+  paint: { 'text-color': '#000', 'text-halo-color': '#fff', 'text-halo-width': 1.5 },
+};
+
 export const lineArrows = {
   'icon-image': 'arrow',
   'icon-size': 0.3,

@@ -17,7 +17,7 @@ describe('parseKml', () => {
     ]);
     expect(parsed.route).toBe(parsed.geojson.features[0]);
     expect(parsed.name).toBe('白马雪山样线 A');
-    expect(parsed.route.geometry).toEqual({
+    expect(parsed.route?.geometry).toEqual({
       type: 'LineString',
       coordinates: [
         [99.0821, 28.3612, 3920],
@@ -28,11 +28,25 @@ describe('parseKml', () => {
     });
   });
 
+  it('takes the first line as the route when waypoints come first, as GPS devices write them', () => {
+    const parsed = parseKml(fixture('point-first.kml'));
+    expect(parsed.geojson.features.map((f) => f.geometry?.type)).toEqual(['Point', 'LineString']);
+    expect(parsed.route).toBe(parsed.geojson.features[1]);
+    expect(parsed.name).toBe('样线');
+  });
+
+  it('keeps waypoints and areas for the map when the file has no line', () => {
+    const parsed = parseKml(fixture('waypoints-only.kml'));
+    expect(parsed.geojson.features.map((f) => f.geometry?.type)).toEqual(['Point', 'Point', 'Polygon']);
+    expect([parsed.route, parsed.name]).toEqual([undefined, '']);
+  });
+
   it('gives an unnamed placemark an empty name', () => {
     expect(parseKml(fixture('unnamed.kml')).name).toBe('');
   });
 
   it.each([
+    ['an empty file', 'empty.kml', 'empty file'],
     ['entity definitions and an external entity', 'entities.kml', 'DOCTYPE'],
     ['a file that is not well-formed', 'broken.kml', 'well-formed'],
     ['a document without placemarks', 'no-placemark.kml', 'no placemark'],

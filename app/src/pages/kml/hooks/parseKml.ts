@@ -5,8 +5,14 @@ export const MAX_KML_CHARS = 20 * 1024 * 1024;
 export const MAX_FEATURES = 10000;
 export const MAX_POSITIONS = 1000000;
 
+/** Why a file was refused, as the screen text that says so. */
+export type KmlProblem = 'KML文件为空' | 'KML文件格式错误' | 'KML文件中没有地标' | 'KML文件坐标无效' | 'KML文件过大';
+
 export class KmlError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly problem: KmlProblem,
+  ) {
     super(message);
     this.name = 'KmlError';
   }
@@ -15,9 +21,12 @@ export class KmlError extends Error {
 export interface ParsedKml {
   /** Everything the file holds, for the map. */
   geojson: FeatureCollection;
-  /** The first placemark: the route that becomes the track. */
-  route: Feature;
-  /** Its name, empty when it has none. */
+  /**
+   * The first line: the route that becomes the track. GPS devices write their waypoints before
+   * the track, so the first placemark is often a point. Undefined when the file has no line.
+   */
+  route: Feature | undefined;
+  /** Its name, empty when it has none or there is no line. */
   name: string;
 }
 
@@ -43,14 +52,14 @@ const validPosition = (p: Position): boolean =>
   Array.isArray(p) && p.length >= 2 && p.every((n) => Number.isFinite(n)) && Math.abs(p[0]) <= 180 && Math.abs(p[1]) <= 90;
 
 function checkFeatures(features: Feature[]): void {
-  if (features.length === 0) throw new KmlError('no placemark');
-  if (features.length > MAX_FEATURES) throw new KmlError(`too many placemarks: ${features.length}`);
+  if (features.length === 0) throw new KmlError('no placemark', 'KML文件中没有地标');
+  if (features.length > MAX_FEATURES) throw new KmlError(`too many placemarks: ${features.length}`, 'KML文件过大');
   let count = 0;
   for (const f of features) {
     const positions = positionsOf(f.geometry);
     count += positions.length;
-    if (count > MAX_POSITIONS) throw new KmlError('too many coordinates');
-    if (!positions.every(validPosition)) throw new KmlError(`bad coordinates in placemark ${String(f.properties?.name ?? '')}`);
+    if (count > MAX_POSITIONS) throw new KmlError('too many coordinates', 'KML文件过大');
+    if (!positions.every(validPosition)) throw new KmlError(`bad coordinates in placemark ${String(f.properties?.name ?? '')}`, 'KML文件坐标无效');
   }
 }
 
@@ -59,17 +68,18 @@ function checkFeatures(features: Feature[]): void {
  * expansion and external entities), and coordinates that are not WGS84 degrees.
  */
 export function parseKml(text: string): ParsedKml {
-  if (typeof text !== 'string' || text.length > MAX_KML_CHARS) throw new KmlError('file too large');
-  if (/<!DOCTYPE|<!ENTITY/i.test(text)) throw new KmlError('DOCTYPE not allowed');
+  if (typeof text !== 'string' || !text.trim()) throw new KmlError('empty file', 'KML文件为空');
+  if (text.length > MAX_KML_CHARS) throw new KmlError('file too large', 'KML文件过大');
+  if (/<!DOCTYPE|<!ENTITY/i.test(text)) throw new KmlError('DOCTYPE not allowed', 'KML文件格式错误');
   const doc = new DOMParser().parseFromString(text, 'application/xml');
-  if (doc.getElementsByTagName('parsererror').length > 0) throw new KmlError('not well-formed XML');
+  if (doc.getElementsByTagName('parsererror').length > 0) throw new KmlError('not well-formed XML', 'KML文件格式错误');
   const root = doc.documentElement;
-  if (!root || (root.localName ?? root.nodeName).toLowerCase() !== 'kml') throw new KmlError('not a KML document');
+  if (!root || (root.localName ?? root.nodeName).toLowerCase() !== 'kml') throw new KmlError('not a KML document', 'KML文件格式错误');
   const geojson = kml(doc) as FeatureCollection;
   const features = Array.isArray(geojson?.features) ? geojson.features : [];
   checkFeatures(features);
-  const route = features[0];
-  const name = route.properties?.name;
+  const route = features.find(isTrackRoute);
+  const name = route?.properties?.name;
   return { geojson: { type: 'FeatureCollection', features }, route, name: typeof name === 'string' ? name : '' };
 }
 

@@ -64,25 +64,42 @@ describe('loading the file', () => {
     expect(p.ui.records.some((r) => r.kind === 'loading')).toBe(false);
   });
 
-  it('changes nothing for an empty file', async () => {
-    const { state } = await open('');
-    expect(p.ui.toasts()).toEqual([]);
+  it.each([
+    ['an empty file', ''],
+    ['a file of blanks only', '  \n\t '],
+  ])('says so for %s and draws nothing', async (_label, text) => {
+    const { state } = await open(text);
+    expect(p.ui.toasts()).toEqual(['KML文件为空']);
     expect(rendered).toEqual([]);
     expect(state.route.name).toBe('-');
   });
 
   it.each([
-    ['a missing file', undefined, '_doc/share/none.kml'],
-    ['a path that leaves the documents folder', undefined, '_doc/../secret.kml'],
-    ['malformed KML', fixture('broken.kml'), PATH],
-    ['KML with entity definitions', fixture('entities.kml'), PATH],
-    ['KML without placemarks', fixture('no-placemark.kml'), PATH],
-  ])('refuses %s with "请求文件失败" and closes the indicator', async (_label, file, path) => {
+    ['a missing file', undefined, '_doc/share/none.kml', '请求文件失败'],
+    ['a path that leaves the documents folder', undefined, '_doc/../secret.kml', '请求文件失败'],
+    ['malformed KML', fixture('broken.kml'), PATH, 'KML文件格式错误'],
+    ['KML with entity definitions', fixture('entities.kml'), PATH, 'KML文件格式错误'],
+    ['another XML format', fixture('not-kml.xml'), PATH, 'KML文件格式错误'],
+    ['KML without placemarks', fixture('no-placemark.kml'), PATH, 'KML文件中没有地标'],
+    ['KML with projected coordinates', fixture('bad-coordinates.kml'), PATH, 'KML文件坐标无效'],
+  ])('refuses %s, saying why, and closes the indicator', async (_label, file, path, message) => {
     const { state } = await open(file, path);
-    expect(p.ui.toasts()).toEqual(['请求文件失败']);
+    expect(p.ui.toasts()).toEqual([message]);
     expect(p.ui.loadingText).toBeUndefined();
     expect(rendered).toEqual([]);
     expect(state.route_json).toBeUndefined();
+  });
+
+  it('draws waypoints only, and says the file has no track to import', async () => {
+    const { state, addRoute } = await open(fixture('waypoints-only.kml'));
+    expect(rendered).toHaveLength(1);
+    expect(p.ui.toasts()).toEqual(['文件中没有可导入的轨迹']);
+    expect(state.route_json).toBeUndefined();
+    chooseProject({ id: 7, proName: '滇中样地' });
+    state.route.name = '营地';
+    await addRoute();
+    expect(p.ui.toasts()).toEqual(['文件中没有可导入的轨迹', '文件中没有可导入的轨迹']);
+    expect(tracks()).toEqual([]);
   });
 });
 
@@ -146,11 +163,12 @@ describe('adding the route as a track', () => {
     expect(p.nav.history).toEqual(['back:1']);
   });
 
-  it('refuses a first placemark that is not a line', async () => {
-    const { addRoute } = await open(fixture('point-first.kml'));
+  it('imports the first line after the waypoints of a GPS device, under its name', async () => {
+    p.http.ok('POST', '/authc/trajectory/createList');
+    const { state, addRoute } = await open(fixture('point-first.kml'));
+    expect(state.route.name).toBe('样线');
     chooseProject({ id: 7, proName: '滇中样地' });
-    await addRoute();
-    expect(p.ui.toasts()).toEqual(['文件中没有可导入的轨迹']);
-    expect(tracks()).toEqual([]);
+    expect(await addRoute()).toEqual({});
+    expect(tracks()[0]).toMatchObject({ tname: '样线', llJson: { geometry: { type: 'LineString' } } });
   });
 });

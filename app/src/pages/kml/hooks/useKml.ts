@@ -8,7 +8,7 @@ import { useProject, type Project } from '@/utils/useProject';
 import { formatTime } from '@/utils/util';
 import { useTrack } from '@/pages/track/hooks/useTrack';
 import { TRACK_STATUS, type Track, type TrackFeature } from '@/pages/track/hooks/types';
-import { isTrackRoute, parseKml } from './parseKml';
+import { KmlError, isTrackRoute, parseKml } from './parseKml';
 
 export const KML_PAGE_TYPE = 'share_kml';
 export const SELECT_PROJECT_PAGE = '/pages/science/components/SelectProject';
@@ -44,18 +44,26 @@ export function createKmlPage(filePath: string | undefined) {
       return;
     }
     platform.ui.loading('加载中');
+    let data: string | undefined;
     try {
-      const { data } = await useFile().readFile(state.file_path);
-      platform.ui.loaded();
-      if (!data) return;
-      const parsed = parseKml(data);
-      state.route_json = parsed.route;
-      state.route.name = parsed.name;
-      platform.bus.emit('renderRoute', { pageType: KML_PAGE_TYPE, value: parsed.geojson });
+      ({ data } = await useFile().readFile(state.file_path));
     } catch (err) {
       console.warn('KML 文件读取失败', state.file_path, err);
       platform.ui.loaded();
       platform.ui.toast('请求文件失败');
+      return;
+    }
+    platform.ui.loaded();
+    try {
+      const parsed = parseKml(data ?? '');
+      state.route_json = parsed.route;
+      state.route.name = parsed.name;
+      // Everything the file holds is drawn: waypoints, lines and areas.
+      platform.bus.emit('renderRoute', { pageType: KML_PAGE_TYPE, value: parsed.geojson });
+      if (!parsed.route) platform.ui.toast('文件中没有可导入的轨迹');
+    } catch (err) {
+      console.warn('KML 文件无法使用', state.file_path, err);
+      platform.ui.toast(err instanceof KmlError ? err.problem : '请求文件失败');
     }
   }
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { installPlatform } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
-import { useProjectAdd } from './useProjectAdd';
+import { parentFields, useProjectAdd } from './useProjectAdd';
 
 let p: MemoryPlatform;
 
@@ -88,16 +88,35 @@ describe('project creation', () => {
     expect(p.nav.history).toEqual([]);
   });
 
-  it('a sub-project keeps the parent type and grid and sends the parent id', async () => {
-    p.http.ok('GET', '/authc/project/project', { id: '1', pid: '', proName: '父', proType: 'zw', gridType: '1dqq', proCollectType: '0', cropName: 'KIB', remarks: 'r' });
+  it('a sub-project starts unnamed, in the parent organisation, with the parent fields, and sends the parent id', async () => {
+    p.http.ok('GET', '/authc/project/project', {
+      id: '1', pid: '', proName: '父', proType: 'zw', gridType: '1dqq', proCollectType: '0', cropName: 'KIB', remarks: 'r',
+      projectAttributeList: [{ key: 'habitat', name: '生境' }, { key: 'abundance', name: '多度' }],
+    });
     const page = useProjectAdd({ pid: '1' });
     await page.open();
     expect(page.isSub).toBe(true);
-    page.tick('habitat', true);
-    Object.assign(page.state.form, { proName: '子', cropId: 'KIB' });
+    expect(page.state.form).toMatchObject({ proName: '', cropId: 'KIB', attributeList: ['habitat', 'abundance'] });
+    // The parent's fields stay as they are.
+    page.tick('dbh', true);
     await page.submit();
-    expect(posted()).toEqual({
-      pid: '1', proName: '子', proType: 'zw', gridType: '1dqq', proCollectType: '0', cropId: 'KIB', cropName: 'KIB', remarks: 'r', attributeList: [],
+    expect(page.state.errors.proName).toBe('请填写项目名称');
+    page.state.form.proName = '子';
+    await page.submit();
+    expect(posted()).toMatchObject({
+      pid: '1', proName: '子', proType: 'zw', gridType: '1dqq', proCollectType: '0', cropId: 'KIB', remarks: 'r', attributeList: ['habitat', 'abundance'],
     });
+    expect(page.state.fields.map((f) => f.dictCode)).toEqual(['habitat', 'abundance', 'lifeForm']);
+  });
+});
+
+describe('parentFields', () => {
+  it.each([
+    ['codes of its own', { attributeList: ['a', 'b'] }, ['a', 'b']],
+    ['the detail entries', { projectAttributeList: [{ key: 'a' }, { dictCode: 'b' }, { key: '' }, 'junk', { key: 'a' }] }, ['a', 'b']],
+    ['an empty own list beside entries', { attributeList: [], projectAttributeList: [{ key: 'c' }] }, ['c']],
+    ['nothing usable', { projectAttributeList: 'x' }, []],
+  ])('reads %s', (_label, detail, codes) => {
+    expect(parentFields(detail as Record<string, unknown>)).toEqual(codes);
   });
 });

@@ -61,6 +61,18 @@ async function loadDict(path: string, params?: Record<string, string>, failed?: 
   }
 }
 
+/**
+ * The field codes of a project's detail: `attributeList` when it holds codes, else the detail's
+ * `projectAttributeList` entries (`key`, or `dictCode`).
+ */
+export function parentFields(detail: Record<string, unknown>): string[] {
+  const codes = (list: unknown, pick: (item: unknown) => unknown) =>
+    Array.isArray(list) ? [...new Set(list.map((item) => text(pick(item)).trim()).filter(Boolean))] : [];
+  const own = codes(detail.attributeList, (item) => item);
+  if (own.length) return own;
+  return codes(detail.projectAttributeList, (item) => (isObject(item) ? (item.key ?? item.dictCode) : undefined));
+}
+
 /** The creation page: dictionaries, the form with its rules, the field list and the request. */
 export function useProjectAdd(query: Record<string, string>) {
   const pid = query.pid ?? '';
@@ -104,16 +116,19 @@ export function useProjectAdd(query: Record<string, string>) {
     if (!isObject(data)) return;
     // The parent's own id must not travel as the new project's.
     const { id: _parentId, ...copy } = data;
-    const list = Array.isArray(copy.attributeList) ? copy.attributeList.map(text).filter(Boolean) : [];
     state.form = {
       ...copy,
-      proName: text(copy.proName),
+      // A sub-project is named anew; it belongs to the parent's organisation and starts with its fields.
+      proName: '',
       proType: text(copy.proType),
       gridType: text(copy.gridType),
       proCollectType: text(copy.proCollectType) === '1' ? '1' : '0',
-      cropId: text(copy.cropId),
-      attributeList: list,
+      cropId: text(copy.cropId) || text(copy.cropName),
+      attributeList: parentFields(copy),
     } as ProjectForm;
+    // The parent's fields lead the list in the parent's order, so the sub-project's form is the same.
+    const order = new Map(state.form.attributeList.map((code, i) => [code, i]));
+    state.fields = [...state.fields].sort((a, b) => (order.get(a.dictCode) ?? order.size) - (order.get(b.dictCode) ?? order.size));
   }
 
   function check(key: Rule['key']): boolean {

@@ -70,7 +70,8 @@ describe('record photos and videos page', () => {
     [undefined, '无'],
   ])('badge of %s is %s', (name, badge) => expect(badgeOf(name)).toBe(badge));
 
-  const record = (i: number): ResourceRecord => ({ id: String(i), creatureName: `r${i}`, picList: [{ requestUrl: `/f/${i}.jpg` }] });
+  const record = (i: number): ResourceRecord => ({ id: String(i), creatureName: `r${i}`, picList: [{ requestUrl: `/f/${i}.jpg` }], videoList: [{ requestUrl: `/f/${i}.mp4` }] });
+  const photoOnly = (i: number): ResourceRecord => ({ id: String(i), creatureName: `p${i}`, picList: [{ requestUrl: `/f/${i}.jpg` }] });
 
   it('loads with the filters after 1000 ms, pages on until the total, and stops there', async () => {
     const pages = [Array.from({ length: 20 }, (_, i) => record(i)), [record(20), record(21)]];
@@ -92,6 +93,54 @@ describe('record photos and videos page', () => {
     expect([page.state.list.length, page.state.status, page.state.current]).toEqual([22, 'nomore', 2]);
     await page.loadMore();
     expect(p.http.requests).toHaveLength(2);
+  });
+
+  function serve(pages: ResourceRecord[][], total: number, failing: number[] = []) {
+    p.http.on('GET', '/authc/record/getPage', (req) => {
+      const n = Number(req.query.get('current'));
+      if (failing.includes(n)) return { status: 502, data: '' };
+      return { data: { success: true, message: '', data: { records: pages[n - 1] ?? [], total } } };
+    });
+  }
+  const asked = () => p.http.requests.map((r) => Number(r.query.get('current')));
+
+  it('asks for the next pages until one shows a video, then waits for the end of the list', async () => {
+    serve([Array.from({ length: 20 }, (_, i) => photoOnly(i)), Array.from({ length: 20 }, (_, i) => photoOnly(20 + i)), [record(40), photoOnly(41)], [record(42)]], 61);
+    const page = useResourcePage({ type: 'videoList' });
+    const loading = page.freshLoad();
+    await vi.advanceTimersByTimeAsync(1000);
+    await loading;
+    expect(asked()).toEqual([1, 2, 3]);
+    expect(page.visible.value.map((r) => r.id)).toEqual(['40']);
+    expect([page.state.list.length, page.state.status, page.state.current]).toEqual([42, 'loadmore', 3]);
+  });
+
+  it.each([
+    ['the list ends', [[photoOnly(1)], [photoOnly(2)]], 2, [], [1, 2], 'nomore', 2],
+    ['a page has no records whatever the total says', [[photoOnly(1)], []], 99, [], [1, 2], 'nomore', 2],
+    ['a page fails, which the next scroll asks for again', [[photoOnly(1)], [record(2)]], 2, [2], [1, 2], 'loadmore', 1],
+  ])('stops when %s', async (_label, pages, total, failing, pagesAsked, status, current) => {
+    serve(pages as ResourceRecord[][], total as number, failing as number[]);
+    const page = useResourcePage({ type: 'videoList' });
+    const loading = page.freshLoad();
+    await vi.advanceTimersByTimeAsync(1000);
+    await loading;
+    expect(asked()).toEqual(pagesAsked);
+    expect(page.visible.value).toEqual([]);
+    expect([page.state.status, page.state.current, page.state.loading]).toEqual([status, current, false]);
+  });
+
+  it('a later scroll also goes on past pages that show nothing', async () => {
+    serve([[record(1)], [photoOnly(2)], [photoOnly(3)], [record(4)]], 4);
+    const page = useResourcePage({ type: 'videoList' });
+    const loading = page.freshLoad();
+    await vi.advanceTimersByTimeAsync(1000);
+    await loading;
+    expect(asked()).toEqual([1]);
+    await page.loadMore();
+    expect(asked()).toEqual([1, 2, 3, 4]);
+    expect(page.visible.value.map((r) => r.id)).toEqual(['1', '4']);
+    expect(page.state.status).toBe('nomore');
   });
 
   it.each([

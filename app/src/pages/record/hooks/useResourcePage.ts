@@ -1,5 +1,5 @@
 // Photos or videos of the server's records, record by record, page by page.
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { API } from '@/config/endpoints';
 import { domainName, joinUrl } from '@/config/api';
 import { platform } from '@/platform';
@@ -75,18 +75,24 @@ export function useResourcePage(query: Record<string, string>) {
     failed: '',
   });
 
-  async function loadPage(): Promise<boolean> {
+  /** Records that have files of the page's kind: the cards shown. */
+  const visible = computed(() => state.list.filter((r) => filesOf(r, state.pageType).length > 0));
+
+  /** One page; undefined when it failed, else how many records it brought and how many of them show. */
+  async function loadPage(): Promise<{ records: number; shown: number } | undefined> {
     state.status = 'loading';
     try {
       const reply = await http.get<unknown>(API.recordPage, {
         params: { current: state.current, pageSize: PAGE_SIZE, projectId: state.projectId, trajectoryId: state.trackId, plantId: state.plantId, gridId: state.grid },
       });
       if (!reply.success || !isObject(reply.data) || !Array.isArray(reply.data.records)) throw new Error(`page refused: ${reply.message ?? ''}`);
-      state.list.push(...(reply.data.records.filter(isObject) as ResourceRecord[]));
+      const records = reply.data.records.filter(isObject) as ResourceRecord[];
+      state.list.push(...records);
       const total = Number(reply.data.total);
-      state.status = Number.isFinite(total) && state.list.length < total ? 'loadmore' : 'nomore';
+      // A page without records ends the list, whatever the total says.
+      state.status = records.length > 0 && Number.isFinite(total) && state.list.length < total ? 'loadmore' : 'nomore';
       state.loading = false;
-      return true;
+      return { records: records.length, shown: records.filter((r) => filesOf(r, state.pageType).length > 0).length };
     } catch (err) {
       console.warn('record page not loaded', err);
       state.status = 'loadmore';
@@ -95,26 +101,44 @@ export function useResourcePage(query: Record<string, string>) {
         state.loading = false;
         state.failed = loadFailedText(err, (await platform.network.getStatus().catch(() => ({ connected: true }))).connected);
       }
-      return false;
+      return undefined;
     }
   }
 
+  /**
+   * Pages whose records have nothing of this kind add no card, so the list would not grow and no
+   * end-of-list event would come: the next page is asked for until one shows something or the list ends.
+   */
+  async function untilShown(last: { records: number; shown: number } | undefined): Promise<void> {
+    while (last && last.shown === 0 && state.status === 'loadmore') {
+      state.current += 1;
+      last = await loadPage();
+      if (!last) state.current -= 1;
+    }
+  }
+
+  let run = 0;
+
   async function freshLoad(): Promise<void> {
+    const mine = ++run;
     state.list = [];
     state.loading = true;
     state.failed = '';
     await sleep(FRESH_WAIT_MS);
+    if (mine !== run) return;
     state.current = 1;
     state.status = 'loadmore';
-    await loadPage();
+    await untilShown(await loadPage());
   }
 
   async function loadMore(): Promise<void> {
     if (state.status !== 'loadmore' || state.loading) return;
     state.current += 1;
+    const last = await loadPage();
     // A page that failed is asked for again next time.
-    if (!(await loadPage())) state.current -= 1;
+    if (!last) state.current -= 1;
+    await untilShown(last);
   }
 
-  return { state, freshLoad, loadMore };
+  return { state, visible, freshLoad, loadMore };
 }
