@@ -17,9 +17,9 @@ async function freePort() {
 }
 const APP_PORT = Number(process.env.E2E_APP_PORT ?? (await freePort()));
 const API_PORT = Number(process.env.E2E_API_PORT ?? (await freePort()));
-const HARNESS_PORT = await freePort();
 const outDir = process.env.E2E_OUT_DIR ?? `dist-e2e-${APP_PORT}`;
-// The map harness page is no part of the app: it is built into a folder of its own and served apart.
+// The map harness page is no part of the app: it is built into a folder of its own, which the test
+// server asks for what the app's folder lacks, so the harness shares the app's origin and storage.
 const harnessDir = `${outDir}-harness`;
 
 const env = {
@@ -30,7 +30,6 @@ const env = {
   VITE_BASE_URL: `http://127.0.0.1:${API_PORT}/`,
   VITE_DOMAIN_NAME: `http://127.0.0.1:${API_PORT}`,
   VITE_TDT_KEY: 'devserver',
-  MAP_HARNESS_URL: `http://127.0.0.1:${HARNESS_PORT}`,
 };
 
 if (!process.argv.includes('--no-build')) {
@@ -50,10 +49,9 @@ const devserver = await startDevserver({
   data,
   reset: true,
   quiet: true,
-  env: { DEVSERVER_CORS_ORIGINS: `http://127.0.0.1:${APP_PORT},http://127.0.0.1:${HARNESS_PORT}` },
+  env: { DEVSERVER_CORS_ORIGINS: `http://127.0.0.1:${APP_PORT}` },
 });
-const web = await serveDist(join('app', outDir), APP_PORT);
-const harnessWeb = await serveDist(join('app', harnessDir), HARNESS_PORT);
+const web = await serveDist(join('app', outDir), APP_PORT, '127.0.0.1', [join('app', harnessDir)]);
 
 const extra = process.argv.slice(2).filter((a) => a !== '--no-build');
 // Not spawnSync: the app server lives in this process and must keep answering.
@@ -63,7 +61,6 @@ const status = await new Promise((resolve) => {
 });
 
 web.close();
-harnessWeb.close();
 devserver.kill();
 rmSync(data, { recursive: true, force: true });
 if (!process.env.E2E_OUT_DIR) {

@@ -36,15 +36,22 @@ function fileAt(root, urlPath) {
   }
 }
 
-export function serveDist(dir, port, host = '127.0.0.1') {
+/**
+ * `extra`: folders asked after `dir` for files it lacks (the browser tests' map harness, built
+ * apart from the app and served from the app's origin so that it shares its storage).
+ */
+export function serveDist(dir, port, host = '127.0.0.1', extra = []) {
   const root = resolve(dir);
+  const roots = [root, ...extra.map((d) => resolve(d))];
   const server = createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;
     }
     const url = req.url ?? '/';
-    const file = fileAt(root, url) ?? (extname(url.split('?')[0]) ? undefined : join(root, 'index.html'));
+    let file;
+    for (const r of roots) file ??= fileAt(r, url);
+    file ??= extname(url.split('?')[0]) ? undefined : join(root, 'index.html');
     if (!file) {
       res.writeHead(404, { 'content-type': 'text/plain' }).end('not found');
       return;
