@@ -52,6 +52,21 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
+describe('live mileage', () => {
+  it("a recording track's card shows the mileage of its latest point, and stops following when the page goes", async () => {
+    const s = await setup({ project: P1, list: [stored('a', 'p1', '采集中', { mileage: 0 })] });
+    await run(s.list.load());
+    s.list.follow();
+    s.p.kv.set('local_record_list', [stored('a', 'p1', '采集中', { mileage: 1.25 })]);
+    s.p.bus.emit('updateTrack', { pageType: 'science', value: {} });
+    expect(s.list.state.localList[0].mileage).toBe(1.25);
+    s.list.unfollow();
+    s.p.kv.set('local_record_list', [stored('a', 'p1', '采集中', { mileage: 2 })]);
+    s.p.bus.emit('updateTrack', { pageType: 'science', value: {} });
+    expect(s.list.state.localList[0].mileage).toBe(1.25);
+  });
+});
+
 describe('loading', () => {
   it('lists the project tracks on the device and the server tracks, with placeholders meanwhile', async () => {
     const s = await setup({ project: P1, list: [stored('a', 'p1', '未开启'), stored('b', 'p2', '已结束')] });

@@ -174,5 +174,10 @@ export function createTrackList(options: TrackListOptions) {
 
   const buttons = (track: ListTrack): CardButton[] => cardButtons(track, options.mode, state.tab === 0);
 
-  return { state, project, shown, load, refreshLocal, add, chooseFrequency, create, press, open, buttons, upload };
+  // While the page is there, a recording track's card follows its mileage point by point.
+  const onPoint = () => refreshLocal();
+  const follow = () => platform.bus.on('updateTrack', onPoint);
+  const unfollow = () => platform.bus.off('updateTrack', onPoint);
+
+  return { state, project, shown, load, refreshLocal, follow, unfollow, add, chooseFrequency, create, press, open, buttons, upload };
 }
