@@ -255,7 +255,9 @@ describe('recording, uploading and showing a track', () => {
     await shot('track-pick-point');
     await popup.locator('[data-test="pick-confirm"]').click();
     await page.waitForURL((u) => u.pathname === '/pages/record/add');
-    await expect.poll(() => editor().locator('[data-test="lng"] input').inputValue()).toBe(lng);
-    expect(await editor().locator('[data-test="lat"] input').inputValue()).toBe(lat);
+    // The popup and the editor read the point at six decimals.
+    expect(lng).toMatch(/^\d+\.\d{6}$/);
+    await expect.poll(async () => Number(await editor().locator('[data-test="lng"] input').inputValue())).toBe(Number(lng));
+    expect(Number(await editor().locator('[data-test="lat"] input').inputValue())).toBe(Number(lat));
   });
 });
