@@ -176,4 +176,15 @@ describe('KML preview', () => {
     await page.getByText(message).waitFor({ timeout: 30000 });
     expect(await shown().locator('[data-test="kml-route-name"]').innerText()).toBe('名称：-');
   });
+
+  it('shows the second file handed over while the preview of the first is still open', async () => {
+    await deviceFile('share/first.kml', fixture('three-placemarks.kml'));
+    await deviceFile('share/second.kml', fixture('three-placemarks.kml').replaceAll('白马雪山样线 A', '哈巴雪山样线 B'));
+    await page.goto(`${APP_URL}/pages/kml/index?file_path=${encodeURIComponent('_doc/share/first.kml')}`);
+    await shown().locator('[data-test="kml-route-name"]', { hasText: '名称：白马雪山样线 A' }).waitFor({ timeout: 30000 });
+    // Another app hands a second file over: the same page address with another file.
+    await navigateInApp(page, `/pages/kml/index?file_path=${encodeURIComponent('_doc/share/second.kml')}`);
+    await shown().locator('[data-test="kml-route-name"]', { hasText: '名称：哈巴雪山样线 B' }).waitFor({ timeout: 30000 });
+    expect(await page.locator('[data-test="kml-route-name"]', { hasText: '白马雪山样线 A' }).count()).toBe(0);
+  });
 });

@@ -156,6 +156,28 @@ describe('record list', () => {
     await expect.poll(() => cards().count()).toBe(3);
   });
 
+  it('after a reload of the list, its filter and batches work as when it was opened from the app', async () => {
+    const errors: string[] = [];
+    const onError = (err: Error) => errors.push(err.message);
+    page.on('pageerror', onError);
+    await page.reload();
+    await page.locator('ion-app').waitFor();
+    await dismiss('是否上传离线记录');
+    await expect.poll(() => cards().count()).toBe(3);
+    await shown().locator('[data-test="op-filter"]').click();
+    await page.locator('[data-test="filter-panel"]').waitFor();
+    await page.locator('[data-test="filter-grid"] input').fill('LOCAL');
+    await page.locator('[data-test="filter-search"]').click();
+    await expect.poll(() => shown().locator('[data-test="record-name"]').allInnerTexts()).toEqual(['本地云南松']);
+    await shown().locator('[data-test="op-filter"]').click();
+    await page.locator('[data-test="filter-reset"]').click();
+    await page.locator('[data-test="filter-search"]').click();
+    await expect.poll(() => cards().count()).toBe(3);
+    page.off('pageerror', onError);
+    expect(errors).toEqual([]);
+    // The batches after this run on the reloaded page, with their overlay and progress.
+  });
+
   it('deletes one record after confirmation, from the screen and the device', async () => {
     await cards().filter({ hasText: '本地报春' }).locator('[data-test="record-delete"]').click();
     await answerAlert('确定');
@@ -172,6 +194,7 @@ describe('record list', () => {
     await shown().locator('[data-test="batch-upload"]').click();
     await answerAlert('取消');
     await page.locator('[data-test="batch-text"]', { hasText: '采集数据上传中1/2，请耐心等待！' }).waitFor();
+    await page.locator('[data-test="batch-cancel"]').waitFor();
     await shot('record-list-progress');
     await page.getByText('2条数据同步完成').waitFor({ timeout: 30000 });
     await page.unroute('**/authc/record/addInfo');

@@ -271,4 +271,38 @@ describe('expedition workspace', () => {
     expect(north).toContain('本机记录: 1');
     expect(north).toContain('轨迹长度: 0.00 km');
   }, 150000);
+
+  it('changes the grid type from the switcher: its sheet, indicator and messages stand above it', async () => {
+    const ws = workspace();
+    await ws.locator('[data-test="tool-layer"]').click();
+    const sheet = page.locator('[data-test="layer-sheet"]');
+    await sheet.waitFor();
+    await sheet.locator('[data-test="grid-type"]').click();
+    const choices = page.locator('ion-action-sheet', { hasText: '请选择网格' });
+    await choices.waitFor();
+    await shot('science-grid-choices');
+    // A click lands only on what is on top: under the switcher this would time out.
+    await choices.locator('button', { hasText: '5公里区域网格' }).click({ timeout: 5000 });
+    await sheet.locator('[data-test="grid-type"]', { hasText: '5公里区域网格' }).waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.locator('ion-toast', { hasText: '加载网格失败' }).count()).toBe(0);
+    await sheet.locator('[data-test="contour-switch"]').click();
+    const toast = page.locator('ion-toast', { hasText: '请放大地图查看' });
+    await toast.waitFor();
+    // The message is drawn above the switcher, not hidden under its veil.
+    const box = await toast.evaluate((el) => {
+      const inner = el.shadowRoot?.querySelector('.toast-wrapper') ?? el;
+      const r = inner.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return { covered: hit !== el && !el.contains(hit) };
+    });
+    expect(box.covered).toBe(false);
+    await sheet.locator('[data-test="contour-switch"]').click();
+    // Back to the project's own grid for the rest of the walk.
+    await sheet.locator('[data-test="grid-type"]').click();
+    await choices.locator('button', { hasText: '1公里调查网格' }).click({ timeout: 5000 });
+    await sheet.locator('[data-test="grid-type"]', { hasText: '1公里调查网格' }).waitFor();
+    await page.locator('[data-test="layer-close"]').click();
+    await sheet.waitFor({ state: 'hidden' });
+  });
 });

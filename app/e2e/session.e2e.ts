@@ -58,4 +58,43 @@ describe('sign-in prompt', () => {
     await page.waitForURL((u) => u.pathname === '/pages/login/index');
     await context.close();
   });
+
+  it.each([
+    ['the sign-in page', undefined, '/pages/login/index'],
+    ['the registration page', 'login-register', '/pages/login/register'],
+    ['the reset page', 'login-forgot', '/pages/login/resetPassword'],
+  ])('a late 401 never covers %s', async (_name, link, path) => {
+    const held: Route[] = [];
+    let release: () => void = () => undefined;
+    const enough = new Promise<void>((resolve) => (release = resolve));
+    const { context, page } = await openApp(browser, {
+      consent: false,
+      signInPrompt: 'keep',
+      beforeOpen: async (ctx) => {
+        await ctx.route(new RegExp(`^${DEVSERVER_URL}/(authc|unauthc|api)/`), (route) => {
+          held.push(route);
+          if (held.length >= 2) release();
+        });
+      },
+    });
+    await page.locator('[data-test="consent-accept"]').click();
+    await enough;
+    // The first reply raises the prompt; the home page's other replies are still on their way.
+    await unauthorised(held.shift()!);
+    const alerts = page.locator('ion-alert');
+    await alerts.first().waitFor();
+    await alerts.locator('button', { hasText: '确定' }).click();
+    await page.waitForURL((u) => u.pathname === '/pages/login/index');
+    await alerts.first().waitFor({ state: 'detached' });
+    if (link) {
+      await page.locator(`[data-test="${link}"]`).click();
+      await page.waitForURL((u) => u.pathname === path);
+    }
+    expect(held.length).toBeGreaterThan(0);
+    await Promise.all(held.splice(0).map(unauthorised));
+    await page.waitForTimeout(1500);
+    expect(await alerts.count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe(path);
+    await context.close();
+  });
 });

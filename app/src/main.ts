@@ -15,7 +15,7 @@ import { installPlatform, platform, type Platform } from '@/platform';
 import { bindRouter, createWebPlatform, setPromptTranslator } from '@/platform/web';
 import { CONSENT_KEY } from '@/config/consent';
 import { configureHttp } from '@/utils/request';
-import { signInPromptInterceptor } from '@/utils/signInPrompt';
+import { setSignInPromptLocation, signInPromptInterceptor } from '@/utils/signInPrompt';
 import { useCache } from '@/utils/useCache';
 import { installErrorHook } from '@/app/errorHook';
 import { installServices } from '@/app/services';
@@ -50,6 +50,7 @@ async function start(): Promise<void> {
   installServices(app);
   installErrorHook(app);
   configureHttp({ token: useCache().getCache<string>('token') ?? '', onError: signInPromptInterceptor });
+  setSignInPromptLocation(() => router.currentRoute.value.path);
   // 5. first page
   await router.isReady();
   app.mount('#app');

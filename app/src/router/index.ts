@@ -2,6 +2,7 @@ import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { Router, RouteRecordRaw } from 'vue-router';
 import TabsLayout from '@/components/TabsLayout.vue';
 import { HOME_ROUTE, PAGES, routePath, type PageEntry } from './pages';
+import { hostPage } from './pageHost';
 
 export { HOME_ROUTE, PAGES, TABS, findPage, isTabPage, routePath } from './pages';
 export type { PageEntry, TabEntry } from './pages';
@@ -16,7 +17,11 @@ declare module 'vue-router' {
 }
 
 function pageRoute(page: PageEntry): RouteRecordRaw {
-  return { path: routePath(page.path), component: page.component, meta: { page } };
+  const component = async () => {
+    const loaded = await page.component();
+    return hostPage('default' in loaded ? loaded.default : loaded);
+  };
+  return { path: routePath(page.path), component, meta: { page } };
 }
 
 /** Routes of every registered page; the tab pages sit inside the tab bar layout. */

@@ -2,7 +2,8 @@ import { useRoute } from 'vue-router';
 
 /**
  * The query the page was opened with, read once in setup: pages stay alive under others in the
- * navigation stack, and the live route would show the query of whichever page is on top.
+ * navigation stack, and the live route would show the query of whichever page is on top. The page
+ * host (pageHost.ts) sets the page up again when it is entered with another query.
  */
 export function usePageQuery(): Record<string, string> {
   const query: Record<string, string> = {};

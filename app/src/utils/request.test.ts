@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, HttpTransportError } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { configureHttp, http, RequestError, requestUrl } from './request';
-import { signInPromptInterceptor } from './signInPrompt';
+import { SIGN_IN_PAGES, setSignInPromptLocation, signInPromptInterceptor } from './signInPrompt';
 import { useCache } from './useCache';
 import { reportError } from './util';
 
@@ -69,6 +69,18 @@ describe('sign-in prompt', () => {
     expect(confirms()).toHaveLength(2);
     p.ui.held.shift()!(false);
     await vi.waitFor(() => expect(p.ui.held).toHaveLength(0));
+  });
+
+  it.each(SIGN_IN_PAGES.map((path) => [path]))('asks nothing while the user is on %s, and asks again elsewhere', async (path) => {
+    let where = path;
+    setSignInPromptLocation(() => where);
+    p.http.on('GET', '/authc/a', { status: 401 });
+    await http.get('/authc/a').catch(() => undefined);
+    expect(p.ui.records.filter((r) => r.kind === 'confirm')).toHaveLength(0);
+    where = '/pages/index/index';
+    await http.get('/authc/a').catch(() => undefined);
+    expect(p.ui.records.filter((r) => r.kind === 'confirm')).toHaveLength(1);
+    setSignInPromptLocation(() => '');
   });
 
   it.each([
