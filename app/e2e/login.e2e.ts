@@ -106,6 +106,20 @@ describe('account, sign-in and grid package', () => {
     await navigateInApp(page, '/pages/science/components/SelectProject');
     const again = page.locator('[data-test="project-card"]', { hasText: '南华县植物多样性本底调查' });
     await again.locator('[data-test="project-subs"]').click();
+    // The panel's heading and close button are on top, not under the title bar.
+    const close = page.locator('[data-test="subproject-close"]');
+    await close.waitFor();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: '/tmp/orvia-subproject-panel.png' }).catch(() => undefined);
+    const onTop = await close.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return hit !== null && (el === hit || el.contains(hit));
+    });
+    expect(onTop).toBe(true);
+    await close.click();
+    await page.locator('[data-test="subproject-panel"]').waitFor({ state: 'hidden' });
+    await again.locator('[data-test="project-subs"]').click();
     const sub = page.locator('[data-test="subproject-panel"] [data-test="project-card"]', { hasText: '五顶山片区样线调查' });
     await sub.locator('[data-test="project-choose"]').click();
     await page.waitForURL((u) => u.pathname === '/pages/index/index');

@@ -81,6 +81,42 @@ describe('project list and detail', () => {
     await demo.locator('[data-test="detail-member"]', { hasText: '陈静 - 13800000005' }).waitFor({ timeout: 15000 });
   });
 
+  it('closes the user picker with its own button', async () => {
+    await demo.locator('[data-test="detail-members-title"]').click();
+    const picker = demo.locator('ion-modal.user-picker');
+    const close = picker.locator('[data-test="user-picker-close"]');
+    await close.waitFor();
+    await close.click();
+    await picker.waitFor({ state: 'hidden' });
+  });
+
+  it('opens a sub-project from its parent and comes back to the parent', async () => {
+    // The page on top: the only one that can go back and is not hidden.
+    const shown = demo.locator('.ion-page.can-go-back:not(.ion-page-hidden)');
+    await shown.locator('[data-test="detail-sub"]', { hasText: '五顶山片区样线调查' }).click();
+    await demo.waitForURL((u) => u.pathname === '/pages/project/detail' && !u.search.includes('undefined'));
+    // Ionic reuses the detail page for the same address: the sub-project's own data must show.
+    await shown.locator('[data-test="detail-name"]', { hasText: '五顶山片区样线调查' }).waitFor({ timeout: 15000 });
+    await shown.locator('[data-test="detail-member"]').first().waitFor({ timeout: 15000 });
+    await shown.locator('[data-test="detail-invite"]').click();
+    const dialog = demo.locator('ion-alert', { hasText: '请复制并发送给项目成员' });
+    await dialog.waitFor();
+    const subCode = /邀请码为\[([^\]]+)\]/.exec(await dialog.innerText())?.[1];
+    await dialog.getByRole('button', { name: '复制' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await demo.screenshot({ path: '/tmp/orvia-sub-project-detail.png' }).catch(() => undefined);
+
+    await shown.locator('ion-back-button').click();
+    await shown.locator('[data-test="detail-name"]', { hasText: '南华县植物多样性本底调查' }).waitFor({ timeout: 15000 });
+    await shown.locator('[data-test="detail-invite"]').click();
+    await dialog.waitFor();
+    const parentCode = /邀请码为\[([^\]]+)\]/.exec(await dialog.innerText())?.[1];
+    expect(subCode).toMatch(/^[A-Z0-9]{4,}$/);
+    expect(parentCode).not.toBe(subCode);
+    await dialog.getByRole('button', { name: '复制' }).click();
+    await dialog.waitFor({ state: 'detached' });
+  });
+
   it('hands out an invitation code that finds the project', async () => {
     await demo.locator('[data-test="detail-invite"]').click();
     const dialog = demo.locator('ion-alert', { hasText: '请复制并发送给项目成员' });
