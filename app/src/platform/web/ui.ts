@@ -7,6 +7,9 @@ export function createIonicPrompts(): Prompts {
   let loading: HTMLIonLoadingElement | undefined;
   let opening: Promise<HTMLIonLoadingElement> | undefined;
   let wanted: string | undefined;
+  // Ionic ignores a dismiss that comes while the indicator is still being presented, which left it
+  // standing over the page for good; a dismiss waits for the present it follows.
+  let presented: Promise<unknown> = Promise.resolve();
 
   // A loading the user may cancel is an alert with a cancel button; its message follows the progress.
   let cancellable: HTMLIonAlertElement | undefined;
@@ -57,7 +60,8 @@ export function createIonicPrompts(): Prompts {
         if (wanted === undefined) return;
         el.message = wanted;
         loading = el;
-        await el.present();
+        presented = el.present().catch(() => undefined);
+        await presented;
       });
     },
     loaded() {
@@ -67,7 +71,7 @@ export function createIonicPrompts(): Prompts {
       void progress?.dismiss();
       const el = loading;
       loading = undefined;
-      void el?.dismiss();
+      if (el) void presented.then(() => el.dismiss());
     },
     toast(text, duration = 3000) {
       // One toast at a time: a newer one replaces the one standing, rather than covering it.
