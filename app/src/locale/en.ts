@@ -622,6 +622,9 @@ const en: Readonly<Record<string, string>> = {
   "加载失败：{reason}": "Could not load: {reason}",
   "离线：需要网络的内容暂时无法更新": "Offline: content from the server cannot be updated now",
   "{n}条在上传时被修改或删除，修改后的内容会在下次上传时发送": "{n} were changed or deleted while going up; the changed version goes with the next upload",
+  "网络未连接，显示的是本机保存的数据": "Offline: showing the copy kept on this device",
+  "网络未连接，下拉重试": "Offline. Pull down to retry.",
+  "加载失败，下拉重试": "Could not load. Pull down to retry.",
 };
 
 export default en;

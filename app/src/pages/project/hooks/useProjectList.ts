@@ -1,7 +1,8 @@
 import { platform } from '@/platform';
 import { API } from '@/config/endpoints';
 import { http } from '@/utils/request';
-import { createPager, readPage } from '@/pages/news/hooks/usePager';
+import { CACHE_KEYS, useCache } from '@/utils/useCache';
+import { createPager, readPage } from '@/components/list/usePager';
 import { useTrack } from '@/pages/track/hooks/useTrack';
 import type { TrackProject } from '@/pages/track/hooks/types';
 import type { Project } from './projectApi';
@@ -17,9 +18,15 @@ async function fetchProjects(current: number) {
   return readPage<Project>(reply.data, (p) => typeof p.id === 'string' || typeof p.id === 'number');
 }
 
+/** The projects kept on the device at sign-in and at project selection, for a list without network. */
+function storedProjects(): Project[] {
+  const list = useCache().getCache<unknown>(CACHE_KEYS.LOCAL_PROJECT_LIST);
+  return Array.isArray(list) ? (list.filter((p) => typeof p === 'object' && p !== null && 'id' in p) as Project[]) : [];
+}
+
 /** The project list page: paged cards and the three card actions. */
 export function useProjectList() {
-  const pager = createPager<Project>(fetchProjects, (err) => console.warn('project page failed', err));
+  const pager = createPager<Project>(fetchProjects, { onError: (err) => console.warn('project page failed', err), cached: storedProjects });
   const id = (p: Project) => encodeURIComponent(String(p.id));
 
   return {

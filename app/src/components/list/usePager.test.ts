@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installPlatform } from '@/platform';
+import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
+import { RequestError } from '@/utils/request';
 import { createPager, readPage, type PageResult } from './usePager';
 
 const ids = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i }));
@@ -14,7 +17,11 @@ function server(total: number, size: number) {
   return { asked, fetchPage };
 }
 
-beforeEach(() => vi.useFakeTimers());
+let p: MemoryPlatform;
+beforeEach(() => {
+  p = installPlatform(createMemoryPlatform()) as MemoryPlatform;
+  vi.useFakeTimers();
+});
 afterEach(() => vi.useRealTimers());
 
 describe('paged list', () => {
@@ -61,14 +68,84 @@ describe('paged list', () => {
     expect(pager.state.status).toBe('nomore');
   });
 
-  it('keeps the placeholder and reports when the first page fails', async () => {
+  it.each([
+    ['no reply at all', () => Promise.reject(new RequestError('Failed to fetch', undefined, undefined, 'network')), true, 'offline'],
+    ['a time-out', () => Promise.reject(new RequestError('timeout', undefined, undefined, 'timeout')), true, 'offline'],
+    ['an error status', () => Promise.reject(new RequestError('HTTP 500', 500)), true, 'failed'],
+    ['a refused reply', () => Promise.resolve(undefined), false, 'failed'],
+  ] as const)('ends the placeholder when the first page fails with %s and says why', async (_l, fetchPage, reported, failure) => {
     const onError = vi.fn();
-    const pager = createPager(() => Promise.reject(new Error('down')), onError);
+    const pager = createPager<{ id: number }>(fetchPage, { onError });
     const done = pager.reset();
     await vi.advanceTimersByTimeAsync(1000);
     await done;
-    expect(pager.state.placeholder).toBe(true);
-    expect(onError).toHaveBeenCalledWith(new Error('down'));
+    expect(pager.state).toMatchObject({ placeholder: false, failure, fromCache: false, list: [] });
+    expect(onError).toHaveBeenCalledTimes(reported ? 1 : 0);
+    // No next page is asked for while the first one is missing.
+    await pager.more();
+    expect(pager.state.list).toEqual([]);
+  });
+
+  it('counts a failure as offline when the device has no network', async () => {
+    p.network.set('none');
+    const pager = createPager<{ id: number }>(() => Promise.reject(new Error('whatever')));
+    const done = pager.reset();
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(pager.state.failure).toBe('offline');
+  });
+
+  it('shows the device copy when the first page fails, and the server list again after a pull', async () => {
+    let online = false;
+    const pager = createPager<{ id: number }>(
+      async () => {
+        if (!online) throw new RequestError('Failed to fetch', undefined, undefined, 'network');
+        return { records: ids(1, 2), total: 2 };
+      },
+      { cached: () => ids(7, 3) },
+    );
+    let done = pager.reset();
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(pager.state).toMatchObject({ placeholder: false, failure: 'offline', fromCache: true, status: 'nomore' });
+    expect(pager.state.list.map((x) => x.id)).toEqual([7, 8, 9]);
+
+    online = true;
+    done = pager.reset();
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(pager.state).toMatchObject({ failure: undefined, fromCache: false, status: 'nomore' });
+    expect(pager.state.list.map((x) => x.id)).toEqual([1, 2]);
+  });
+
+  it('keeps the rows and the way to the next page when a later page fails', async () => {
+    let fail = false;
+    const pager = createPager<{ id: number }>(async (current) => {
+      if (fail) throw new RequestError('Failed to fetch', undefined, undefined, 'network');
+      return { records: ids((current - 1) * 2 + 1, 2), total: 6 };
+    });
+    const done = pager.reset();
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    fail = true;
+    await pager.more();
+    expect(pager.state).toMatchObject({ failure: undefined, status: 'loadmore', current: 1 });
+    expect(pager.state.list).toHaveLength(2);
+    fail = false;
+    await pager.more();
+    expect(pager.state.list).toHaveLength(4);
+  });
+
+  it('a second reset during the pause loads page 1 once', async () => {
+    const s = server(3, 20);
+    const pager = createPager(s.fetchPage);
+    const first = pager.reset();
+    await vi.advanceTimersByTimeAsync(500);
+    const second = pager.reset();
+    await vi.advanceTimersByTimeAsync(1000);
+    await Promise.all([first, second]);
+    expect(s.asked).toEqual([1]);
+    expect(pager.state.list).toHaveLength(3);
   });
 
   it('drops a reply that arrives after a new reset', async () => {
