@@ -8,7 +8,7 @@ import type { FieldErrors, RegisterForm, ResetForm } from './types';
 const LONG_TOAST_MS = 3000;
 export const RESET_BACK_DELAY_MS = 1000;
 
-type Rules<T> = Partial<Record<keyof T, string>>;
+export type Rules<T> = Partial<Record<keyof T, string>>;
 
 export const REGISTER_RULES: Rules<RegisterForm> = {
   userName: '请填写电话',
