@@ -1,6 +1,5 @@
 import { platform } from '@/platform';
 import { http } from './request';
-import { getGlobeUser } from './util';
 
 /** The named keys of the local store; other keys ("token", "userInfo", …) are used literally. */
 export const CACHE_KEYS = {
@@ -80,6 +79,27 @@ function removeCache(key: string): boolean {
   } catch (err) {
     console.warn('removeCache failed', key, err);
     return false;
+  }
+}
+
+export interface UserInfo {
+  id?: string | number;
+  realName?: string;
+  userName?: string;
+  mobile?: string;
+  avatar?: string;
+  [field: string]: unknown;
+}
+
+/** The signed-in user, or an empty object when there is none or the stored text is damaged. */
+export function getGlobeUser(): UserInfo {
+  const text = getCache<string>('userInfo');
+  if (typeof text !== 'string' || text === '') return {};
+  try {
+    const user = JSON.parse(text);
+    return user && typeof user === 'object' && !Array.isArray(user) ? (user as UserInfo) : {};
+  } catch {
+    return {};
   }
 }
 

@@ -1,28 +1,11 @@
 import dayjs from 'dayjs';
 import { platform } from '@/platform';
-import { useCache } from './useCache';
+import { getGlobeUser } from './useCache';
 import { http } from './request';
 
-export interface UserInfo {
-  id?: string | number;
-  realName?: string;
-  userName?: string;
-  mobile?: string;
-  avatar?: string;
-  [field: string]: unknown;
-}
-
-/** The signed-in user, or an empty object when there is none or the stored text is damaged. */
-export function getGlobeUser(): UserInfo {
-  const text = useCache().getCache<string>('userInfo');
-  if (typeof text !== 'string' || text === '') return {};
-  try {
-    const user = JSON.parse(text);
-    return user && typeof user === 'object' && !Array.isArray(user) ? (user as UserInfo) : {};
-  } catch {
-    return {};
-  }
-}
+// The signed-in user is read from the store; kept here for the pages that import it with the helpers.
+export { getGlobeUser };
+export type { UserInfo } from './useCache';
 
 export const DEFAULT_SLEEP_MS = 300;
 

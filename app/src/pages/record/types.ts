@@ -112,3 +112,47 @@ export interface RecordFeatureProps {
   icon: string;
   online?: 0 | 1;
 }
+
+/** The record list's filter of the device tab. */
+export interface LocalFilter {
+  collectionId: string;
+  grid: string;
+  startTime: string;
+  endTime: string;
+  hasSpecimen: boolean;
+  specimenId: string;
+}
+
+export interface ServerFilter extends LocalFilter {
+  searchStr: string;
+  genusC: string;
+  familyC: string;
+}
+
+/** A record while the list shows it: a copy of the stored one, with the page's flags. */
+export interface ListRecord extends RecordData {
+  choosed?: boolean;
+  /** Server records: the pictures' addresses, as delivered. */
+  picList?: Array<{ requestUrl?: string; [field: string]: unknown }>;
+}
+
+export type LoadStatus = 'loadmore' | 'loading' | 'nomore';
+
+/** The record list page's state; the batches act on it too. */
+export interface RecordListState {
+  online: 0 | 1;
+  loading: boolean;
+  /** The last server page failed: the placeholder stays until a pull-down retries. */
+  failed: boolean;
+  status: LoadStatus;
+  list: ListRecord[];
+  current: number;
+  filterList: ListRecord[];
+  isChooseActive: boolean;
+  isChooseAll: boolean;
+  filter: ServerFilter;
+  filterLocal: LocalFilter;
+  loadingBath: boolean;
+  loadingBathText: string;
+  loadingBatchCancel: boolean;
+}

@@ -9,9 +9,7 @@ import { useCache } from '@/utils/useCache';
 import { reportError, sleep } from '@/utils/util';
 import type { useRecord } from './useRecord';
 import { fillAddress } from './recordAddress';
-import type { ListRecord } from './recordFilter';
-import type { RecordListState } from './useRecordList';
-import type { PhotoItem, RecordData } from '../types';
+import type { ListRecord, PhotoItem, RecordData, RecordListState } from '../types';
 import { filesComplete, withoutTrackGeometry } from './uploadState';
 
 type RecordStore = ReturnType<typeof useRecord>;

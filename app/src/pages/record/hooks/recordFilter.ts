@@ -1,6 +1,8 @@
 import dayjs from 'dayjs';
 import { domainName } from '@/config/api';
-import type { RecordData } from '../types';
+import type { ListRecord, LocalFilter, RecordData, ServerFilter } from '../types';
+
+export type { ListRecord, LocalFilter, ServerFilter };
 
 /** Records per page on both tabs. */
 export const PAGE_SIZE = 20;
@@ -8,28 +10,6 @@ export const PAGE_SIZE = 20;
 export const FILTER_TIME_PATTERN = 'YYYY-MM-DD  HH:mm:ss';
 /** The date pickers start a week back. */
 export const WEEK_MS = 604800000;
-
-export interface LocalFilter {
-  collectionId: string;
-  grid: string;
-  startTime: string;
-  endTime: string;
-  hasSpecimen: boolean;
-  specimenId: string;
-}
-
-export interface ServerFilter extends LocalFilter {
-  searchStr: string;
-  genusC: string;
-  familyC: string;
-}
-
-/** A record while the list shows it: a copy of the stored one, with the page's flags. */
-export interface ListRecord extends RecordData {
-  choosed?: boolean;
-  /** Server records: the pictures' addresses, as delivered. */
-  picList?: Array<{ requestUrl?: string; [field: string]: unknown }>;
-}
 
 export function emptyLocalFilter(): LocalFilter {
   return { collectionId: '', grid: '', startTime: '', endTime: '', hasSpecimen: false, specimenId: '' };

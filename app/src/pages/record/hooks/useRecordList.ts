@@ -15,10 +15,11 @@ import {
   filterLocalRecords,
   recordRef,
   type ListRecord,
-  type LocalFilter,
-  type ServerFilter,
 } from './recordFilter';
 import { createBatches } from './recordBatch';
+import type { LoadStatus, RecordListState } from '../types';
+
+export type { LoadStatus, RecordListState };
 
 export const REFRESH_EVENT = 'record_list_refresh_data';
 
@@ -27,26 +28,6 @@ export interface RecordListQuery {
   trackId: string;
   plantId: string;
   grid: string;
-}
-
-export type LoadStatus = 'loadmore' | 'loading' | 'nomore';
-
-export interface RecordListState {
-  online: 0 | 1;
-  loading: boolean;
-  /** The last server page failed: the placeholder stays until a pull-down retries. */
-  failed: boolean;
-  status: LoadStatus;
-  list: ListRecord[];
-  current: number;
-  filterList: ListRecord[];
-  isChooseActive: boolean;
-  isChooseAll: boolean;
-  filter: ServerFilter;
-  filterLocal: LocalFilter;
-  loadingBath: boolean;
-  loadingBathText: string;
-  loadingBatchCancel: boolean;
 }
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
