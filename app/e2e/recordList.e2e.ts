@@ -87,6 +87,20 @@ async function seedLocalRecords(projectId: string, names: string[], photos: Reco
   return records.map((r) => r.uuid);
 }
 
+// The filter panel finds the one record of grid "LOCAL…", and its reset brings all three back.
+async function filterByGridAndReset(): Promise<void> {
+  await shown().locator('[data-test="op-filter"]').click();
+  await page.locator('[data-test="filter-panel"]').waitFor();
+  await page.locator('[data-test="filter-grid"] input').fill('LOCAL');
+  await shot('record-list-filter');
+  await page.locator('[data-test="filter-search"]').click();
+  await expect.poll(() => shown().locator('[data-test="record-name"]').allInnerTexts()).toEqual(['本地云南松']);
+  await shown().locator('[data-test="op-filter"]').click();
+  await page.locator('[data-test="filter-reset"]').click();
+  await page.locator('[data-test="filter-search"]').click();
+  await expect.poll(() => cards().count()).toBe(3);
+}
+
 async function dismiss(text: string): Promise<void> {
   const prompt = page.locator('ion-alert', { hasText: text });
   await prompt.getByRole('button', { name: '取消' }).click({ timeout: 5000 }).catch(() => undefined);
@@ -129,15 +143,7 @@ describe('record list', () => {
   });
 
   it('filters the device records by grid and resets the filter', async () => {
-    await shown().locator('[data-test="op-filter"]').click();
-    await page.locator('[data-test="filter-grid"] input').fill('LOCAL');
-    await shot('record-list-filter');
-    await page.locator('[data-test="filter-search"]').click();
-    await expect.poll(() => shown().locator('[data-test="record-name"]').allInnerTexts()).toEqual(['本地云南松']);
-    await shown().locator('[data-test="op-filter"]').click();
-    await page.locator('[data-test="filter-reset"]').click();
-    await page.locator('[data-test="filter-search"]').click();
-    await expect.poll(() => cards().count()).toBe(3);
+    await filterByGridAndReset();
   });
 
   it('a start date alone hides the records created before it', async () => {
@@ -164,15 +170,7 @@ describe('record list', () => {
     await page.locator('ion-app').waitFor();
     await dismiss('是否上传离线记录');
     await expect.poll(() => cards().count()).toBe(3);
-    await shown().locator('[data-test="op-filter"]').click();
-    await page.locator('[data-test="filter-panel"]').waitFor();
-    await page.locator('[data-test="filter-grid"] input').fill('LOCAL');
-    await page.locator('[data-test="filter-search"]').click();
-    await expect.poll(() => shown().locator('[data-test="record-name"]').allInnerTexts()).toEqual(['本地云南松']);
-    await shown().locator('[data-test="op-filter"]').click();
-    await page.locator('[data-test="filter-reset"]').click();
-    await page.locator('[data-test="filter-search"]').click();
-    await expect.poll(() => cards().count()).toBe(3);
+    await filterByGridAndReset();
     page.off('pageerror', onError);
     expect(errors).toEqual([]);
     // The batches after this run on the reloaded page, with their overlay and progress.

@@ -18,24 +18,33 @@ const unauthorised = (route: Route) =>
     body: JSON.stringify({ success: false, message: '未登录', data: null }),
   });
 
+/**
+ * Opens the app with every API request held until `count` are out; the held routes are handed
+ * back to be answered as the test chooses.
+ */
+async function openHolding(count: number) {
+  const held: Route[] = [];
+  let release: () => void = () => undefined;
+  const enough = new Promise<void>((resolve) => (release = resolve));
+  const { context, page } = await openApp(browser, {
+    consent: false,
+    signInPrompt: 'keep',
+    beforeOpen: async (ctx) => {
+      await ctx.route(new RegExp(`^${DEVSERVER_URL}/(authc|unauthc|api)/`), (route) => {
+        held.push(route);
+        if (held.length >= count) release();
+      });
+    },
+  });
+  await page.locator('[data-test="consent-accept"]').click();
+  await enough;
+  return { context, page, held };
+}
+
 describe('sign-in prompt', () => {
   it('shows one prompt for several simultaneous 401 replies, and again for the next one after it closed', async () => {
-    const held: Route[] = [];
-    let release: () => void = () => undefined;
-    const enough = new Promise<void>((resolve) => (release = resolve));
-    const { context, page } = await openApp(browser, {
-      consent: false,
-      signInPrompt: 'keep',
-      beforeOpen: async (ctx) => {
-        // Every API request waits until three are out, then all fail together.
-        await ctx.route(new RegExp(`^${DEVSERVER_URL}/(authc|unauthc|api)/`), (route) => {
-          held.push(route);
-          if (held.length >= 3) release();
-        });
-      },
-    });
-    await page.locator('[data-test="consent-accept"]').click();
-    await enough;
+    // Every API request waits until three are out, then all fail together.
+    const { context, page, held } = await openHolding(3);
     await Promise.all(held.splice(0).map(unauthorised));
 
     const alerts = page.locator('ion-alert');
@@ -64,21 +73,7 @@ describe('sign-in prompt', () => {
     ['the registration page', 'login-register', '/pages/login/register'],
     ['the reset page', 'login-forgot', '/pages/login/resetPassword'],
   ])('a late 401 never covers %s', async (_name, link, path) => {
-    const held: Route[] = [];
-    let release: () => void = () => undefined;
-    const enough = new Promise<void>((resolve) => (release = resolve));
-    const { context, page } = await openApp(browser, {
-      consent: false,
-      signInPrompt: 'keep',
-      beforeOpen: async (ctx) => {
-        await ctx.route(new RegExp(`^${DEVSERVER_URL}/(authc|unauthc|api)/`), (route) => {
-          held.push(route);
-          if (held.length >= 2) release();
-        });
-      },
-    });
-    await page.locator('[data-test="consent-accept"]').click();
-    await enough;
+    const { context, page, held } = await openHolding(2);
     // The first reply raises the prompt; the home page's other replies are still on their way.
     await unauthorised(held.shift()!);
     const alerts = page.locator('ion-alert');
