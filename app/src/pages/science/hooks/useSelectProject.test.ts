@@ -60,11 +60,11 @@ describe('project pages', () => {
     expect(p.http.requests).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     await first;
-    expect(pager.state).toMatchObject({ loading: false, status: 'loadmore', current: 1 });
-    await pager.loadMore();
-    expect(pager.state.list.map((x) => x.id)).toEqual([1, 2, 3, 4, 5, 6, 7]);
-    expect(pager.state.status).toBe('nomore');
-    await pager.loadMore();
+    expect(pager.list).toMatchObject({ placeholder: false, status: 'loadmore', current: 1 });
+    await pager.more();
+    expect(pager.list.list.map((x) => x.id)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    expect(pager.list.status).toBe('nomore');
+    await pager.more();
     expect(p.http.requests).toHaveLength(2);
   });
 
@@ -72,11 +72,14 @@ describe('project pages', () => {
     vi.useFakeTimers();
     serve(12);
     const pager = useSelectProject().createProjectPager();
-    pager.state.keyword = '高山';
+    pager.state.keyword = ' 高山 ';
     const run = pager.reset();
     await vi.advanceTimersByTimeAsync(1000);
     await run;
-    await pager.loadMore();
+    // Typing a new text does not change the pages of the search already shown.
+    pager.state.keyword = '低地';
+    await pager.more();
+    pager.state.keyword = '高山';
     const again = pager.reset();
     await vi.advanceTimersByTimeAsync(1000);
     await again;
@@ -85,20 +88,40 @@ describe('project pages', () => {
       ['2', '5', '高山'],
       ['1', '5', '高山'],
     ]);
-    expect(pager.state.list.map((x) => x.id)).toEqual([1, 2, 3, 4, 5]);
+    expect(pager.list.list.map((x) => x.id)).toEqual([1, 2, 3, 4, 5]);
   });
 
-  it('keeps the list and status when a page fails, so the next scroll asks again', async () => {
+  it('keeps the list and status when a later page fails, so the next scroll asks again', async () => {
+    vi.useFakeTimers();
     serve(12);
     const pager = useSelectProject().createProjectPager();
-    await pager.loadPage();
+    const run = pager.reset();
+    await vi.advanceTimersByTimeAsync(1000);
+    await run;
     p.http.on('GET', '/authc/project/projectPage', { status: 500 });
-    await pager.loadMore();
-    expect(pager.state).toMatchObject({ status: 'loadmore', current: 1 });
-    expect(pager.state.list).toHaveLength(5);
+    await pager.more();
+    expect(pager.list).toMatchObject({ status: 'loadmore', current: 1, failure: undefined });
+    expect(pager.list.list).toHaveLength(5);
+    expect(p.ui.toasts()).toEqual(['加载失败']);
     serve(12);
-    await pager.loadMore();
-    expect(pager.state.list.map((x) => x.id).slice(5)).toEqual([6, 7, 8, 9, 10]);
+    await pager.more();
+    expect(pager.list.list.map((x) => x.id).slice(5)).toEqual([6, 7, 8, 9, 10]);
+  });
+
+  it('offers the projects kept on the device, filtered by the search, when the first page cannot be had', async () => {
+    vi.useFakeTimers();
+    p.kv.set('local_project_list', [
+      { id: 1, proName: '高山草甸调查' },
+      { id: 2, proName: '河谷样方' },
+    ]);
+    p.http.on('GET', '/authc/project/projectPage', { status: 500 });
+    const pager = useSelectProject().createProjectPager();
+    pager.state.keyword = '高山';
+    const run = pager.reset();
+    await vi.advanceTimersByTimeAsync(1000);
+    await run;
+    expect(pager.list).toMatchObject({ placeholder: false, failure: 'failed', fromCache: true, status: 'nomore' });
+    expect(pager.list.list.map((x) => x.id)).toEqual([1]);
   });
 });
 

@@ -4,7 +4,7 @@ import { API } from '@/config/endpoints';
 import { CACHE_KEYS, useCache } from '@/utils/useCache';
 import { useProject, type Project as HeldProject } from '@/utils/useProject';
 import { http, type Paged } from '@/utils/request';
-import { sleep } from '@/utils/util';
+import { createPager, readPage, type PagerState } from '@/components/list/usePager';
 import { useGrid } from './useGrid';
 
 export interface Project extends HeldProject {
@@ -19,10 +19,7 @@ export interface Project extends HeldProject {
   child?: Project[];
 }
 
-export type LoadStatus = 'loadmore' | 'loading' | 'nomore';
-
 export const PAGE_SIZE = 5;
-export const RESET_PAUSE_MS = 1000;
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -100,78 +97,52 @@ async function chooseProject(project: Project): Promise<void> {
 }
 
 export interface ProjectPager {
+  /** The shared pager's state: list, placeholder, status, failure, device copy. */
+  list: PagerState<Project>;
   state: {
-    loading: boolean;
-    status: LoadStatus;
-    list: Project[];
     subList: Project[];
-    current: number;
     keyword: string;
     showSub: boolean;
   };
   reset(): Promise<void>;
-  loadPage(): Promise<void>;
-  loadMore(): Promise<void>;
+  more(): Promise<void>;
   showSubProject(list: Project[] | undefined): void;
 }
 
-/** The selection page's list: pages of 5, searched by name, appended as the user scrolls. */
+/**
+ * The selection page's list: pages of 5, searched by name, appended as the user scrolls. Without
+ * network the projects kept on the device are offered, filtered by the search text.
+ */
 function createProjectPager(): ProjectPager {
-  const state = reactive<ProjectPager['state']>({
-    loading: true,
-    status: 'loadmore',
-    list: [],
-    subList: [],
-    current: 1,
-    keyword: '',
-    showSub: false,
-  });
-  // A newer reset makes the answers of older requests stale.
-  let generation = 0;
-
-  async function loadPage(): Promise<void> {
-    const gen = generation;
-    const before = state.status;
-    state.status = 'loading';
-    try {
-      const reply = await http.get<Paged<unknown>>(API.projectPage, {
-        params: { current: state.current, pageSize: PAGE_SIZE, pname: state.keyword },
-      });
-      if (gen !== generation) return;
-      if (!reply.success || !isObject(reply.data)) throw new Error(reply.message || 'no page');
-      const records = Array.isArray(reply.data.records) ? (reply.data.records.filter(isObject) as Project[]) : [];
-      state.list.push(...records);
-      const total = Number(reply.data.total);
-      state.status = !Number.isFinite(total) || state.list.length >= total || !records.length ? 'nomore' : 'loadmore';
-    } catch (err) {
-      if (gen !== generation) return;
-      console.warn('项目分页加载失败', err);
-      state.status = before;
-      if (state.current > 1) state.current--;
-      platform.ui.toast('加载失败');
-    } finally {
-      if (gen === generation) state.loading = false;
-    }
-  }
+  const state = reactive<ProjectPager['state']>({ subList: [], keyword: '', showSub: false });
+  // The text is read when a page is fetched, so a new search starts from page 1 with it.
+  let searchStr = '';
+  const pager = createPager<Project>(
+    async (current) => {
+      const reply = await http.get<Paged<unknown>>(API.projectPage, { params: { current, pageSize: PAGE_SIZE, pname: searchStr } });
+      if (!reply.success) {
+        console.warn('项目分页被拒绝', reply.message);
+        return undefined;
+      }
+      return readPage<Project>(reply.data, () => true);
+    },
+    {
+      onError(err) {
+        console.warn('项目分页加载失败', err);
+        platform.ui.toast('加载失败');
+      },
+      cached: () => storedProjects().filter((p) => !searchStr || String(p.proName ?? '').includes(searchStr)),
+    },
+  );
 
   return {
+    list: pager.state,
     state,
-    loadPage,
-    async reset() {
-      const gen = ++generation;
-      state.list = [];
-      state.loading = true;
-      await sleep(RESET_PAUSE_MS);
-      if (gen !== generation) return;
-      state.current = 1;
-      state.status = 'loadmore';
-      await loadPage();
+    reset() {
+      searchStr = state.keyword.trim();
+      return pager.reset();
     },
-    async loadMore() {
-      if (state.status !== 'loadmore') return;
-      state.current++;
-      await loadPage();
-    },
+    more: pager.more,
     showSubProject(list) {
       state.subList = Array.isArray(list) ? list : [];
       state.showSub = true;
