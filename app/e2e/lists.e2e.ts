@@ -10,7 +10,7 @@ let page: Page;
 const top = () => page.locator('.ion-page.can-go-back:not(.ion-page-hidden)');
 
 async function openFromMine(label: string): Promise<void> {
-  await page.locator('ion-tab-button[tab="my"]').click();
+  await page.locator('ion-tab-button', { hasText: '我的' }).click();
   await page.locator('ion-item', { hasText: label }).first().click();
 }
 
@@ -44,11 +44,11 @@ describe('paged lists without network', () => {
   it.each([
     ['the plant search', () => openFromMine('植物库'), 'plant'],
     ['my messages', async () => {
-      await page.locator('ion-tab-button[tab="my"]').click();
+      await page.locator('ion-tab-button', { hasText: '我的' }).click();
       await page.locator('[data-test="my-bell"]').click();
     }, 'message'],
     ['the announcements', async () => {
-      await page.locator('ion-tab-button[tab="home"]').click();
+      await page.locator('ion-tab-button', { hasText: '首页' }).click();
       await page.locator('[data-test="home-articles-more"]').click();
     }, 'news'],
   ])('%s, with nothing kept, says it is offline instead of showing placeholders', async (_name, open, name) => {

@@ -62,6 +62,8 @@ describe('account, sign-in and grid package', () => {
     await fill('[data-test="field-password"]', password);
     await fill('[data-test="field-passwordVerify"]', password);
     await fill('[data-test="field-smsVerifyCode"]', code);
+    // The indicator of the code request takes taps while it closes, as it does for a user.
+    await page.waitForFunction(() => document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0, undefined, { timeout: 6000 });
     await page.locator('[data-test="register-submit"]').click();
     await page.getByText('注册成功！').waitFor();
     await page.waitForURL((u) => u.pathname === '/pages/login/index');
