@@ -53,6 +53,7 @@ describe('account, sign-in and grid package', () => {
     await fill('[data-test="field-userName"]', mobile);
     await page.locator('[data-test="register-submit"]').click();
     await page.locator('[data-test="error-realName"]', { hasText: '请填写姓名' }).waitFor();
+    await page.locator('[data-test="error-smsVerifyCode"]', { hasText: '请填写验证码' }).waitFor();
 
     await page.locator('[data-test="sms-button"]').click();
     await page.locator('[data-test="sms-button"]', { hasText: '秒重新获取' }).waitFor();
@@ -64,6 +65,9 @@ describe('account, sign-in and grid package', () => {
     await fill('[data-test="field-smsVerifyCode"]', code);
     // The indicator of the code request takes taps while it closes, as it does for a user.
     await page.waitForFunction(() => document.querySelectorAll('ion-loading:not(.overlay-hidden)').length === 0, undefined, { timeout: 6000 });
+    // The rule message goes while the field still has the focus: gone only on the blur, it would
+    // move the button up under the pointer between press and release, and the tap would be lost.
+    await expect.poll(() => page.locator('[data-test="error-smsVerifyCode"]').count()).toBe(0);
     await page.locator('[data-test="register-submit"]').click();
     await page.getByText('注册成功！').waitFor();
     await page.waitForURL((u) => u.pathname === '/pages/login/index');
