@@ -117,10 +117,33 @@ export function storedValue(page: Page, key: string): Promise<unknown> {
           get.onerror = () => reject(get.error);
           get.onsuccess = () => {
             const raw = get.result === undefined ? undefined : String(get.result);
+            if (raw === undefined) {
+              // Records live in packs: "<key length>:<key><text length>:<text>…".
+              const all = os.getAll(IDBKeyRange.bound('\u0001k', '\u0001l', false, true));
+              all.onsuccess = () => {
+                req.result.close();
+                for (const pack of all.result.map(String)) {
+                  let i = 0;
+                  const field = () => {
+                    const c = pack.indexOf(':', i);
+                    const n = Number(pack.slice(i, c));
+                    i = c + 1 + n;
+                    return pack.slice(c + 1, i);
+                  };
+                  while (i < pack.length) {
+                    const pk = field();
+                    const text = field();
+                    if (pk === k) return resolve(JSON.parse(text));
+                  }
+                }
+                resolve(undefined);
+              };
+              return;
+            }
             // A value stored by change: a head of literal parts and numbered pieces.
-            if (raw === undefined || !raw.startsWith('\u0001h')) {
+            if (!raw.startsWith('\u0001h')) {
               req.result.close();
-              resolve(raw === undefined ? undefined : JSON.parse(raw));
+              resolve(JSON.parse(raw));
               return;
             }
             const head = JSON.parse(raw.slice(2)) as { p: Array<string | number> };

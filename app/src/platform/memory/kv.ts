@@ -1,6 +1,6 @@
 import type { KeyValueStore } from '../types';
 import { toStoredJson } from '../shared/json';
-import { createStoreOver, storedText } from '../shared/writeBehind';
+import { createStoreOver, STORE_OPTIONS, storedTexts } from '../shared/writeBehind';
 
 export interface MemoryKeyValueStore extends KeyValueStore {
   /** What has reached "disk", as the JSON text each key reads back: updated after each landed batch. */
@@ -18,12 +18,11 @@ export interface MemoryKeyValueStore extends KeyValueStore {
 export function createMemoryKv(initial: Record<string, unknown> = {}, disk = new Map<string, string>()): MemoryKeyValueStore {
   for (const [k, v] of Object.entries(initial)) disk.set(k, toStoredJson(v));
   const durable = new Map<string, string>();
-  const refresh = (key: string): void => {
-    const text = storedText(disk, key);
-    if (text === undefined) durable.delete(key);
-    else durable.set(key, text);
+  const refresh = (): void => {
+    durable.clear();
+    for (const [k, t] of storedTexts(disk)) durable.set(k, t);
   };
-  for (const k of disk.keys()) if (!k.startsWith('\u0001')) refresh(k);
+  refresh();
   const control = { failWrites: false };
   const core = createStoreOver(new Map(disk), {
     readAll: async () => new Map(disk),
@@ -33,9 +32,9 @@ export function createMemoryKv(initial: Record<string, unknown> = {}, disk = new
         if (v === undefined) disk.delete(k);
         else disk.set(k, v);
       }
-      for (const k of batch.keys()) if (!k.startsWith('\u0001')) refresh(k);
+      refresh();
     },
-  });
+  }, STORE_OPTIONS);
   return Object.defineProperties(core, {
     durable: { value: durable },
     disk: { value: disk },

@@ -1,6 +1,6 @@
 import { Preferences } from '@capacitor/preferences';
 import type { KeyValueStore } from '../types';
-import { createWriteBehindStore } from '../shared/writeBehind';
+import { createWriteBehindStore, STORE_OPTIONS } from '../shared/writeBehind';
 
 // Preferences writes one key at a time: a batch is first written whole under JOURNAL, then
 // applied, then the journal removed. A batch cut short is applied again at the next start, so
@@ -43,5 +43,5 @@ export async function loadNativeKv(): Promise<KeyValueStore> {
       await apply(entries);
       if (entries.length > 1) await Preferences.remove({ key: JOURNAL });
     },
-  });
+  }, STORE_OPTIONS);
 }

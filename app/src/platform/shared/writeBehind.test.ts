@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { deepFreeze } from './freeze';
-import { createStoreOver, createWriteBehindStore, storedText, type StoreBackend } from './writeBehind';
+import { createStoreOver, createWriteBehindStore, STORE_OPTIONS, storedText, storedTexts, type StoreBackend } from './writeBehind';
 
 // A disk as a map; each landed batch is remembered so a test can replay any moment of it.
 function disk(initial: Record<string, string> = {}) {
@@ -135,6 +135,49 @@ describe('store by change', () => {
     const again = await createWriteBehindStore(d.backend);
     expect(again.get('long')).toBeUndefined();
     expect(again.get('small')).toEqual({ a: 1 });
+  });
+});
+
+describe('records in packs', () => {
+  const record = (i: number, note = '') => ({ uuid: `uuid-${i}`, creatureName: '云南松', remark: `第${i}条：林缘灌丛 "引号" \\ 12:34${note}` });
+
+  it('keeps many records in a few entries, each reading back exactly, across a reload', async () => {
+    const d = disk();
+    const kv = await createWriteBehindStore(d.backend, STORE_OPTIONS);
+    const keys: string[] = [];
+    for (let i = 0; i < 500; i++) {
+      keys.unshift(`uuid-${i}`);
+      kv.setMany([[`uuid-${i}`, record(i)], ['RECORD_KEYS', keys]]);
+      if (i % 50 === 0) await kv.flush();
+    }
+    kv.set('uuid-7', record(7, '，已改'));
+    kv.remove('uuid-8');
+    await kv.flush();
+    expect(d.entries.size).toBeLessThan(500 / 20);
+    const again = await createWriteBehindStore(d.backend, STORE_OPTIONS);
+    expect(again.get('uuid-7')).toEqual(record(7, '，已改'));
+    expect(again.get('uuid-8')).toBeUndefined();
+    expect(again.get('uuid-499')).toEqual(record(499));
+    expect(again.keys().filter((k) => k.startsWith('uuid')).length).toBe(499);
+    expect(JSON.parse(storedTexts(d.entries).get('uuid-3')!)).toEqual(record(3));
+  });
+
+  it('moves a record of the earlier form into a pack and drops its own entry in the same batch', async () => {
+    const d = disk({ 'uuid-old': JSON.stringify(record(1)), RECORD_KEYS: '["uuid-old"]' });
+    const kv = await createWriteBehindStore(d.backend, STORE_OPTIONS);
+    expect(kv.get('uuid-old')).toEqual(record(1));
+    kv.set('uuid-old', record(1, '，改过'));
+    await kv.flush();
+    const batch = [...d.batches.at(-1)!];
+    expect(batch.map(([k, v]) => [k.startsWith('\u0001') ? 'pack' : k, v === undefined])).toEqual([
+      ['pack', false],
+      ['uuid-old', true],
+    ]);
+    // Cut after the pack, before the delete: both entries there, the pack's text wins.
+    const cut = new Map(d.entries);
+    cut.set('uuid-old', JSON.stringify(record(1)));
+    expect((await createWriteBehindStore({ ...d.backend, readAll: async () => new Map(cut) }, STORE_OPTIONS)).get('uuid-old')).toEqual(record(1, '，改过'));
+    expect((await createWriteBehindStore(d.backend, STORE_OPTIONS)).get('uuid-old')).toEqual(record(1, '，改过'));
   });
 });
 

@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '../types';
-import { createWriteBehindStore } from '../shared/writeBehind';
+import { createWriteBehindStore, STORE_OPTIONS } from '../shared/writeBehind';
 import { openDb, readAll, writeBatch } from './idb';
 
 const DB = 'orvia-store';
@@ -15,5 +15,5 @@ export async function loadWebKv(): Promise<KeyValueStore> {
       return out;
     },
     writeBatch: (batch) => writeBatch(db, STORE, batch),
-  });
+  }, STORE_OPTIONS);
 }
