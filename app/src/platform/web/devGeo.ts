@@ -1,4 +1,3 @@
-import { gpx } from '@tmcw/togeojson';
 import type { Geolocation, KeyValueStore } from '../types';
 import { createSimulatedGeo, routeFromGeoJson, type RoutePoint } from '../shared/simGeo';
 import { createWebGeo } from './geo';
@@ -15,9 +14,13 @@ export interface SimulatedLocationSetting {
   noiseM?: number;
 }
 
+// The GPX reader is loaded only in development builds, and not with the first screen.
+let gpx: typeof import('@tmcw/togeojson').gpx | undefined;
+
 export function parseRouteText(text: string): RoutePoint[] {
   const trimmed = text.trim();
   if (trimmed.startsWith('<')) {
+    if (!gpx) throw new Error('GPX reader not loaded yet');
     const doc = new DOMParser().parseFromString(trimmed, 'application/xml');
     if (doc.getElementsByTagName('parsererror').length) throw new Error('route is not valid GPX');
     return routeFromGeoJson(gpx(doc));
@@ -48,6 +51,7 @@ function simulated(kv: KeyValueStore): Geolocation | undefined {
 export function createDevGeo(kv: KeyValueStore): Geolocation {
   const real = createWebGeo();
   if (!import.meta.env.DEV) return real;
+  void import('@tmcw/togeojson').then((m) => void (gpx = m.gpx)).catch((err) => console.warn('GPX reader not loaded', err));
   let sim: { key: string; geo: Geolocation } | undefined;
   const owners = new Map<string, Geolocation>();
   const pick = (): Geolocation => {
