@@ -1,8 +1,6 @@
 import { storeDict } from './storeDict';
 import { checkVersion } from '@/config/version';
 import { useCache } from '@/utils/useCache';
-import { checkLocalRecords } from '@/pages/record/hooks/useRecord';
-import { startIdentifyQueue } from '@/pages/record/hooks/identifyQueue';
 import { launchTrackRecorder } from '@/pages/track/hooks/useTrack';
 import { useLayer } from '@/pages/offlinelayer/hooks/useLayer';
 
@@ -14,9 +12,10 @@ const steps: Step[] = [
   ['storeDict', () => storeDict()],
   ['launchTrackRecorder', () => launchTrackRecorder()],
   ['clearDownload', () => useLayer().clearDownload()],
-  ['checkLocalRecords', () => checkLocalRecords()],
+  // The record store (with its grid lookup) loads here, not with the first screen.
+  ['checkLocalRecords', () => import('@/pages/record/hooks/useRecord').then((m) => m.checkLocalRecords())],
   ['getCollectionOl', () => useCache().getCollectionOl()],
-  ['identifyQueue', () => startIdentifyQueue()],
+  ['identifyQueue', () => import('@/pages/record/hooks/identifyQueue').then((m) => m.startIdentifyQueue())],
 ];
 
 export function runLaunch(extra: Step[] = []): void {
