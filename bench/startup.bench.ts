@@ -1,7 +1,8 @@
 // Start-up in Chromium: time from navigation until the home page is interactive (its overview
 // panel shown and the main thread free for a frame), with 0, 5,000 and 20,000 records stored as
 // the app stores them, unthrottled and with the CPU throttled 4× (a phone, DevTools protocol);
-// and the gzip size of the JavaScript loaded before the map chunk.
+// and the gzip size of the JavaScript loaded before the map chunk (MapLibre), and of the first
+// chunk alone (what index.html loads and preloads).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -107,7 +108,7 @@ async function measure(records: number, cpu: number): Promise<number> {
         fresh.on('request', (req) => {
           const u = new URL(req.url());
           if (!u.pathname.endsWith('.js') || u.origin !== origin) return;
-          if (/\/assets\/(map-|maplibre)/.test(u.pathname)) mapSeen = true;
+          if (/\/assets\/maplibre-gl-/.test(u.pathname)) mapSeen = true;
           if (!mapSeen && !jsBeforeMap.includes(u.pathname)) jsBeforeMap.push(u.pathname);
         });
       await fresh.goto(origin + '/pages/index/index');
@@ -130,6 +131,9 @@ try {
   }
   const gz = jsBeforeMap.reduce((sum, p) => sum + gzipSync(readFileSync(join(dist, p))).length, 0);
   out.entry_gzip_kb = Math.round(gz / 1024);
+  // The first chunk alone: the scripts index.html loads and preloads.
+  const first = [...readFileSync(join(dist, 'index.html'), 'utf8').matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]);
+  out.first_chunk_gzip_kb = Math.round(first.reduce((sum, p) => sum + gzipSync(readFileSync(join(dist, p))).length, 0) / 1024);
   out.ratio_20000_0_cpu4 = Math.round(((out.interactive_ms_20000_cpu4 as number) / (out.interactive_ms_0_cpu4 as number)) * 100) / 100;
   out.js_files_before_map = jsBeforeMap.length;
   console.log(JSON.stringify(out));
