@@ -1,9 +1,19 @@
 import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { Prompts } from '../types';
 import { t } from './translate';
 
 /** Prompts over Ionic's overlay controllers; texts are translated at display. */
 export function createIonicPrompts(): Prompts {
+  // The controllers create these elements by name; they are registered here, where they are
+  // used, not by whichever page happens to import their components.
+  defineActionSheet();
+  defineAlert();
+  defineLoading();
+  defineToast();
   let loading: HTMLIonLoadingElement | undefined;
   let opening: Promise<HTMLIonLoadingElement> | undefined;
   let wanted: string | undefined;
