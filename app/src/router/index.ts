@@ -46,5 +46,29 @@ export function buildRoutes(): RouteRecordRaw[] {
 
 /** The application's router over the browser history; query parameters reach pages as route query. */
 export function createAppRouter(base: string = import.meta.env?.BASE_URL ?? '/'): Router {
-  return createRouter({ history: createWebHistory(base), routes: buildRoutes() });
+  const router = createRouter({ history: createWebHistory(base), routes: buildRoutes() });
+  router.beforeEach(() => pageEntered());
+  return router;
+}
+
+/** Longest wait for an entering page; a page that never shows must not hold the app. */
+export const PAGE_ENTRY_WAIT_MS = 1000;
+
+/**
+ * Resolves once no page waits to be shown or moves. Ionic marks an entering page invisible until
+ * its transition starts; a navigation before the transition is over (a back tap right after the
+ * tap that opened a page) finds the page it goes back to still visible and does nothing, and the
+ * entering page then stays over every later page.
+ */
+export function pageEntered(doc: Document | undefined = globalThis.document): Promise<void> {
+  const waiting = () =>
+    [...(doc?.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page') ?? [])].some(
+      (el) => el.classList.contains('ion-page-invisible') || (el.getAnimations?.().length ?? 0) > 0,
+    );
+  if (!waiting()) return Promise.resolve();
+  const until = Date.now() + PAGE_ENTRY_WAIT_MS;
+  return new Promise((resolve) => {
+    const poll = () => (!waiting() || Date.now() >= until ? resolve() : requestAnimationFrame(poll));
+    requestAnimationFrame(poll);
+  });
 }
