@@ -88,7 +88,18 @@ describe('grid distribution', () => {
     await navigateInApp(page, `/pages/science/components/GridHistory?code=${code}`);
     const history = shownPage('[data-test="history-more"]');
     await history.locator('[data-test="history-item"]').first().waitFor({ timeout: 30000 });
-    await expect.poll(() => history.locator('[data-test="history-more"]').innerText()).toBe('没有更多了');
+    // Earlier files may have added records to this cell: scroll on until the history has them all.
+    const more = history.locator('[data-test="history-more"]');
+    await expect
+      .poll(
+        async () => {
+          const text = await more.innerText();
+          if (text !== '没有更多了') await more.scrollIntoViewIfNeeded();
+          return text;
+        },
+        { timeout: 30000 },
+      )
+      .toBe('没有更多了');
     const photo = history.locator('[data-test="history-photo"] img').first();
     await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     await shot('grid-history');
