@@ -3,7 +3,11 @@
 
 /** Synchronous JSON key-value store over an in-memory copy, persisted write-behind. */
 export interface KeyValueStore {
-  /** The stored value, or undefined. Values are deep copies: mutating them changes nothing stored. */
+  /**
+   * The stored value, or undefined. Values are deep copies: mutating them changes nothing stored.
+   * The records ("uuid…" keys) load when first needed: reading one before `load` or `loaded`
+   * has brought it in throws (a record must never read as missing).
+   */
   get(key: string): unknown;
   /**
    * Stores a JSON value. True when the write is taken (it lands behind, see `flush`); false (and
@@ -13,7 +17,18 @@ export interface KeyValueStore {
   /** Writes (undefined: removes) several keys together: all of them land or none; false changes nothing. */
   setMany(entries: ReadonlyArray<readonly [string, unknown]>): boolean;
   remove(key: string): boolean;
+  /** The keys held in memory: records only once loaded. */
   keys(): string[];
+  /** Brings one key's value in (for a record, the one pack that holds it); rejects when the disk cannot be read. */
+  load(key: string): Promise<void>;
+  /** Brings every value in (all records); rejects when the disk cannot be read. */
+  loaded(): Promise<void>;
+  /**
+   * Every record's summary (a few fields, see `recordSummary` and `summaryFields`), by key,
+   * without reading the records themselves; the summaries are frozen. Rejects when the disk
+   * cannot be read.
+   */
+  index(): Promise<Map<string, unknown>>;
   /** Resolves when every earlier write is durable; false when one of them failed (it is kept and tried again). */
   flush(): Promise<boolean>;
   /** True while the last attempt to persist failed, until a write lands again. */

@@ -29,6 +29,8 @@ function getCache<T = unknown>(key: string): T | undefined {
     }
     return platform.kv.get(key) as T | undefined;
   } catch (err) {
+    // A record read before it is loaded is a fault of the caller, never a missing record.
+    if (err instanceof Error && err.name === 'NotLoadedError') throw err;
     console.warn('getCache failed', key, err);
     return undefined;
   }

@@ -1,6 +1,7 @@
 import type { KeyValueStore } from '../types';
 import { toStoredJson } from '../shared/json';
-import { createStoreOver, STORE_OPTIONS, storedTexts } from '../shared/writeBehind';
+import { LEGACY_PACK } from '../shared/recordPacks';
+import { createStoreOver, mapReads, STORE_OPTIONS, storedTexts, unreadAtStart } from '../shared/writeBehind';
 
 export interface MemoryKeyValueStore extends KeyValueStore {
   /** What has reached "disk", as the JSON text each key reads back: updated after each landed batch. */
@@ -24,8 +25,12 @@ export function createMemoryKv(initial: Record<string, unknown> = {}, disk = new
   };
   refresh();
   const control = { failWrites: false };
-  const core = createStoreOver(new Map(disk), {
-    readAll: async () => new Map(disk),
+  // As on a device, the records are left on "disk" until first needed.
+  const prefix = STORE_OPTIONS.packed!;
+  const start = [...disk].filter(([k]) => !unreadAtStart(prefix).some((p) => k.startsWith(p)));
+  const lazy = { legacyOwn: [...disk.keys()].some((k) => k.startsWith(prefix)), legacyPacks: [...disk.keys()].some((k) => k.startsWith(LEGACY_PACK)) };
+  const core = createStoreOver(new Map(start), {
+    ...mapReads(() => disk),
     async writeBatch(batch) {
       if (control.failWrites) throw new DOMException('disk full', 'QuotaExceededError');
       for (const [k, v] of batch) {
@@ -34,7 +39,7 @@ export function createMemoryKv(initial: Record<string, unknown> = {}, disk = new
       }
       refresh();
     },
-  }, STORE_OPTIONS);
+  }, STORE_OPTIONS, lazy);
   return Object.defineProperties(core, {
     durable: { value: durable },
     disk: { value: disk },

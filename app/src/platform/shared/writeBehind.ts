@@ -1,9 +1,18 @@
 import type { KeyValueStore } from '../types';
 import { encode, join, newPieceTable, type Parts, type PieceTable } from './chunkedJson';
+import { recordSummary } from './recordIndex';
+import { BUCKET, bucketOf, INDEX, indexOf, isPack, LEGACY_PACK, packText, readPacked, unpack } from './recordPacks';
 
 /** Where a write-behind store keeps its texts. */
 export interface StoreBackend {
-  readAll(): Promise<Map<string, string>>;
+  /** Every entry, or those whose keys start with none of `skip`. */
+  readAll(skip?: readonly string[]): Promise<Map<string, string>>;
+  /** Every entry whose key starts with `prefix`. */
+  readPrefix(prefix: string): Promise<Map<string, string>>;
+  /** The keys that start with `prefix` (the first `limit` of them), without their values. */
+  keysWithPrefix(prefix: string, limit?: number): Promise<string[]>;
+  /** Those of these entries that exist. */
+  read(keys: readonly string[]): Promise<Map<string, string>>;
   /**
    * Puts (text) and deletes (undefined) applied together, all or none; rejects when they did not
    * land. Entries come in a safe order for a backend that can only apply them one by one: new
@@ -12,49 +21,27 @@ export interface StoreBackend {
   writeBatch(batch: Map<string, string | undefined>): Promise<void>;
 }
 
+/** The reads of a backend whose entries are a map in memory. */
+export function mapReads(entries: () => ReadonlyMap<string, string>): Omit<StoreBackend, 'writeBatch'> {
+  const pick = (test: (k: string) => boolean) => async () => new Map([...entries()].filter(([k]) => test(k)));
+  return {
+    readAll: (skip = []) => pick((k) => !skip.some((p) => k.startsWith(p)))(),
+    readPrefix: (prefix) => pick((k) => k.startsWith(prefix))(),
+    keysWithPrefix: async (prefix, limit) => [...entries().keys()].filter((k) => k.startsWith(prefix)).slice(0, limit),
+    read: (keys) => pick((k) => keys.includes(k))(),
+  };
+}
+
 // Stored form. A key's entry is either its JSON text (the form every earlier version wrote) or,
 // for a value stored by change, HEAD followed by the JSON of {n, p}: the next piece number and the
 // parts. Pieces live under internal keys of their own; internal keys start with INTERNAL, which
-// no JSON text does, and are never listed.
+// no JSON text does, and are never listed. Packed keys (the records) live in packs, see recordPacks.
 const INTERNAL = '\u0001';
 const HEAD = '\u0001h';
 const pieceKey = (key: string, id: number): string => `${INTERNAL}p${id}:${key}`;
-// Packs: many small values of one kind (the records) stored together, so that start-up reads a
-// few hundred entries instead of one per record. A pack is the values' texts, each with its key,
-// length-prefixed: "<key length>:<key><text length>:<text>…".
-const PACK = '\u0001k';
-const PACK_COUNT = 32;
-const PACK_CHARS = 24 * 1024;
-
-function packText(entries: Iterable<[string, string]>): string {
-  const out: string[] = [];
-  for (const [k, t] of entries) out.push(`${k.length}:${k}${t.length}:${t}`);
-  return out.join('');
-}
-
-/** The entries of a pack; a damaged pack yields what it holds up to the damage. */
-export function unpack(text: string): Array<[string, string]> {
-  const out: Array<[string, string]> = [];
-  let i = 0;
-  const field = (): string | undefined => {
-    const c = text.indexOf(':', i);
-    const n = c < 0 ? NaN : Number(text.slice(i, c));
-    if (!Number.isInteger(n) || n < 0 || c + 1 + n > text.length) return undefined;
-    i = c + 1 + n;
-    return text.slice(c + 1, i);
-  };
-  while (i < text.length) {
-    const k = field();
-    const t = k === undefined ? undefined : field();
-    if (k === undefined || t === undefined) {
-      console.warn('store pack is damaged', text.length, i);
-      break;
-    }
-    out.push([k, t]);
-  }
-  return out;
-}
 const RETRY_MS = 5000;
+// Buckets moved into per batch: about 1,000 records at 20,000.
+const MIGRATE_BUCKETS = 50;
 
 interface Head {
   n: number;
@@ -73,39 +60,68 @@ function parseHead(raw: string): Head | undefined {
 
 const refs = (parts: Parts): number[] => parts.flatMap((x) => (typeof x === 'string' ? [] : x));
 
-/** The JSON text stored for `key` in a backend's raw entries (any stored form), or undefined. */
-export function storedText(raw: ReadonlyMap<string, string>, key: string): string | undefined {
+function ownText(raw: ReadonlyMap<string, string>, key: string): string | undefined {
   const entry = raw.get(key);
-  if (entry === undefined) {
-    for (const [k, v] of raw) if (k.startsWith(PACK)) for (const [pk, t] of unpack(v)) if (pk === key) return t;
-    return undefined;
-  }
-  if (!entry.startsWith(HEAD)) return entry;
+  if (entry === undefined || !entry.startsWith(HEAD)) return entry;
   const head = parseHead(entry);
   return head && join(head.p, (id) => raw.get(pieceKey(key, id)));
 }
 
-/** Every key's JSON text in a backend's raw entries. */
+/** Every key's JSON text in a backend's raw entries (any stored form). */
 export function storedTexts(raw: ReadonlyMap<string, string>): Map<string, string> {
   const out = new Map<string, string>();
-  for (const [k, v] of raw) {
-    if (k.startsWith(PACK)) for (const [pk, t] of unpack(v)) out.set(pk, t);
-  }
   for (const k of raw.keys()) {
     if (k.startsWith(INTERNAL)) continue;
-    const t = storedText(raw, k);
+    const t = ownText(raw, k);
     if (t !== undefined) out.set(k, t);
   }
+  // A packed copy is later than an entry of its own (see readPacked).
+  for (const [k, t] of readPacked(raw, () => false).texts) out.set(k, t);
   return out;
 }
 
+/** The JSON text stored for `key` in a backend's raw entries (any stored form), or undefined. */
+export const storedText = (raw: ReadonlyMap<string, string>, key: string): string | undefined => storedTexts(raw).get(key);
+
 export interface StoreOptions {
-  /** Keys kept in packs (many small values, such as the records). */
-  packed?: (key: string) => boolean;
+  /** Prefix of the keys kept in packs (many small values, such as the records), loaded on first need. */
+  packed?: string;
+  /** The small part of a packed value kept in the index (see `index`); without it there is no index. */
+  summary?: (key: string, value: unknown) => unknown;
 }
 
-/** The app's store: the records ("uuid…" keys) are kept in packs. */
-export const STORE_OPTIONS: StoreOptions = { packed: (key) => key.startsWith('uuid') };
+/** Key prefixes start-up leaves unread when records are packed under `prefix`. */
+export const unreadAtStart = (prefix: string): string[] => [prefix, BUCKET, INDEX, LEGACY_PACK];
+
+/** The app's store: the records ("uuid…" keys) are kept in packs, with an index of their summaries. */
+export const STORE_OPTIONS: StoreOptions = { packed: 'uuid', summary: recordSummary };
+
+/** What start-up left unread: the packed keys, loaded when first needed. */
+export interface LazyStart {
+  /** Whether records in entries of their own (as the first versions stored them) exist. */
+  legacyOwn: boolean;
+  /** Whether numbered packs of the earlier version exist: which records they hold is known only by reading them all. */
+  legacyPacks: boolean;
+}
+
+function parseText(key: string, text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch (err) {
+    // A damaged entry must not stop the app; it reads as nothing and is left on disk.
+    console.warn('store entry does not parse', key, err);
+    return undefined;
+  }
+}
+
+/** Thrown by `get` for a packed key not loaded yet: reading it as missing could lose it. */
+export class NotLoadedError extends Error {
+  constructor(key: string) {
+    super(`store value not loaded yet: ${key}`);
+    this.name = 'NotLoadedError';
+  }
+}
 
 export interface WriteBehindStore extends KeyValueStore {
   /**
@@ -124,44 +140,25 @@ export interface WriteBehindStore extends KeyValueStore {
  * may change what they read, and a later change of what they wrote is not stored by accident.
  * Frozen values (see `deepFreeze`) are the fast path for large, often rewritten lists: they are
  * held by reference and stored by change in the write batch (see chunkedJson).
+ *
+ * Packed keys (the records) are loaded when first needed when `lazy` says what start-up left
+ * unread: `load(key)` reads the one pack that holds a key, `loaded()` all of them; until then `get`
+ * of such a key throws. Without `lazy`, `raw` holds every entry.
  */
-export function createStoreOver(raw: Map<string, string>, backend: StoreBackend, options: StoreOptions = {}): WriteBehindStore {
-  const packed = options.packed ?? (() => false);
+export function createStoreOver(raw: Map<string, string>, backend: StoreBackend, options: StoreOptions = {}, lazy?: LazyStart): WriteBehindStore {
+  const prefix = options.packed;
+  const packed = (key: string): boolean => prefix !== undefined && key.startsWith(prefix);
   // Entries loaded from disk stay as text until first read: start-up pays only for the read.
   const texts = new Map<string, string>();
   const heads = new Map<string, Head>();
   const shared = new Map<string, unknown>();
   const tables = new Map<string, PieceTable>();
   const pieces = new Map<string, string>();
-  // Pack of each packed key, the keys of each pack, and packed keys still in their own entry
-  // (as earlier versions stored them): moved into a pack at their next write.
-  const packOf = new Map<string, number>();
-  const members = new Map<number, Set<string>>();
-  const ownEntry = new Set<string>();
-  let nextPack = 0;
-  let openPack = -1;
 
   for (const [k, v] of raw) {
-    if (k.startsWith(PACK)) {
-      const id = Number(k.slice(PACK.length));
-      if (!Number.isInteger(id)) continue;
-      nextPack = Math.max(nextPack, id + 1);
-      const set = new Set<string>();
-      members.set(id, set);
-      for (const [pk, t] of unpack(v)) {
-        texts.set(pk, t);
-        packOf.set(pk, id);
-        set.add(pk);
-      }
-    }
-  }
-  for (const [k, v] of raw) {
-    if (k.startsWith(PACK)) continue;
+    if (isPack(k) || k.startsWith(INDEX) || packed(k)) continue;
     if (k.startsWith(INTERNAL)) {
       pieces.set(k, v);
-    } else if (packOf.has(k)) {
-      // A batch cut short between pack and own entry: the pack is the later write.
-      ownEntry.add(k);
     } else if (v.startsWith(HEAD)) {
       const head = parseHead(v);
       if (!head) {
@@ -172,9 +169,160 @@ export function createStoreOver(raw: Map<string, string>, backend: StoreBackend,
       tables.set(k, newPieceTable(head.n, refs(head.p)));
     } else {
       texts.set(k, v);
-      if (packed(k)) ownEntry.add(k);
     }
   }
+
+  // Packed keys: the entries holding a copy of each on disk, the keys of each pack, keys written
+  // since start (memory is their truth, whatever loads later), and keys whose value is known.
+  const places = new Map<string, Set<string>>();
+  const members = new Map<string, Set<string>>();
+  const touched = new Set<string>();
+  const known = new Set<string>();
+  const readBuckets = new Set<string>();
+  let allLoaded = !lazy;
+  let loadingAll: Promise<void> | undefined;
+
+  const absorb = (key: string, text: string): void => {
+    if (!touched.has(key) && !known.has(key)) texts.set(key, text);
+    known.add(key);
+  };
+  // A bucket read on its own (by `load`, or for a write before every record is read): what it
+  // holds is known from then on, and memory stays its truth when everything is read later.
+  const takeBucket = (bucket: string, text: string | undefined): void => {
+    if (readBuckets.has(bucket) || allLoaded) return;
+    const set = new Set<string>();
+    for (const [k, t] of text === undefined ? [] : unpack(text)) {
+      set.add(k);
+      places.set(k, new Set([...(places.get(k) ?? []), bucket]));
+      absorb(k, t);
+    }
+    members.set(bucket, set);
+    readBuckets.add(bucket);
+  };
+  const takeDisk = (entries: Iterable<[string, string]>): void => {
+    const disk = readPacked(entries, packed);
+    for (const [k, t] of disk.texts) absorb(k, t);
+    for (const [e, set] of disk.members) if (!readBuckets.has(e)) members.set(e, set);
+    for (const [k, at] of disk.places) {
+      const kept = [...at].filter((e) => !readBuckets.has(e));
+      if (kept.length) places.set(k, new Set([...(places.get(k) ?? []), ...kept]));
+    }
+    allLoaded = true;
+    // Records still in an earlier form move into their buckets now, so that the next start finds
+    // them in the index.
+    const older = [...places].flatMap(([k, at]) => ([...at].some((e) => !e.startsWith(BUCKET)) ? [k] : []));
+    if (older.length) void migrate(older);
+  };
+  const migrate = async (keys: string[]): Promise<void> => {
+    // Not before the store is built: this may run from its constructor.
+    await Promise.resolve();
+    // By bucket, so that each bucket is written once.
+    const byBucket = new Map<string, string[]>();
+    for (const k of keys) {
+      const b = bucketOf(k);
+      const group = byBucket.get(b);
+      if (group) group.push(k);
+      else byBucket.set(b, [k]);
+    }
+    const groups = [...byBucket.values()];
+    for (let i = 0; i < groups.length; i += MIGRATE_BUCKETS) {
+      for (const k of groups.slice(i, i + MIGRATE_BUCKETS).flat()) dirty.add(k);
+      schedule();
+      await chain;
+    }
+  };
+  if (!lazy) takeDisk(raw);
+
+  const loaded = (): Promise<void> => {
+    if (allLoaded) return Promise.resolve();
+    loadingAll ??= Promise.all([backend.readPrefix(BUCKET), backend.readPrefix(LEGACY_PACK), backend.readPrefix(prefix!)]).then(
+      ([buckets, legacy, own]) => takeDisk([...own, ...legacy, ...buckets]),
+      (err: unknown) => {
+        loadingAll = undefined;
+        throw err;
+      },
+    );
+    return loadingAll;
+  };
+
+  const readable = (key: string): boolean => allLoaded || !packed(key) || touched.has(key) || known.has(key);
+
+  const load = async (key: string): Promise<void> => {
+    if (readable(key)) return;
+    // Which numbered pack holds a key is known only by reading them all.
+    if (lazy?.legacyPacks) return loaded();
+    const bucket = bucketOf(key);
+    // Its entry of its own too, as the first versions stored records: one read either way.
+    const got = await backend.read(readBuckets.has(bucket) ? [key] : [bucket, key]);
+    if (allLoaded) return;
+    takeBucket(bucket, got.get(bucket));
+    // Found in its bucket, the key's own entry is older (see readPacked).
+    const own = got.get(key);
+    if (own !== undefined) absorb(key, own);
+    known.add(key);
+  };
+
+  // Summaries of packed keys: computed from memory (dropped when the key is written), and as
+  // read from the index entries, valid for keys not written since start.
+  const summarise = options.summary;
+  const sums = new Map<string, unknown>();
+  let diskSums: Map<string, unknown> | undefined;
+
+  const summaryOf = (key: string): unknown => {
+    if (sums.has(key)) return sums.get(key);
+    if (!touched.has(key) && diskSums?.has(key)) return diskSums.get(key);
+    const value = shared.has(key) ? shared.get(key) : parseText(key, textOf(key));
+    const s = Object.freeze(summarise!(key, value));
+    sums.set(key, s);
+    return s;
+  };
+
+  const readIndex = async (): Promise<Map<string, unknown>> => {
+    const [entries, buckets] = await Promise.all([backend.readPrefix(INDEX), backend.keysWithPrefix(BUCKET)]);
+    const out = new Map<string, unknown>();
+    const good = new Set<string>();
+    for (const [entry, text] of entries) {
+      const parsed = parseText(entry, text);
+      if (typeof parsed !== 'object' || parsed === null) continue;
+      for (const [k, s] of Object.entries(parsed)) out.set(k, Object.freeze(s));
+      good.add(entry);
+    }
+    // A bucket without a readable index entry (a batch cut short on a device) is summarised from itself.
+    const lacking = buckets.filter((b) => !good.has(indexOf(b)));
+    if (lacking.length) {
+      for (const [, text] of await backend.read(lacking)) {
+        for (const [k, t] of unpack(text)) out.set(k, Object.freeze(summarise!(k, parseText(k, t))));
+      }
+    }
+    return out;
+  };
+
+  let indexing: Promise<void> | undefined;
+  const index = async (): Promise<Map<string, unknown>> => {
+    if (!summarise) throw new Error('this store keeps no index');
+    // Records in an earlier form are in no index entry: they are read whole (and moved, see takeDisk).
+    if (lazy?.legacyOwn || lazy?.legacyPacks) await loaded();
+    else if (!allLoaded || !diskSums) {
+      indexing ??= readIndex().then(
+        (read) => void (diskSums = read),
+        (err: unknown) => {
+          indexing = undefined;
+          throw err;
+        },
+      );
+      await indexing;
+    }
+    const out = new Map<string, unknown>();
+    const keys = allLoaded
+      ? [...texts.keys(), ...shared.keys(), ...heads.keys()].filter(packed)
+      : [...(diskSums?.keys() ?? []), ...touched];
+    for (const k of keys) {
+      if (out.has(k) || (touched.has(k) && !shared.has(k) && !texts.has(k))) continue;
+      const s = summaryOf(k);
+      if (s !== undefined) out.set(k, s);
+    }
+    return out;
+  };
 
   const tableOf = (key: string): PieceTable => {
     let t = tables.get(key);
@@ -198,18 +346,11 @@ export function createStoreOver(raw: Map<string, string>, backend: StoreBackend,
 
   const get = (key: string): unknown => {
     if (shared.has(key)) return shared.get(key);
-    const text = textOf(key);
-    if (text === undefined) return undefined;
-    try {
-      return JSON.parse(text);
-    } catch (err) {
-      // A damaged entry must not stop the app; it reads as nothing and is left on disk.
-      console.warn('store entry does not parse', key, err);
-      return undefined;
-    }
+    if (!readable(key)) throw new NotLoadedError(key);
+    return parseText(key, textOf(key));
   };
 
-  const pendingPacks = new Set<number>();
+  const pendingPacks = new Set<string>();
   const valueText = (k: string): string | undefined => {
     if (!shared.has(k)) return textOf(k);
     try {
@@ -219,12 +360,6 @@ export function createStoreOver(raw: Map<string, string>, backend: StoreBackend,
       return undefined;
     }
   };
-  const packChars = (id: number): number => {
-    let n = 0;
-    for (const m of members.get(id) ?? []) n += (texts.get(m)?.length ?? 1024) + m.length;
-    return n;
-  };
-
   let dirty = new Set<string>();
   let chain: Promise<void> = Promise.resolve();
   let scheduled = false;
@@ -249,6 +384,27 @@ export function createStoreOver(raw: Map<string, string>, backend: StoreBackend,
     scheduled = false;
     if (retry !== undefined) clearTimeout(retry);
     retry = undefined;
+    if (dirty.size === 0) return;
+    // A pack is written whole: every key it holds must be known first. With records of an
+    // earlier form about, where else a record lies is known only by reading them all.
+    try {
+      for (;;) {
+        if (allLoaded || ![...dirty].some(packed)) break;
+        if (lazy?.legacyOwn || lazy?.legacyPacks) {
+          await loaded();
+          continue;
+        }
+        const unread = [...new Set([...dirty].filter(packed).map(bucketOf))].filter((b) => !readBuckets.has(b));
+        if (unread.length === 0) break;
+        const got = await backend.read(unread);
+        for (const b of unread) takeBucket(b, got.get(b));
+        // Writes made meanwhile may need buckets of their own: asked again before the batch is made.
+      }
+    } catch (err) {
+      console.warn('store packs not loaded, writes kept', err);
+      failed();
+      return;
+    }
     const keys = dirty;
     dirty = new Set();
     if (keys.size === 0) return;
@@ -257,30 +413,27 @@ export function createStoreOver(raw: Map<string, string>, backend: StoreBackend,
     const main = new Map<string, string | undefined>();
     const drop = new Map<string, undefined>();
     const after = new Map<string, Set<number>>();
-    const touchedPacks = new Set<number>();
-    const movedOut = new Set<string>();
+    const touchedPacks = new Set<string>();
+    const homes = new Map<string, string | undefined>();
     for (const k of keys) {
       if (packed(k)) {
-        const present = shared.has(k) || texts.has(k);
-        let id = packOf.get(k);
-        if (present && id === undefined) {
-          const open = members.get(openPack);
-          if (!open || open.size >= PACK_COUNT || packChars(openPack) >= PACK_CHARS) {
-            openPack = nextPack++;
-            members.set(openPack, new Set());
+        const home = shared.has(k) || texts.has(k) ? bucketOf(k) : undefined;
+        for (const at of places.get(k) ?? []) {
+          if (at === home) continue;
+          if (at === k) {
+            main.set(k, undefined);
+          } else {
+            members.get(at)?.delete(k);
+            touchedPacks.add(at);
           }
-          id = openPack;
-          members.get(id)!.add(k);
-          packOf.set(k, id);
-        } else if (!present && id !== undefined) {
-          members.get(id)?.delete(k);
-          packOf.delete(k);
         }
-        if (id !== undefined) touchedPacks.add(id);
-        if (ownEntry.has(k)) {
-          main.set(k, undefined);
-          movedOut.add(k);
+        if (home) {
+          let set = members.get(home);
+          if (!set) members.set(home, (set = new Set()));
+          set.add(k);
+          touchedPacks.add(home);
         }
+        homes.set(k, home);
         continue;
       }
       const table = tables.get(k);
@@ -309,11 +462,13 @@ export function createStoreOver(raw: Map<string, string>, backend: StoreBackend,
     }
     // Packs failed before are written again with this batch.
     for (const id of pendingPacks) touchedPacks.add(id);
-    const packs = new Map<string, string | undefined>();
+    const filled = new Map<string, string>();
+    const emptied = new Map<string, undefined>();
     for (const id of touchedPacks) {
       const set = members.get(id);
       if (!set || set.size === 0) {
-        packs.set(PACK + id, undefined);
+        emptied.set(id, undefined);
+        if (id.startsWith(BUCKET)) emptied.set(indexOf(id), undefined);
         members.delete(id);
         continue;
       }
@@ -322,10 +477,13 @@ export function createStoreOver(raw: Map<string, string>, backend: StoreBackend,
         const t = valueText(m);
         if (t !== undefined) entries.push([m, t]);
       }
-      packs.set(PACK + id, packText(entries));
+      filled.set(id, packText(entries));
+      if (summarise && id.startsWith(BUCKET)) filled.set(indexOf(id), JSON.stringify(Object.fromEntries([...set].map((m) => [m, summaryOf(m) ?? null]))));
     }
-    // Packs before own entries are deleted, so a record is never without both.
-    const batch = new Map<string, string | undefined>([...put, ...packs, ...main, ...drop]);
+    // A record's new home lands before its older copies go, so it is never without one.
+    const rank = (e: string): number => (e.startsWith(BUCKET) ? 0 : e.startsWith(INDEX) ? 1 : 2);
+    const order = (m: Map<string, string>) => [...m].sort(([a], [b]) => rank(a) - rank(b));
+    const batch = new Map<string, string | undefined>([...put, ...order(filled), ...main, ...drop, ...emptied]);
     const chars = [...batch.values()].reduce((n, v) => n + (v?.length ?? 0), 0);
     try {
       const landed = backend.writeBatch(batch);
@@ -336,7 +494,10 @@ export function createStoreOver(raw: Map<string, string>, backend: StoreBackend,
         else tables.get(k)?.live.clear();
       }
       for (const pk of drop.keys()) pieces.delete(pk);
-      for (const k of movedOut) ownEntry.delete(k);
+      for (const [k, home] of homes) {
+        if (home) places.set(k, new Set([home]));
+        else places.delete(k);
+      }
       pendingPacks.clear();
       setFailing(false);
     } catch (err) {
@@ -344,14 +505,18 @@ export function createStoreOver(raw: Map<string, string>, backend: StoreBackend,
       // Kept for the next write: the memory copy is still the truth.
       for (const k of keys) dirty.add(k);
       for (const id of touchedPacks) pendingPacks.add(id);
-      setFailing(true);
-      // A full disk may free up: try again by itself, so the user sees when saving works again.
-      retry ??= setTimeout(() => {
-        retry = undefined;
-        schedule();
-      }, RETRY_MS);
+      failed();
     }
   };
+
+  function failed(): void {
+    setFailing(true);
+    // A full disk may free up: try again by itself, so the user sees when saving works again.
+    retry ??= setTimeout(() => {
+      retry = undefined;
+      schedule();
+    }, RETRY_MS);
+  }
 
   const schedule = (): void => {
     if (scheduled) return;
@@ -386,6 +551,10 @@ export function createStoreOver(raw: Map<string, string>, backend: StoreBackend,
 
   const apply = (p: Prepared): void => {
     heads.delete(p.key);
+    if (packed(p.key)) {
+      touched.add(p.key);
+      sums.delete(p.key);
+    }
     if ('shared' in p) {
       shared.set(p.key, p.shared);
       texts.delete(p.key);
@@ -437,11 +606,25 @@ export function createStoreOver(raw: Map<string, string>, backend: StoreBackend,
       listeners.add(listener);
       return () => void listeners.delete(listener);
     },
+    load,
+    loaded,
+    index,
     lastBatch: () => last,
   };
 }
 
-/** Loads every entry, then serves the store from memory (see createStoreOver). */
+/**
+ * Loads every entry but the packed keys', then serves the store from
+ * memory (see createStoreOver): start-up does not grow with the number of records.
+ */
 export async function createWriteBehindStore(backend: StoreBackend, options: StoreOptions = {}): Promise<WriteBehindStore> {
-  return createStoreOver(await backend.readAll(), backend, options);
+  const prefix = options.packed;
+  if (prefix === undefined) return createStoreOver(await backend.readAll(), backend, options);
+  const [raw, own, legacy] = await Promise.all([
+    backend.readAll(unreadAtStart(prefix)),
+    // Whether any is left is all start-up needs to know.
+    backend.keysWithPrefix(prefix, 1),
+    backend.keysWithPrefix(LEGACY_PACK, 1),
+  ]);
+  return createStoreOver(raw, backend, options, { legacyOwn: own.length > 0, legacyPacks: legacy.length > 0 });
 }

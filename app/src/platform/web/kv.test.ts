@@ -87,14 +87,30 @@ describe('web store', () => {
     await writeBatch(db, 'kv', new Map(Object.entries(before).map(([k, v]) => [k, JSON.stringify(v)])));
     db.close();
     const kv = await reopen();
+    await kv.load('uuid-a');
     for (const [k, v] of Object.entries(before)) expect(kv.get(k)).toEqual(v);
     const points = deepFreeze(Array.from({ length: 1000 }, (_, i) => deepFreeze([101 + i * 1e-5, 25, 1714550400000 + i * 3000, null])));
     kv.set('local_record_list', deepFreeze([{ id: 't2', llJson: { coordinates: [points] } }, ...before.local_record_list]));
     await kv.flush();
     const again = await reopen();
+    await again.loaded();
     expect(again.get('local_record_list')).toEqual([{ id: 't2', llJson: { coordinates: [JSON.parse(JSON.stringify(points))] } }, ...before.local_record_list]);
     expect(again.keys()).toEqual(expect.arrayContaining(Object.keys(before)));
     expect(again.keys().filter((k) => k.startsWith('\u0001'))).toEqual([]);
+  });
+
+  it('starts with every entry but the records, and reads a record from its pack on demand', async () => {
+    const kv = await loadWebKv();
+    const records = Array.from({ length: 300 }, (_, i) => [`uuid-${i}`, { uuid: `uuid-${i}`, creatureName: '高山栎' }] as const);
+    kv.setMany([...records, ['RECORD_KEYS', records.map(([k]) => k)], ['uuie', 1], ['a', 2], ['zz', 3]]);
+    await kv.flush();
+    const again = await reopen();
+    expect([again.get('uuie'), again.get('a'), again.get('zz'), (again.get('RECORD_KEYS') as string[]).length]).toEqual([1, 2, 3, 300]);
+    expect(() => again.get('uuid-5')).toThrow('not loaded');
+    await again.load('uuid-5');
+    expect(again.get('uuid-5')).toEqual({ uuid: 'uuid-5', creatureName: '高山栎' });
+    await again.loaded();
+    expect(again.get('uuid-299')).toEqual({ uuid: 'uuid-299', creatureName: '高山栎' });
   });
 
   it('refuses undefined and functions', async () => {
