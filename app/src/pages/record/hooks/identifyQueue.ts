@@ -90,6 +90,8 @@ function prune(): Array<{ entry: QueuedPhoto; record: RecordData }> {
 
 async function run(): Promise<number> {
   let made = 0;
+  // The records are read only when a photo waits.
+  if (read().some((e) => !e.suggestion)) await platform.kv.loaded();
   for (const { entry } of prune()) {
     let best: IdentifyChoice | undefined;
     try {

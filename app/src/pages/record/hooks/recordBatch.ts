@@ -25,8 +25,16 @@ function firstPhoto(record: RecordData): PhotoItem | undefined {
   return photos.find((p): p is PhotoItem => isObject(p) && typeof p.url === 'string' && p.url !== '');
 }
 
-export function createBatches(state: RecordListState, store: RecordStore, resetList: () => Promise<void>) {
+/** How the list reads its records whole (it holds their summaries until then). */
+export interface WholeRecords {
+  hydrate(items: ListRecord[]): Promise<ListRecord[]>;
+  isWhole(record: ListRecord): boolean;
+}
+
+export function createBatches(state: RecordListState, store: RecordStore, resetList: () => Promise<void>, records: WholeRecords) {
   function save(record: ListRecord): void {
+    // A summary stored as the record would lose the rest of it.
+    if (!records.isWhole(record)) throw new Error(`record not read whole: ${String(record.uuid)}`);
     // The page's selection flag is never stored.
     const { choosed: _choosed, ...stored } = record;
     if (!store.updateRecord(stored)) throw new Error(`record could not be stored: ${String(record.uuid)}`);
@@ -40,6 +48,18 @@ export function createBatches(state: RecordListState, store: RecordStore, resetL
   function end(): void {
     state.loadingBath = false;
     state.loadingBathText = '';
+  }
+
+  /** The records read whole for a batch; undefined (the batch ended, the user told) when they cannot be read. */
+  async function whole(items: ListRecord[]): Promise<ListRecord[] | undefined> {
+    try {
+      return await records.hydrate(items);
+    } catch (err) {
+      end();
+      platform.ui.toast(t('设备上的记录读取失败，请重试'));
+      console.warn('records for a batch not read', err);
+      return undefined;
+    }
   }
 
   type Located = 'done' | 'no-address' | 'skipped';
@@ -78,9 +98,10 @@ export function createBatches(state: RecordListState, store: RecordStore, resetL
   }
 
   async function batchAddress(): Promise<void> {
-    const todo = state.filterList.filter((r) => !r.upload);
-    const n = todo.length;
     begin();
+    const todo = await whole(state.filterList.filter((r) => !r.upload));
+    if (!todo) return;
+    const n = todo.length;
     let done = 0;
     let noAddress = 0;
     for (let i = 1; i <= n; i++) {
@@ -116,13 +137,15 @@ export function createBatches(state: RecordListState, store: RecordStore, resetL
   }
 
   async function batchDoIdentify(): Promise<void> {
-    const todo = state.filterList.filter((r) => !r.upload && !r.creatureName);
-    if (todo.length === 0) {
+    const unnamed = state.filterList.filter((r) => !r.upload && !r.creatureName);
+    if (unnamed.length === 0) {
       platform.ui.toast('当前没有未上传或未识别的记录');
       return;
     }
-    const n = todo.length;
     begin();
+    const todo = await whole(unnamed);
+    if (!todo) return;
+    const n = todo.length;
     for (let i = 1; i <= n; i++) {
       if (state.loadingBatchCancel) return end();
       state.loadingBathText = t('正在识别第{i}/{n}条无名称记录', { i, n });
@@ -148,6 +171,7 @@ export function createBatches(state: RecordListState, store: RecordStore, resetL
 
   /** Keys of the records the server lacks; flags the others uploaded. Undefined when refused. */
   async function lackingKeys(): Promise<string[] | undefined> {
+    await platform.kv.loaded();
     const uuids = state.filterList.flatMap((r) => (typeof r.uuid === 'string' ? [r.uuid] : []));
     const reply = await http.post<unknown>(API.uuid, { data: uuids });
     if (!reply.success) {

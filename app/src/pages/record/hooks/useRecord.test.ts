@@ -148,7 +148,7 @@ describe('record storage', () => {
     p.kv.failWrites = false;
     expect(await p.kv.flush()).toBe(true);
     check();
-    rec.deleteLocal(a!);
+    await rec.deleteLocal(a!);
     await p.kv.flush();
     check();
     expect(seen).toEqual([
@@ -163,7 +163,7 @@ describe('record storage', () => {
     const [a, b] = [rec.addRecordLocal({ n: 1 })!, rec.addRecordLocal({ n: 2 })!];
     rec.deleteLocal('uuid-not-there');
     expect(rec.getRecordKeyList()).toEqual([b, a]);
-    rec.deleteLocal(a);
+    await rec.deleteLocal(a);
     expect(rec.getRecordKeyList()).toEqual([b]);
     expect(p.kv.get(a)).toBeUndefined();
   });
@@ -545,6 +545,22 @@ describe('device and server records together', () => {
     expect(p.ui.toasts()).toEqual(['获取在线记录失败']);
     expect(p.ui.loadingText).toBeUndefined();
     expect(rec.getLocalRecordList().every((r) => !('online' in r))).toBe(true);
+  });
+});
+
+describe('device records of one track after a restart', () => {
+  it('are found in the index and read alone, the others left on disk', async () => {
+    const first = await fresh();
+    const keys = [first.rec.addRecordLocal({ n: 'a', trajectoryId: 't1' })!, first.rec.addRecordLocal({ n: 'b', trajectoryId: 't2' })!];
+    await first.p.kv.flush();
+    const { createMemoryKv } = await import('@/platform/memory/kv');
+    const { p, rec } = await fresh();
+    p.kv = createMemoryKv({}, (first.p.kv as unknown as { disk: Map<string, string> }).disk);
+    const loadedAll = vi.spyOn(p.kv, 'loaded');
+    p.http.ok('GET', '/authc/record/getList', []);
+    expect((await rec.getRecordBoth({ trajectoryId: 't1' })).map((r) => [r.n, r.uuid])).toEqual([['a', keys[0]]]);
+    expect(loadedAll).not.toHaveBeenCalled();
+    expect(() => p.kv.get(keys[1])).toThrow('not loaded');
   });
 });
 

@@ -6,6 +6,7 @@ import { useCache } from '@/utils/useCache';
 import { reportError } from '@/utils/util';
 import { useNetwork } from '@/utils/useNetwork';
 import { LOCAL_SERVER_GRID } from '@/config/server';
+import { summaryFields, summaryFilesComplete, type RecordSummary } from '@/platform/shared/recordIndex';
 import { t } from '@/locale';
 import { failureReason } from '@/utils/failure';
 import { failureOf, filesComplete, isId, summaryText, withoutTrackGeometry, type Failure, type RecordOutcome } from './uploadState';
@@ -49,6 +50,42 @@ function readRecord(key: string): RecordData | undefined {
   return isObject(value) ? (value as RecordData) : undefined;
 }
 
+/** Resolves once every device record can be read; rejects when the device store cannot be read. */
+const recordsLoaded = (): Promise<void> => platform.kv.loaded();
+
+/** The device records' summaries (see `recordSummary`) in list order, without reading the records. */
+async function getRecordIndex(): Promise<RecordData[]> {
+  return (await indexEntries()).map(([, s]) => s);
+}
+
+async function indexEntries(): Promise<Array<[string, RecordData]>> {
+  const index = await platform.kv.index();
+  return getRecordKeyList().flatMap((key) => {
+    const s = index.get(key);
+    return Array.isArray(s) ? [[key, summaryFields(key, s) as RecordData] as [string, RecordData]] : [];
+  });
+}
+
+// Up to this many records are read one by one; more are read all at once.
+const FEW_RECORDS = 50;
+
+/** Brings these records in: one by one when they are at most `few`, else all at once. */
+async function loadRecords(keys: string[], few = FEW_RECORDS): Promise<void> {
+  if (keys.length > few) await recordsLoaded();
+  else await Promise.all(keys.map((k) => platform.kv.load(k)));
+}
+
+/** The device records that match, read whole: found in the index, so that only they are read. */
+async function matchingRecords(match: (summary: RecordData) => boolean): Promise<RecordData[]> {
+  const keys = (await indexEntries()).flatMap(([key, s]) => (match(s) ? [key] : []));
+  await loadRecords(keys);
+  return keys.flatMap((k) => {
+    const r = readRecord(k);
+    return r ? [r] : [];
+  });
+}
+
+/** The device records; only after `recordsLoaded`. */
 function getLocalRecordList(): RecordData[] {
   return getRecordKeyList().flatMap((key) => {
     const record = readRecord(key);
@@ -84,19 +121,21 @@ function privateFiles(record: RecordData | undefined): string[] {
  * the app's private copies, never a file of the album, and none that another record still uses.
  * Yields when the files are gone (a file that cannot be removed is logged).
  */
-function deleteLocal(key: string): Promise<void> {
+async function deleteLocal(key: string): Promise<void> {
+  if (!getRecordKeyList().includes(key)) return;
+  await platform.kv.load(key);
   const list = getRecordKeyList();
   const at = list.indexOf(key);
-  if (at < 0) return Promise.resolve();
+  if (at < 0) return;
   const files = privateFiles(readRecord(key));
   list.splice(at, 1);
   // The list and the entry go together; the files only once the record is gone.
-  if (!setCaches([[RECORD_KEYS, list], [key, undefined]])) return Promise.resolve();
-  const inUse = new Set(list.flatMap((k) => privateFiles(readRecord(k))));
+  if (!setCaches([[RECORD_KEYS, list], [key, undefined]])) return;
+  // Whether another record still lists a file is known only from every record.
+  await recordsLoaded();
+  const inUse = new Set(getRecordKeyList().flatMap((k) => privateFiles(readRecord(k))));
   const gone = [...new Set(files)].filter((f) => !inUse.has(f));
-  return Promise.all(
-    gone.map((path) => platform.fs.remove(path).catch((err: unknown) => console.warn('record file not removed', path, err))),
-  ).then(() => undefined);
+  await Promise.all(gone.map((path) => platform.fs.remove(path).catch((err: unknown) => console.warn('record file not removed', path, err))));
 }
 
 function fileList<T extends FileItem>(value: unknown): T[] {
@@ -226,6 +265,7 @@ async function uploadSingleData(key: string): Promise<RecordOutcome> {
 
 async function syncRecords(keys: string[] | undefined, stop: UploadStop | undefined): Promise<RecordOutcome[] | undefined> {
   try {
+    await recordsLoaded();
     const order = [...(keys ?? getRecordKeyList())].reverse();
     const outcomes: RecordOutcome[] = [];
     for (let i = 0; i < order.length; i++) {
@@ -283,13 +323,21 @@ async function networkType(): Promise<string> {
 async function checkLocalRecords(): Promise<void> {
   const token = getCache<unknown>('token');
   if (typeof token !== 'string' || token === '') return;
-  const keyByUuid = new Map<string, string>();
-  for (const key of getRecordKeyList()) {
-    const record = readRecord(key);
-    if (record) keyByUuid.set(typeof record.uuid === 'string' && record.uuid ? record.uuid : key, key);
-  }
+  // Without a network for uploads the records are not read at all.
   if (!UPLOAD_NETWORKS.has(await networkType())) return;
   try {
+    // The index answers which records there are and how far each is sent, without reading them.
+    const index = await platform.kv.index();
+    const summaryOf = (key: string): RecordSummary | undefined => {
+      const s = index.get(key);
+      return Array.isArray(s) ? s : undefined;
+    };
+    const keyByUuid = new Map<string, string>();
+    for (const key of getRecordKeyList()) {
+      const s = summaryOf(key);
+      const uuid = s && summaryFields(key, s).uuid;
+      if (s) keyByUuid.set(typeof uuid === 'string' && uuid ? uuid : key, key);
+    }
     const reply = await http.post<unknown>('/authc/uuid', { data: [...keyByUuid.keys()] });
     if (!reply.success) {
       platform.ui.toast(t('获取记录信息失败：{reason}', { reason: String(reply.message ?? '') }));
@@ -300,12 +348,13 @@ async function checkLocalRecords(): Promise<void> {
     const lacking = new Set(reply.data.filter((u): u is string => typeof u === 'string' && keyByUuid.has(u)));
     // A record the server has but that still misses files of its own goes again to complete it.
     const incomplete = (key: string) => {
-      const record = readRecord(key);
-      return record !== undefined && !record.upload && !filesComplete(record);
+      const s = summaryOf(key);
+      return s !== undefined && !summaryFields(key, s).upload && !summaryFilesComplete(s);
     };
     const toUpload = [...keyByUuid].flatMap(([uuid, key]) => (lacking.has(uuid) || incomplete(key) ? [key] : []));
     if (toUpload.length === 0) return;
     if (!(await platform.ui.confirm({ content: '是否上传离线记录', showCancel: true }))) return;
+    await recordsLoaded();
     markKnownUploaded([...keyByUuid].filter(([uuid]) => !lacking.has(uuid)).map(([, key]) => key));
     await uploadRecordData(toUpload);
     platform.bus.emit('record_list_refresh_data');
@@ -316,12 +365,19 @@ async function checkLocalRecords(): Promise<void> {
 
 const sameId = (a: unknown, b: Id): boolean => a !== undefined && a !== null && String(a) === String(b);
 
-/** The device's matching records, newest first, then the server's; the device part never fails. */
+/** The device's matching records, newest first, then the server's; either part that cannot be read says so. */
 async function getRecordBoth(filter: RecordFilter = {}): Promise<RecordData[]> {
   const projectId = filter.projectId ?? '';
   const trajectoryId = filter.trajectoryId ?? '';
   let online: RecordData[] = [];
   platform.ui.loading('加载中...');
+  let local: RecordData[] = [];
+  try {
+    local = await matchingRecords((r) => (projectId === '' || sameId(r.projectId, projectId)) && (trajectoryId === '' || sameId(r.trajectoryId, trajectoryId)));
+  } catch (err) {
+    console.warn('getRecordBoth: device records not read', err);
+    platform.ui.toast(t('设备上的记录读取失败，请重试'));
+  }
   try {
     const reply = await http.get<unknown>('/authc/record/getList', { params: { projectId, trajectoryId } });
     platform.ui.loaded();
@@ -332,10 +388,8 @@ async function getRecordBoth(filter: RecordFilter = {}): Promise<RecordData[]> {
     console.warn('getRecordBoth: server records failed', err);
     platform.ui.toast('获取在线记录失败');
   }
-  const local = getLocalRecordList()
-    .filter((r) => (projectId === '' || sameId(r.projectId, projectId)) && (trajectoryId === '' || sameId(r.trajectoryId, trajectoryId)))
-    .map((r) => ({ ...r, online: 0 as const }));
-  return [...local, ...online];
+  const mine = local.map((r) => ({ ...r, online: 0 as const }));
+  return [...mine, ...online];
 }
 
 function recordFeature(record: RecordData): Feature<Point, RecordFeatureProps> | undefined {
@@ -401,6 +455,9 @@ export function useRecord() {
   return {
     getRecordKeyList,
     getLocalRecordList,
+    getRecordIndex,
+    loadRecords,
+    recordsLoaded,
     addRecordLocal,
     updateRecord,
     deleteLocal,

@@ -72,6 +72,7 @@ async function readRecord(s: EditorState, id: string, online: boolean): Promise<
     return { ...copyJson(reply.data as RecordData), upload: true };
   }
   // Only record keys: the query must not open other stored values.
+  if (id.startsWith(RECORD_KEY_PREFIX)) await platform.kv.load(id);
   const stored = id.startsWith(RECORD_KEY_PREFIX) ? useCache().getCache<unknown>(id) : undefined;
   if (!isObject(stored)) throw new Error(`no record stored under ${id}`);
   const form = copyJson(stored as RecordData);

@@ -10,14 +10,22 @@ const NO_QUERY: RecordListQuery = { projectId: '', trackId: '', plantId: '', gri
 let p: MemoryPlatform;
 let TransportError: typeof import('@/platform').HttpTransportError;
 
-async function fresh(records: RecordData[] = [], query: RecordListQuery = NO_QUERY) {
+async function fresh(records: RecordData[] = [], query: RecordListQuery = NO_QUERY, form: 'earlier' | 'current' = 'earlier') {
   vi.resetModules();
   const { installPlatform, HttpTransportError } = await import('@/platform');
   TransportError = HttpTransportError;
   const { createMemoryPlatform } = await import('@/platform/memory');
   const store: Record<string, unknown> = { RECORD_KEYS: records.map((r) => r.uuid) };
   for (const r of records) store[r.uuid!] = r;
-  p = createMemoryPlatform({ store, secrets: { token: JSON.stringify('tok') } });
+  p = createMemoryPlatform({ store: form === 'earlier' ? store : {}, secrets: { token: JSON.stringify('tok') } });
+  if (form === 'current') {
+    // As this version stores records: in buckets, with their index beside them.
+    const { createMemoryKv } = await import('@/platform/memory/kv');
+    const writer = createMemoryKv();
+    writer.setMany(Object.entries(store));
+    await writer.flush();
+    p.kv = createMemoryKv({}, writer.disk);
+  }
   installPlatform(p);
   p.http.ok('POST', '/server-api/system/operate-logs', null);
   const { useRecordList } = await import('./useRecordList');
@@ -45,7 +53,7 @@ afterEach(() => vi.useRealTimers());
 describe('device tab', () => {
   it('shows 45 records in pages of 20, 20 and 5, then nothing more', async () => {
     const page = await fresh(Array.from({ length: 45 }, (_, i) => rec(i)));
-    page.start();
+    await page.start();
     expect(page.state.list).toHaveLength(20);
     expect(page.state.status).toBe('loadmore');
     await page.loadMore();
@@ -88,7 +96,7 @@ describe('device tab', () => {
   it('choose all then delete removes every filtered record, also those not scrolled into view', async () => {
     const page = await fresh([...Array.from({ length: 25 }, (_, i) => rec(i, { grid: 'X' })), rec(99, { grid: 'KEEP' })]);
     page.state.filterLocal.grid = 'X';
-    page.start();
+    await page.start();
     page.toggleChoose();
     page.toggleChooseAll();
     await page.deleteChosen();
@@ -109,7 +117,7 @@ describe('device tab', () => {
       rec(3, { fileListImg: [{ url: media('shared.jpg'), type: 'image' }] }),
     ]);
     for (const f of ['a.jpg', 'v.mp4', 'shared.jpg']) await p.fs.writeBytes(media(f), new Uint8Array([1]));
-    page.start();
+    await page.start();
     page.toggleChoose();
     page.state.list[0].choosed = true;
     page.state.list[1].choosed = true;
@@ -128,7 +136,7 @@ describe('device tab', () => {
     ['on the server', { upload: 1 }, '确认删除这条记录？它已在服务器上，只删除设备上的记录、照片和视频。'],
   ])('the confirmation for one record %s says so', async (_name, extra, text) => {
     const page = await fresh([rec(1, extra)]);
-    page.start();
+    await page.start();
     p.ui.answers.push(false);
     await page.deleteOne(page.state.list[0]);
     expect(p.ui.records.find((r) => r.kind === 'confirm')).toMatchObject({ options: { content: text } });
@@ -137,7 +145,7 @@ describe('device tab', () => {
 
   it('asks to choose first, and keeps everything when the confirmation is cancelled', async () => {
     const page = await fresh([rec(1), rec(2)]);
-    page.start();
+    await page.start();
     page.toggleChoose();
     await page.deleteChosen();
     expect(p.ui.toasts()).toEqual(['请选择要删除的记录']);
@@ -149,7 +157,7 @@ describe('device tab', () => {
 
   it('keeps the chosen records chosen across a reload', async () => {
     const page = await fresh([rec(1), rec(2), rec(3)]);
-    page.start();
+    await page.start();
     page.toggleChoose();
     page.state.list[2].choosed = true;
     await page.resetList();
@@ -158,7 +166,7 @@ describe('device tab', () => {
 
   it('deletes one card after confirmation and pages on from the right record', async () => {
     const page = await fresh(Array.from({ length: 21 }, (_, i) => rec(i)));
-    page.start();
+    await page.start();
     await page.deleteOne(page.state.list[0]);
     expect(stored('uuid-0')).toBeUndefined();
     await page.loadMore();
@@ -168,14 +176,16 @@ describe('device tab', () => {
 
   it('reloads on the refresh event only while the device tab is shown and the page is open', async () => {
     const page = await fresh([rec(1)]);
-    page.start();
+    await page.start();
     p.kv.set('uuid-2', rec(2));
     p.kv.set('RECORD_KEYS', ['uuid-2', 'uuid-1']);
     p.bus.emit('record_list_refresh_data');
+    await vi.advanceTimersByTimeAsync(0);
     expect(uuids(page.state.list)).toEqual(['uuid-2', 'uuid-1']);
     page.stop();
     p.kv.set('RECORD_KEYS', ['uuid-1']);
     p.bus.emit('record_list_refresh_data');
+    await vi.advanceTimersByTimeAsync(0);
     expect(page.state.list).toHaveLength(2);
   });
 });
@@ -207,7 +217,7 @@ describe('server tab', () => {
   it('keeps the placeholder after a failed page, and lets the user switch back', async () => {
     const page = await fresh([rec(1)]);
     p.http.on('GET', '/authc/record/getPage', { status: 500, data: '' });
-    page.start();
+    await page.start();
     page.switchTab(1);
     await vi.runAllTimersAsync();
     expect(page.state.failed).toBe(true);
@@ -215,6 +225,7 @@ describe('server tab', () => {
     await page.loadMore();
     expect(p.http.requests.filter((r) => r.path === '/authc/record/getPage')).toHaveLength(1);
     page.switchTab(0);
+    await vi.advanceTimersByTimeAsync(0);
     expect(uuids(page.state.list)).toEqual(['uuid-1']);
   });
 
@@ -278,7 +289,7 @@ describe('batches', () => {
     p.http.ok('POST', '/authc/resource/upload', { id: 'res-1' });
     p.http.ok('POST', '/authc/record/distinguish', [{ name: '滇山茶', latin: 'Camellia reticulata', score: 90 }]);
     p.http.ok('POST', '/authc/record/addInfo', null);
-    page.start();
+    await page.start();
     return page;
   }
 
@@ -401,3 +412,50 @@ describe('batches', () => {
     expect(page.state.loadingBath).toBe(false);
   });
 });
+
+describe('device tab over the index', () => {
+  const photo = (url: string) => ({ url, thumb: url, type: 'image' as const });
+  const many = () => Array.from({ length: 45 }, (_, i) => rec(i + 1, { remark: `第${i + 1}号：林缘`, creatureName: i % 2 ? '' : `植物${i + 1}`, fileListImg: [photo('_doc/media/plain.jpg')] }));
+
+  it('filters every record by its summary and reads whole only the records of the pages shown', async () => {
+    const page = await fresh(many(), NO_QUERY, 'current');
+    const loadedAll = vi.spyOn(p.kv, 'loaded');
+    await page.start();
+    expect(page.state.filterList).toHaveLength(45);
+    expect(page.state.list.map((r) => r.remark)).toEqual(many().slice(0, 20).map((r) => r.remark));
+    expect(loadedAll).not.toHaveBeenCalled();
+    expect(() => p.kv.get('uuid-40')).toThrow('not loaded');
+    await page.loadMore();
+    expect(page.state.list[39].remark).toBe('第40号：林缘');
+  });
+
+  it('a batch over records not shown yet reads them whole first, so nothing but its change is stored', async () => {
+    const page = await fresh(many(), NO_QUERY, 'current');
+    await p.fs.writeBytes('_doc/media/plain.jpg', fixture('no-gps.jpg'));
+    p.http.ok('POST', '/server-api/system/operate-logs', null);
+    p.http.ok('POST', '/authc/resource/upload', { id: 'res-1' });
+    p.http.ok('POST', '/authc/record/distinguish', [{ name: '滇山茶', latin: 'Camellia reticulata', score: 90 }]);
+    await page.start();
+    await page.batchDoIdentify();
+    await p.kv.flush();
+    await p.kv.loaded();
+    for (const r of many()) {
+      expect(stored(r.uuid!)).toMatchObject({ remark: r.remark, creatureName: r.creatureName || '滇山茶', fileListImg: [{ url: '_doc/media/plain.jpg' }] });
+    }
+  });
+
+  it('a batch whose records cannot be read says so and changes nothing', async () => {
+    const page = await fresh(many(), NO_QUERY, 'current');
+    await page.start();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(p.kv, 'loaded').mockRejectedValue(new DOMException('read failed', 'UnknownError'));
+    const before = new Map(p.kv.disk);
+    await page.batchAddress();
+    await p.kv.flush();
+    expect(p.ui.toasts()).toEqual(['设备上的记录读取失败，请重试']);
+    expect(page.state.loadingBath).toBe(false);
+    expect(p.kv.disk).toEqual(before);
+    expect(p.http.requests.filter((r) => r.path === '/authc/ad')).toEqual([]);
+  });
+});
+

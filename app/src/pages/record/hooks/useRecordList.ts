@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, toRaw } from 'vue';
 import { platform } from '@/platform';
 import { t } from '@/locale';
 import { API } from '@/config/endpoints';
@@ -6,6 +6,7 @@ import { domainName } from '@/config/api';
 import { http } from '@/utils/request';
 import { reportError } from '@/utils/util';
 import { useProject } from '@/utils/useProject';
+import { useCache } from '@/utils/useCache';
 import { useRecord } from './useRecord';
 import {
   PAGE_SIZE,
@@ -60,24 +61,65 @@ export function useRecordList(query: RecordListQuery) {
   // A reply of an older load (the other tab, an earlier filter) must not land in the list.
   let generation = 0;
 
-  function getLocalData(): void {
+  // The device tab filters the records' summaries from the store's index; a record is read whole,
+  // in place (the page keeps its objects), when its page is shown or a batch or export uses it.
+  const whole = new WeakSet<object>();
+  const isWhole = (r: ListRecord): boolean => whole.has(toRaw(r));
+  async function hydrate(items: ListRecord[]): Promise<ListRecord[]> {
+    const todo = items.filter((r) => !isWhole(r));
+    await store.loadRecords(todo.map((r) => String(r.uuid)), PAGE_SIZE);
+    for (const r of todo) {
+      const full = useCache().getCache<unknown>(String(r.uuid));
+      if (!isObject(full)) throw new Error(`record no longer stored: ${String(r.uuid)}`);
+      Object.assign(r, full);
+      whole.add(toRaw(r));
+    }
+    return items;
+  }
+
+  async function getLocalData(): Promise<void> {
     state.status = 'loading';
+    const mine = generation;
+    let summaries;
+    try {
+      summaries = await store.getRecordIndex();
+    } catch (err) {
+      localFailed(err);
+      return;
+    }
+    if (mine !== generation) return;
     const chosen = chosenUuids(state.filterList);
     state.filterList = filterLocalRecords(
-      store.getLocalRecordList(),
+      summaries,
       { projectId: query.projectId, filter: state.filterLocal, isChooseAll: state.isChooseAll, chosen },
       (record, err) => {
         console.warn('record left out of the list', record, err);
         reportError('记录列表-记录无法读取: ' + errorText(err), safeJson(record));
       },
     );
-    appendLocalPage();
+    await appendLocalPage();
     state.loading = false;
   }
 
-  function appendLocalPage(): void {
+  function localFailed(err: unknown): void {
+    console.warn('device records not read', err);
+    platform.ui.toast(t('设备上的记录读取失败，请重试'));
+    state.status = 'loadmore';
+    state.loading = false;
+  }
+
+  async function appendLocalPage(): Promise<void> {
+    const mine = generation;
     const start = state.list.length;
-    state.list.push(...state.filterList.slice(start, start + PAGE_SIZE));
+    const page = state.filterList.slice(start, start + PAGE_SIZE);
+    try {
+      await hydrate(page);
+    } catch (err) {
+      localFailed(err);
+      return;
+    }
+    if (mine !== generation) return;
+    state.list.push(...page);
     state.status = state.list.length >= state.filterList.length ? 'nomore' : 'loadmore';
   }
 
@@ -126,7 +168,7 @@ export function useRecordList(query: RecordListQuery) {
     state.failed = false;
     state.current = 1;
     state.status = 'loadmore';
-    if (state.online === 0) getLocalData();
+    if (state.online === 0) await getLocalData();
     else await getData();
   }
 
@@ -135,7 +177,7 @@ export function useRecordList(query: RecordListQuery) {
     state.current++;
     if (state.online === 0) {
       state.status = 'loading';
-      appendLocalPage();
+      await appendLocalPage();
     } else await getData();
   }
 
@@ -199,18 +241,19 @@ export function useRecordList(query: RecordListQuery) {
     if (state.online === 0) void resetList();
   };
 
-  function start(): void {
+  /** Resolves once the first page is shown. */
+  function start(): Promise<void> {
     platform.bus.on(REFRESH_EVENT, onRefresh);
-    void resetList();
+    return resetList();
   }
 
   function stop(): void {
     platform.bus.off(REFRESH_EVENT, onRefresh);
   }
 
-  const batches = createBatches(state, store, resetList);
+  const batches = createBatches(state, store, resetList, { hydrate, isWhole });
 
-  return { state, resetList, loadMore, switchTab, toggleChoose, toggleChooseAll, deleteChosen, deleteOne, add, openRecord, resetFilter, start, stop, ...batches };
+  return { state, hydrate, resetList, loadMore, switchTab, toggleChoose, toggleChooseAll, deleteChosen, deleteOne, add, openRecord, resetFilter, start, stop, ...batches };
 }
 
 /** How many records go, and how many of them the server does not have: those are lost for good. */

@@ -39,6 +39,7 @@ async function compute(): Promise<{ coverage: Coverage; gridType: string } | und
   const gridType = useGrid().getCurrentGrid().id;
   if (!project?.id || gridType === undefined || gridType === null || gridType === '') return undefined;
   const grid = parseGridFile(await http.raw(`${LOCAL_SERVER_GRID}/${encodeURIComponent(String(gridType))}.json`, { timeout: 10000 }));
+  await useRecord().recordsLoaded();
   const records = useRecord()
     .getLocalRecordList()
     .filter((r) => sameId(r.projectId, project.id));

@@ -237,9 +237,9 @@ describe('store', () => {
 
   it('never changes a list it handed out: readers of the shared store keep what they read', async () => {
     const s = await setup();
-    const { createWriteBehindStore } = await import('@/platform/shared/writeBehind');
+    const { createWriteBehindStore, mapReads } = await import('@/platform/shared/writeBehind');
     // The app's store keeps values by reference.
-    s.p.kv = (await createWriteBehindStore({ readAll: async () => new Map(), writeBatch: async () => undefined })) as unknown as typeof s.p.kv;
+    s.p.kv = (await createWriteBehindStore({ ...mapReads(() => new Map()), writeBatch: async () => undefined })) as unknown as typeof s.p.kv;
     s.t.setCurrentProject({ id: 'p1', proName: '样地一' });
     const id = recording(s.t, 20);
     s.fix(0, at(0));
