@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { serviceWorker } from './src/sw/plugin';
 import { regionTreePlugin } from './build/regionTree';
+import { ionicOnDemand } from './build/ionicOnDemand';
 import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
 
@@ -12,6 +13,8 @@ export default defineConfig({
     // Templates stay apart from <script setup>, so a page's state is on its instance for error reports.
     vue({ features: { prodDevtools: true } }),
     regionTreePlugin(),
+    // Each page registers the Ionic components it uses; see build/ionicOnDemand.ts.
+    ionicOnDemand(),
     serviceWorker(),
   ],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },

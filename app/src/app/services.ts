@@ -1,10 +1,10 @@
-import type { App } from 'vue';
+import { defineAsyncComponent, type App } from 'vue';
 import { platform } from '@/platform';
 import { baseUrl } from '@/config/api';
 import { formatTime, sleep } from '@/utils/util';
 import { currentLocale } from '@/locale';
-import FormSelect from '@/components/FormSelect.vue';
-import UserPicker from '@/components/UserPicker.vue';
+import type FormSelect from '@/components/FormSelect.vue';
+import type UserPicker from '@/components/UserPicker.vue';
 
 /** The prompt helper: loading, loaded, toast and confirm (rejects on cancel). */
 export const $tip = {
@@ -31,10 +31,11 @@ export function installServices(app: App): void {
     $sleep: sleep,
     $baseUrl: baseUrl,
   });
+  // Registered for every page, loaded when a page first shows them (not with the first screen).
   // eslint-disable-next-line vue/component-definition-name-casing -- the name pages write in templates
-  app.component('form-select', FormSelect);
+  app.component('form-select', defineAsyncComponent(() => import('@/components/FormSelect.vue')));
   // eslint-disable-next-line vue/component-definition-name-casing -- the name pages write in templates
-  app.component('user-picker', UserPicker);
+  app.component('user-picker', defineAsyncComponent(() => import('@/components/UserPicker.vue')));
 }
 
 declare module 'vue' {

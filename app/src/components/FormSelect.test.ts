@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createApp, defineComponent, h, nextTick, reactive, resolveComponent } from 'vue';
 import { installPlatform } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
@@ -11,8 +11,9 @@ beforeEach(() => {
   p = installPlatform(createMemoryPlatform()) as MemoryPlatform;
 });
 
-// A form as a page uses the control: through the global name, bound with v-model:value.
-function mountForm(initial: { value: string | number; actions: SelectAction[]; disabled?: boolean; placeholder?: string }) {
+// A form as a page uses the control: through the global name, bound with v-model:value. The
+// global one loads when first shown.
+async function mountForm(initial: { value: string | number; actions: SelectAction[]; disabled?: boolean; placeholder?: string }) {
   const form = reactive({ ...initial });
   const Page = defineComponent({
     setup: () => () =>
@@ -29,6 +30,7 @@ function mountForm(initial: { value: string | number; actions: SelectAction[]; d
   const app = createApp(Page);
   installServices(app);
   app.mount(root);
+  await vi.waitFor(() => expect(root.querySelector('[data-test="form-select"]')).not.toBeNull());
   const input = () => root.querySelector('input') as HTMLInputElement;
   const tap = async () => {
     (root.querySelector('[data-test="form-select"]') as HTMLElement).click();
@@ -45,7 +47,7 @@ const TYPES: SelectAction[] = [
 
 describe('form-select', () => {
   it('shows the name of the current value and takes a chosen one', async () => {
-    const { form, input, tap } = mountForm({ value: 2, actions: TYPES });
+    const { form, input, tap } = await mountForm({ value: 2, actions: TYPES });
     expect(input().value).toBe('动物');
     p.ui.sheetAnswers.push(0);
     await tap();
@@ -57,14 +59,14 @@ describe('form-select', () => {
   it.each([
     ['a placeholder of its own', '请选择类别', '请选择类别'],
     ['no placeholder', undefined, '请选择'],
-  ])('with %s shows "%s" while no action matches', (_l, placeholder, shown) => {
-    const { input } = mountForm({ value: 9, actions: TYPES, placeholder });
+  ])('with %s shows "%s" while no action matches', async (_l, placeholder, shown) => {
+    const { input } = await mountForm({ value: 9, actions: TYPES, placeholder });
     expect(input().value).toBe('');
     expect(input().placeholder).toBe(shown);
   });
 
   it('looks the name up again when the actions arrive later', async () => {
-    const { form, input } = mountForm({ value: 2, actions: [] });
+    const { form, input } = await mountForm({ value: 2, actions: [] });
     expect(input().value).toBe('');
     form.actions.push(...TYPES);
     await nextTick();
@@ -72,10 +74,10 @@ describe('form-select', () => {
   });
 
   it('opens nothing when disabled, and keeps the value when the sheet is dismissed', async () => {
-    const disabled = mountForm({ value: 1, actions: TYPES, disabled: true });
+    const disabled = await mountForm({ value: 1, actions: TYPES, disabled: true });
     await disabled.tap();
     expect(p.ui.records).toEqual([]);
-    const open = mountForm({ value: 1, actions: TYPES });
+    const open = await mountForm({ value: 1, actions: TYPES });
     p.ui.sheetAnswers.push(-1);
     await open.tap();
     expect(open.form.value).toBe(1);

@@ -5,16 +5,10 @@ import { GeoJSONVT } from '@maplibre/geojson-vt';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
 import type { FileSystem, GridTiler, GridTilesInfo } from '../types';
+import { GRID_LABEL_LAYER, GRID_TILE_LAYER, LABEL_ZOOM_PROP } from './gridTileLayers';
 
-/** Layer of the cells inside every grid tile. */
-export const GRID_TILE_LAYER = 'grid';
-/**
- * Layer of the cell labels: one point per cell, so that a cell cut by a tile edge is still labelled
- * once (the map takes a point repeated in a neighbour's buffer for the same label).
- */
-export const GRID_LABEL_LAYER = 'label';
-/** Property of each label: the zoom from which its code fits inside its cell. */
-export const LABEL_ZOOM_PROP = '_lz';
+export { GRID_LABEL_LAYER, GRID_TILE_LAYER, LABEL_ZOOM_PROP };
+
 /** Cell labels never show below this zoom, as before tiles. */
 export const MIN_LABEL_ZOOM = 6;
 export const TILE_EXTENT = 4096;

@@ -1,19 +1,33 @@
-import { actionSheetController, alertController, loadingController, toastController } from '@ionic/vue';
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { actionSheetController, alertController, loadingController, toastController } from '@ionic/core/components';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { Prompts } from '../types';
 import { t } from './translate';
 
+/**
+ * Registers an overlay element the first time a prompt needs it: the controllers create these
+ * elements by name, and their code need not load with the first screen. A failed load is tried
+ * again at the next prompt. The loading indicator, shown by nearly every first action, is
+ * registered at once instead, so that it opens in the same turn as the action.
+ */
+function onFirstUse(load: () => Promise<{ defineCustomElement(): void }>): () => Promise<void> {
+  let ready: Promise<void> | undefined;
+  return () =>
+    (ready ??= load().then(
+      (m) => m.defineCustomElement(),
+      (err: unknown) => {
+        ready = undefined;
+        throw err;
+      },
+    ));
+}
+
+const alertReady = onFirstUse(() => import('@ionic/core/components/ion-alert.js'));
+const actionSheetReady = onFirstUse(() => import('@ionic/core/components/ion-action-sheet.js'));
+const toastReady = onFirstUse(() => import('@ionic/core/components/ion-toast.js'));
+
 /** Prompts over Ionic's overlay controllers; texts are translated at display. */
 export function createIonicPrompts(): Prompts {
-  // The controllers create these elements by name; they are registered here, where they are
-  // used, not by whichever page happens to import their components.
-  defineActionSheet();
-  defineAlert();
   defineLoading();
-  defineToast();
   let loading: HTMLIonLoadingElement | undefined;
   let opening: Promise<HTMLIonLoadingElement> | undefined;
   let wanted: string | undefined;
@@ -33,13 +47,15 @@ export function createIonicPrompts(): Prompts {
     }
     if (cancelOpening) return;
     cancelOpening = true;
-    void alertController
-      .create({
-        message: text,
-        backdropDismiss: false,
-        cssClass: 'app-progress',
-        buttons: [{ text: t('取消'), role: 'cancel', handler: () => onCancel() }],
-      })
+    void alertReady()
+      .then(() =>
+        alertController.create({
+          message: text,
+          backdropDismiss: false,
+          cssClass: 'app-progress',
+          buttons: [{ text: t('取消'), role: 'cancel', handler: () => onCancel() }],
+        }),
+      )
       .then(async (el) => {
         cancelOpening = false;
         if (wanted === undefined) return;
@@ -48,6 +64,10 @@ export function createIonicPrompts(): Prompts {
         await el.present();
         await el.onDidDismiss();
         if (cancellable === el) cancellable = undefined;
+      })
+      .catch((err: unknown) => {
+        cancelOpening = false;
+        console.warn('progress not shown', err);
       });
   }
 
@@ -85,18 +105,22 @@ export function createIonicPrompts(): Prompts {
     },
     toast(text, duration = 3000) {
       // One toast at a time: a newer one replaces the one standing, rather than covering it.
-      void toastController.create({ message: t(text), duration, position: 'middle', cssClass: 'app-toast' }).then((el) => {
-        const before = shownToast;
-        shownToast = el;
-        void before?.dismiss();
-        void el.onDidDismiss().then(() => shownToast === el && (shownToast = undefined));
-        return el.present();
-      });
+      void toastReady()
+        .then(() => toastController.create({ message: t(text), duration, position: 'middle', cssClass: 'app-toast' }))
+        .then((el) => {
+          const before = shownToast;
+          shownToast = el;
+          void before?.dismiss();
+          void el.onDidDismiss().then(() => shownToast === el && (shownToast = undefined));
+          return el.present();
+        })
+        .catch((err: unknown) => console.warn('toast not shown', text, err));
     },
     async confirm(o) {
       const buttons = [] as Array<{ text: string; role: string }>;
       if (o.showCancel !== false) buttons.push({ text: t(o.cancelText ?? '取消'), role: 'cancel' });
       buttons.push({ text: t(o.confirmText ?? '确定'), role: 'confirm' });
+      await alertReady();
       const el = await alertController.create({
         header: o.title ? t(o.title) : undefined,
         message: t(o.content),
@@ -108,6 +132,7 @@ export function createIonicPrompts(): Prompts {
       return role === 'confirm';
     },
     async actionSheet(o) {
+      await actionSheetReady();
       const el = await actionSheetController.create({
         header: o.title ? t(o.title) : undefined,
         buttons: [

@@ -18,7 +18,7 @@ import {
   type GridLevelsRef,
   type GridTilesRef,
 } from './gridTiles';
-import { GRID_LABEL_LAYER, GRID_TILE_LAYER, LABEL_ZOOM_PROP } from '@/platform/shared/gridTiles';
+import { GRID_LABEL_LAYER, GRID_TILE_LAYER, LABEL_ZOOM_PROP } from '@/platform/shared/gridTileLayers';
 import { geojson_ten } from './geojsonTen';
 import { loadMapImage, registerRecordIcons } from './images';
 import { captionedScreenshot } from './screenshot';
