@@ -5,7 +5,7 @@
 import { withBundledPage } from './lib/browser';
 import type { Costs } from './recorder.entry';
 
-declare const window: { seed(tracks: number, points: number): Promise<void>; run(total: number, windows: Array<[number, number]>): Promise<Costs> };
+declare const window: { crossOriginIsolated: boolean; seed(tracks: number, points: number): Promise<void>; run(total: number, windows: Array<[number, number]>): Promise<Costs> };
 
 const WINDOWS: Array<[number, number]> = [
   [500, 1000],
@@ -17,8 +17,10 @@ const costs = await withBundledPage('bench/recorder.entry.ts', async (page) => {
   await page.evaluate(() => window.seed(50, 1200));
   // A fresh page load: the recorder starts from what the store loads, as after an app start.
   await page.reload();
+  // Points cost a few tenths of a millisecond: timed in 5 µs steps, not 100 µs.
+  if (!(await page.evaluate(() => window.crossOriginIsolated))) throw new Error('bench page is not cross-origin isolated');
   return page.evaluate((w) => window.run(50000, w), WINDOWS);
-});
+}, { isolated: true });
 
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
 const part = (xs: number[], i: number) => xs.slice(i * 500, (i + 1) * 500);

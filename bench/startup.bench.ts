@@ -1,15 +1,16 @@
 // Start-up in Chromium: time from navigation until the home page is interactive (its overview
 // panel shown and the main thread free for a frame), with 0, 5,000 and 20,000 records stored as
-// the app stores them, unthrottled and with the CPU throttled 4× (a phone, DevTools protocol);
-// and the gzip size of the JavaScript loaded before the map chunk (MapLibre), and of the first
-// chunk alone (what index.html loads and preloads).
+// the app stores them (written in the earlier form, then moved by the app as after an upgrade),
+// unthrottled and with the CPU throttled 4× (a phone, DevTools protocol); and the gzip size of
+// the JavaScript loaded before the map chunk (MapLibre), and of the first chunk alone (what
+// index.html loads and preloads).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Server } from 'node:http';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath } from '../app/e2e/support';
 import { freePort } from './lib/browser';
 // @ts-expect-error plain ES module without types
@@ -17,7 +18,8 @@ import { serveDist } from '../scripts/serve-dist.mjs';
 // @ts-expect-error plain ES module without types
 import { startDevserver } from '../scripts/devserver-proc.mjs';
 
-const RUNS = 5;
+// Throttled starts vary by up to 2× from run to run: many runs, and the median.
+const RUNS = 15;
 const work = mkdtempSync(join(tmpdir(), 'orvia-startup-'));
 const apiPort = await freePort();
 const appPort = await freePort();
@@ -43,7 +45,7 @@ const MARK = `
   }).observe(document, { childList: true, subtree: true });
 `;
 
-/** Today's stored form: one JSON text per key, as every version writes records. */
+/** The first versions' stored form: one JSON text per key. */
 async function seed(page: Page, n: number): Promise<void> {
   await page.evaluate(async (count) => {
     const names = ['云南松', '滇山茶', '高山栎', '华山松', '地石榴'];
@@ -89,45 +91,87 @@ async function seed(page: Page, n: number): Promise<void> {
   }, n);
 }
 
+/** Entries still in the form of earlier versions (a record in an entry of its own). */
+async function earlierEntries(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const req = indexedDB.open('orvia-store');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const keys = req.result.transaction('kv').objectStore('kv').getAllKeys(IDBKeyRange.bound('uuid', 'uuie', false, true));
+          keys.onsuccess = () => (req.result.close(), resolve(keys.result.length));
+        };
+      }),
+  );
+}
+
+/** Opens the record list once, as a user after the upgrade: the app moves the records into its own form. */
+async function upgrade(page: Page): Promise<void> {
+  await page.goto(origin + '/pages/record/list?projectId=p1');
+  for (let i = 0; i < 600 && (await earlierEntries(page)) > 0; i++) await page.waitForTimeout(100);
+  if ((await earlierEntries(page)) > 0) throw new Error('records not moved into the current form');
+}
+
 const jsBeforeMap: string[] = [];
-async function measure(records: number, cpu: number): Promise<number> {
+
+/** A browser context whose store holds `records` records in the current form. */
+async function prepare(records: number): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'block' });
   await context.addInitScript('window.__name = (f) => f');
-  try {
-    const page = await context.newPage();
-    await page.goto(origin + '/404-seed');
-    await seed(page, records);
-    const times: number[] = [];
-    for (let r = 0; r < RUNS; r++) {
-      const fresh = await context.newPage();
-      await fresh.addInitScript(MARK);
-      const cdp = await context.newCDPSession(fresh);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
-      let mapSeen = false;
-      if (jsBeforeMap.length === 0 && r === 0)
-        fresh.on('request', (req) => {
-          const u = new URL(req.url());
-          if (!u.pathname.endsWith('.js') || u.origin !== origin) return;
-          if (/\/assets\/maplibre-gl-/.test(u.pathname)) mapSeen = true;
-          if (!mapSeen && !jsBeforeMap.includes(u.pathname)) jsBeforeMap.push(u.pathname);
-        });
-      await fresh.goto(origin + '/pages/index/index');
-      await fresh.waitForFunction(() => (window as unknown as { __interactive?: number }).__interactive !== undefined, undefined, { timeout: 120000 });
-      times.push(await fresh.evaluate(() => (window as unknown as { __interactive: number }).__interactive));
-      await cdp.detach();
-      await fresh.close();
-    }
-    return [...times].sort((a, b) => a - b)[Math.floor(RUNS / 2)];
-  } finally {
-    await context.close();
-  }
+  const page = await context.newPage();
+  await page.goto(origin + '/404-seed');
+  await seed(page, records);
+  // With no records too, so that every store has seen the same pages.
+  await upgrade(page);
+  // Closed, so that no page of the app but the measured one runs (same-site pages may share a thread).
+  await page.close();
+  return context;
+}
+
+/** One start of the app to an interactive home; milliseconds from navigation. */
+async function startOnce(context: BrowserContext, cpu: number): Promise<number> {
+  const fresh = await context.newPage();
+  await fresh.addInitScript(MARK);
+  const cdp = await context.newCDPSession(fresh);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  let mapSeen = false;
+  if (jsBeforeMap.length === 0)
+    fresh.on('request', (req) => {
+      const u = new URL(req.url());
+      if (!u.pathname.endsWith('.js') || u.origin !== origin) return;
+      if (/\/assets\/maplibre-gl-/.test(u.pathname)) mapSeen = true;
+      if (!mapSeen && !jsBeforeMap.includes(u.pathname)) jsBeforeMap.push(u.pathname);
+    });
+  await fresh.goto(origin + '/pages/index/index');
+  await fresh.waitForFunction(() => (window as unknown as { __interactive?: number }).__interactive !== undefined, undefined, { timeout: 120000 });
+  const t = await fresh.evaluate(() => (window as unknown as { __interactive: number }).__interactive);
+  await cdp.detach();
+  await fresh.close();
+  return t;
 }
 
 try {
   const out: Record<string, number | string> = { bench: 'startup' };
-  for (const n of [0, 5000, 20000]) {
-    out[`interactive_ms_${n}`] = Math.round(await measure(n, 1));
-    out[`interactive_ms_${n}_cpu4`] = Math.round(await measure(n, 4));
+  const sizes = [0, 5000, 20000];
+  const contexts = new Map<number, BrowserContext>();
+  for (const n of sizes) contexts.set(n, await prepare(n));
+  // Runs interleaved across the store sizes, so that the machine's drift weighs on each alike.
+  const times = new Map<string, number[]>();
+  for (let r = 0; r < RUNS; r++) {
+    for (const cpu of [1, 4]) {
+      for (const n of sizes) {
+        const name = cpu === 1 ? `interactive_ms_${n}` : `interactive_ms_${n}_cpu4`;
+        times.set(name, [...(times.get(name) ?? []), await startOnce(contexts.get(n)!, cpu)]);
+      }
+    }
+  }
+  for (const c of contexts.values()) await c.close();
+  for (const cpu of [1, 4]) for (const n of sizes) {
+    const name = cpu === 1 ? `interactive_ms_${n}` : `interactive_ms_${n}_cpu4`;
+    const sorted = [...times.get(name)!].sort((a, b) => a - b);
+    out[name] = Math.round(sorted[Math.floor(RUNS / 2)]);
+    out[`${name}_best`] = Math.round(sorted[0]);
   }
   const gz = jsBeforeMap.reduce((sum, p) => sum + gzipSync(readFileSync(join(dist, p))).length, 0);
   out.entry_gzip_kb = Math.round(gz / 1024);

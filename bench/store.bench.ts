@@ -1,17 +1,22 @@
 // Store in Chromium on IndexedDB: main-thread cost of setting a changing 2 MB track list (the set and
 // the write batch's main-thread work), time until such a write is durable, and the time from a
-// fresh page to the first read of one record with 5,000 and 20,000 records stored.
+// fresh page to the first read of one record with 5,000 and 20,000 records stored, and to every
+// record's summary plus the first page of 20 (the record list opening), and to every record read
+// and parsed (what a batch over all records waits for).
 import { withBundledPage } from './lib/browser';
 
 type Kv = {
   set(k: string, v: unknown): boolean;
   get(k: string): unknown;
+  load(k: string): Promise<void>;
+  loaded(): Promise<void>;
+  index(): Promise<Map<string, unknown>>;
   setMany(e: Array<[string, unknown]>): boolean;
   flush(): Promise<boolean>;
   keys(): string[];
   lastBatch(): { ms: number; chars: number };
 };
-declare const window: { loadWebKv(): Promise<Kv>; deepFreeze<T>(v: T): T; makeRecords(n: number, from: number): Array<[string, unknown]> };
+declare const window: { summaryFields(k: string, s: unknown): { projectId?: unknown }; loadWebKv(): Promise<Kv>; deepFreeze<T>(v: T): T; makeRecords(n: number, from: number): Array<[string, unknown]> };
 
 const result = await withBundledPage('bench/lib/store-entry.ts', async (page) => {
   const write = await page.evaluate(async () => {
@@ -69,12 +74,53 @@ const result = await withBundledPage('bench/lib/store-entry.ts', async (page) =>
     );
     stored = n;
     await page.reload();
+    // As the editor opens a record: the store, the key list, then that record's pack.
     load[`load_${n}_ms`] = await page.evaluate(async () => {
       const t0 = performance.now();
       const kv = await window.loadWebKv();
       const keys = kv.get('RECORD_KEYS') as string[];
+      await kv.load(keys[0]);
       const first = kv.get(keys[0]) as { creatureName?: string } | undefined;
       if (!first?.creatureName) throw new Error('record not read');
+      return performance.now() - t0;
+    });
+    await page.reload();
+    // As the record list opens: every record's summary from the index, then its first page whole.
+    load[`list_open_${n}_ms`] = await page.evaluate(async () => {
+      const t0 = performance.now();
+      const kv = await window.loadWebKv();
+      const keys = kv.get('RECORD_KEYS') as string[];
+      const index = await kv.index();
+      const listed = keys.filter((k) => window.summaryFields(k, index.get(k)).projectId === 'p1');
+      const first = listed.slice(0, 20);
+      await Promise.all(first.map((k) => kv.load(k)));
+      if (listed.length !== keys.length || first.some((k) => !(kv.get(k) as { remark?: string }).remark)) throw new Error('list not read');
+      return performance.now() - t0;
+    });
+    await page.reload();
+    // As the editor saves a new record after a start: the record and the key list, until durable.
+    load[`first_save_${n}_ms`] = await page.evaluate(async () => {
+      const kv = await window.loadWebKv();
+      const keys = kv.get('RECORD_KEYS') as string[];
+      const [[key, value]] = window.makeRecords(1, 900000);
+      const t0 = performance.now();
+      kv.setMany([[key, value], ['RECORD_KEYS', [key, ...keys]]]);
+      if (!(await kv.flush())) throw new Error('save failed');
+      const ms = performance.now() - t0;
+      kv.setMany([[key, undefined], ['RECORD_KEYS', keys]]);
+      await kv.flush();
+      return ms;
+    });
+    await page.reload();
+    // As a batch over every record starts: every record read whole.
+    load[`load_all_${n}_ms`] = await page.evaluate(async () => {
+      const t0 = performance.now();
+      const kv = await window.loadWebKv();
+      const keys = kv.get('RECORD_KEYS') as string[];
+      await kv.loaded();
+      let named = 0;
+      for (const k of keys) if ((kv.get(k) as { creatureName?: string } | undefined)?.creatureName) named++;
+      if (named !== keys.length) throw new Error('records not read');
       return performance.now() - t0;
     });
   }
@@ -90,6 +136,12 @@ console.log(
     durable_ms: r1(result.durable_ms),
     load_5000_ms: r1(result.load_5000_ms),
     load_20000_ms: r1(result.load_20000_ms),
+    list_open_5000_ms: r1(result.list_open_5000_ms),
+    list_open_20000_ms: r1(result.list_open_20000_ms),
+    first_save_5000_ms: r1(result.first_save_5000_ms),
+    first_save_20000_ms: r1(result.first_save_20000_ms),
+    load_all_5000_ms: r1(result.load_all_5000_ms),
+    load_all_20000_ms: r1(result.load_all_20000_ms),
     list_bytes: result.list_bytes,
     write_chars: result.write_chars,
     record_bytes: result.record_bytes,

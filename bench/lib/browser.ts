@@ -19,8 +19,16 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+export interface PageOptions {
+  /**
+   * Serves the page cross-origin isolated, so that performance.now() counts in 5 µs steps
+   * instead of 100 µs: for benches that time sub-millisecond work one step at a time.
+   */
+  isolated?: boolean;
+}
+
 /** Bundles `entry` into a page, opens it on a free port, and hands the page to `body`. */
-export async function withBundledPage<T>(entry: string, body: (page: Page) => Promise<T>): Promise<T> {
+export async function withBundledPage<T>(entry: string, body: (page: Page) => Promise<T>, options: PageOptions = {}): Promise<T> {
   const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'orvia-bench-'));
   await build({
@@ -37,6 +45,13 @@ export async function withBundledPage<T>(entry: string, body: (page: Page) => Pr
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
   try {
     const page = await browser.newPage();
+    if (options.isolated) {
+      await page.route('**/*', async (route) => {
+        const response = await route.fetch();
+        const headers = { ...response.headers(), 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' };
+        await route.fulfill({ response, headers });
+      });
+    }
     await page.goto(`http://127.0.0.1:${port}/`);
     return await body(page);
   } finally {

@@ -1,5 +1,6 @@
 import { loadWebKv } from '@/platform/web/kv';
-import { deepFreeze } from '@/platform/shared/freeze';
+import { appendFrozen, deepFreeze } from '@/platform/shared/freeze';
+import { summaryFields } from '@/platform/shared/recordIndex';
 
 const NAMES = ['云南松', '滇山茶', '高山栎', '华山松', '地石榴', '滇杨', '旱冬瓜', '杜鹃花', '野拔子', '西南委陵菜'];
 const LATIN = ['Pinus yunnanensis', 'Camellia reticulata', 'Quercus semecarpifolia', 'Pinus armandii', 'Ficus tikoua'];
@@ -45,4 +46,4 @@ function makeRecords(n: number, from: number): Array<[string, unknown]> {
   });
 }
 
-Object.assign(window as unknown as Record<string, unknown>, { loadWebKv, deepFreeze, makeRecords });
+Object.assign(window as unknown as Record<string, unknown>, { loadWebKv, deepFreeze, appendFrozen, makeRecords, summaryFields });
