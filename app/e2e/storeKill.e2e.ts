@@ -13,8 +13,12 @@ import { chromiumPath } from './support';
 // @ts-expect-error plain ES module without types
 import { serveDist } from '../../scripts/serve-dist.mjs';
 
-type Kv = { set(k: string, v: unknown): boolean; setMany(e: Array<[string, unknown]>): boolean; get(k: string): unknown; flush(): Promise<boolean> };
-declare const window: { loadWebKv(): Promise<Kv>; deepFreeze<T>(v: T): T; ack(n: number): void };
+type Kv = { set(k: string, v: unknown): boolean; setMany(e: Array<[string, unknown]>): boolean; get(k: string): unknown; loaded(): Promise<void>; flush(): Promise<boolean> };
+declare const window: { loadWebKv(): Promise<Kv>; deepFreeze<T>(v: T): T; appendFrozen<T>(a: readonly T[], x: T): T[]; ack(n: number): void };
+
+// The recording track starts this long, so that its first 4,096 points are sealed as one group
+// (64 runs written again as one piece) early in the burst.
+const START = 4096 - 120;
 
 let dir: string;
 let server: { close(): void };
@@ -80,21 +84,23 @@ describe('store under a killed browser', () => {
     await first.page.exposeFunction('ack', (n: number) => void (acked = Math.max(acked, n)));
     // The burst: each step appends one point to a long frozen track list and saves one record
     // with its key list; every flush that resolves true acknowledges the steps before it.
-    void first.page.evaluate(async () => {
+    void first.page.evaluate(async (start) => {
       const kv = await window.loadWebKv();
       const f = window.deepFreeze;
       const others = f(Array.from({ length: 10 }, (_, t) => ({ id: `done-${t}`, tname: `样线${t}`, pts: Array.from({ length: 800 }, (_, k) => [101 + k * 1e-5, 25 + t * 1e-3, k]) })));
-      let pts: unknown[] = f([]);
+      const point = (k: number) => [101.2 + k * 1e-5, 25.4, 1714550400000 + k * 3000, 2100];
+      // Grown as the recorder grows it: one appended point at a time.
+      let pts: unknown[] = f(Array.from({ length: start }, (_, k) => point(k)));
       let keys: string[] = [];
       for (let n = 0; ; n++) {
-        pts = f([...pts, f([101.2 + n * 1e-5, 25.4, 1714550400000 + n * 3000, 2100])]);
+        pts = window.appendFrozen(pts, point(start + n));
         kv.set('local_record_list', f([{ id: 'rec', tname: '采集中的轨迹', n, pts }, ...others]));
         keys = [`uuid-${n}`, ...keys];
         kv.setMany([[`uuid-${n}`, { uuid: `uuid-${n}`, creatureName: '云南松', remark: `第${n}条，林缘灌丛` }], ['RECORD_KEYS', keys]]);
         if (n % 3 === 0) void kv.flush().then((ok) => ok && window.ack(n));
         await new Promise((r) => setTimeout(r, n % 7));
       }
-    }).catch(() => undefined);
+    }, START).catch(() => undefined);
     await expect.poll(() => acked, { timeout: 30000, interval: 50 }).toBeGreaterThan(150 + Math.floor(Math.random() * 150));
     const killedAfter = acked;
     const gone = new Promise((r) => first.proc.once('exit', r));
@@ -107,6 +113,7 @@ describe('store under a killed browser', () => {
         const kv = await window.loadWebKv();
         const list = kv.get('local_record_list') as Array<{ id: string; n: number; pts: number[][] }>;
         const keys = kv.get('RECORD_KEYS') as string[];
+        await kv.loaded();
         const rec = list[0];
         return {
           n: rec.n,
@@ -121,7 +128,7 @@ describe('store under a killed browser', () => {
       });
       // At least everything acknowledged; one whole state of the track (its step and its points agree).
       expect(state.n).toBeGreaterThanOrEqual(killedAfter);
-      expect(state.points).toBe(state.n + 1);
+      expect(state.points).toBe(START + state.n + 1);
       expect(state.pointsRight).toBe(true);
       expect(state.others).toEqual(Array(10).fill(800));
       expect(state.keys).toBe(state.n + 1);

@@ -117,12 +117,14 @@ export function storedValue(page: Page, key: string): Promise<unknown> {
           get.onerror = () => reject(get.error);
           get.onsuccess = () => {
             const raw = get.result === undefined ? undefined : String(get.result);
-            if (raw === undefined) {
-              // Records live in packs: "<key length>:<key><text length>:<text>…".
+            if (raw === undefined || k.startsWith('uuid')) {
+              // Records live in packs: "<key length>:<key><text length>:<text>…"; buckets are the
+              // latest copy, then numbered packs of an earlier version, then an entry of its own.
+              const buckets = os.getAll(IDBKeyRange.bound('\u0001b', '\u0001c', false, true));
               const all = os.getAll(IDBKeyRange.bound('\u0001k', '\u0001l', false, true));
               all.onsuccess = () => {
                 req.result.close();
-                for (const pack of all.result.map(String)) {
+                for (const pack of [...buckets.result, ...all.result].map(String)) {
                   let i = 0;
                   const field = () => {
                     const c = pack.indexOf(':', i);
@@ -136,7 +138,7 @@ export function storedValue(page: Page, key: string): Promise<unknown> {
                     if (pk === k) return resolve(JSON.parse(text));
                   }
                 }
-                resolve(undefined);
+                resolve(raw === undefined ? undefined : JSON.parse(raw));
               };
               return;
             }

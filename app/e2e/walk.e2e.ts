@@ -1,6 +1,7 @@
 // Walks every page with its dialogs, sheets and toasts, in English and in Chinese, on two phone
 // widths, and reads what the user would read. English must hold no Chinese outside server data;
-// Chinese must show no message key as it stands; no interface text may be cut off or overflow.
+// Chinese must show no message key as it stands; no interface text may be cut off or overflow;
+// every Ionic element shown must be registered (pages register the components they use).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import zhHans from '../src/locale/zh-Hans';
@@ -115,6 +116,22 @@ function readScreen(): Seen[] {
   return out;
 }
 
+/**
+ * Ionic elements in the document, shadow roots included, that nothing registered: they stay
+ * blank, unstyled boxes. Runs in the page.
+ */
+function unregisteredIonic(): string[] {
+  const tags = new Set<string>();
+  const walk = (root: Document | ShadowRoot) => {
+    for (const el of root.querySelectorAll('*')) {
+      if (el.localName.startsWith('ion-') && !customElements.get(el.localName)) tags.add(el.localName);
+      if (el.shadowRoot) walk(el.shadowRoot);
+    }
+  };
+  walk(document);
+  return [...tags].sort();
+}
+
 /** Keeps the texts of every toast, alert, loading and action sheet, however briefly shown. */
 function watchOverlays(): void {
   const w = window as unknown as { __overlayTexts: string[] };
@@ -190,6 +207,7 @@ class Walk {
       }
       if (s.cut && !this.isData(s.text)) this.problems.push(`${at} ${s.cut}`);
     }
+    for (const tag of await this.page.evaluate(unregisteredIonic)) this.problems.push(`${step} @${this.width}px: <${tag}> is not a registered element and shows blank`);
     if (SHOTS) await this.page.screenshot({ path: `${SHOTS}/walk-${this.lang}-${this.width}-${step.replace(/[^\w-]+/g, '_')}.png` });
   }
 
