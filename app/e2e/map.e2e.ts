@@ -332,6 +332,91 @@ describe('grid visibility', () => {
     }));
 });
 
+describe('a track being recorded', () => {
+  // The track's lines as the map holds them (pieces joined again), and whether its colour shows
+  // beside the newest point.
+  async function drawn(m: MapPage): Promise<number[][][]> {
+    return m.page.evaluate(async () => {
+      type Piece = { id: string; geometry: { type: string; coordinates: number[][] } };
+      const src = window.harnessMap.map()!.getSource('current-track') as unknown as { getData(): Promise<{ features: Piece[] }> };
+      const pieces = (await src.getData()).features.slice();
+      const order = (id: string) => id.split('.').map(Number);
+      pieces.sort((a, b) => {
+        const [x, y] = [order(a.id), order(b.id)];
+        return x[0] - y[0] || x[1] - y[1] || x[2] - y[2];
+      });
+      const lines = new Map<string, number[][]>();
+      for (const p of pieces) {
+        const key = p.id.split('.').slice(0, 2).join('.');
+        const line = lines.get(key);
+        if (line) line.push(...p.geometry.coordinates.slice(1));
+        else lines.set(key, [...p.geometry.coordinates]);
+      }
+      return [...lines.values()];
+    });
+  }
+  async function trackColourNear(m: MapPage, at: [number, number]): Promise<boolean> {
+    const p = await m.project(at);
+    const around = await Promise.all([[0, 0], [-2, 0], [2, 0], [0, -2], [0, 2]].map(([dx, dy]) => m.pixel({ x: p.x + dx, y: p.y + dy })));
+    const [r, g, b] = hex('#0000cc');
+    return around.some(([pr, pg, pb, a]) => a > 200 && Math.abs(pr - r) < 40 && Math.abs(pg - g) < 40 && Math.abs(pb - b) < 40);
+  }
+
+  it('draws every point as it comes, a pause as a new line, and nothing once cleared', () =>
+    withMap({}, async (m) => {
+      // Grown as the recorder grows it: frozen, one point at a time.
+      await m.page.evaluate(() => {
+        const h = window.harnessMap;
+        const w = window as unknown as { lines: number[][][]; add(n: number, line?: number): void; feature(): unknown };
+        w.lines = [Object.freeze([]) as unknown as number[][]];
+        let i = 0;
+        w.add = (n, line = w.lines.length - 1) => {
+          for (let k = 0; k < n; k++, i++) w.lines[line] = h.appendFrozen(w.lines[line], [100.5 + i * 2e-5, 25.5 + (line ? 0.001 : 0), 1_700_000_000_000 + i * 5000, 1800]);
+        };
+        w.feature = () => ({ type: 'Feature', properties: {}, geometry: { type: 'MultiLineString', coordinates: w.lines.slice() } });
+      });
+      const send = async (n: number, newLine = false) => {
+        await m.page.evaluate(([count, fresh]) => {
+          const w = window as unknown as { lines: number[][][]; add(n: number): void; feature(): unknown };
+          if (fresh) w.lines.push(Object.freeze([]) as unknown as number[][]);
+          w.add(count as number);
+          window.harnessMap.send('updateTrack', w.feature());
+        }, [n, newLine] as const);
+      };
+      const lines = () => m.page.evaluate(() => (window as unknown as { lines: number[][][] }).lines);
+      const newest = async (): Promise<[number, number]> => {
+        const l = await lines();
+        const last = l[l.length - 1];
+        const [a, b] = [last[last.length - 2], last[last.length - 1]];
+        return [(a[0] + b[0]) / 2, (a[1] + b[1]) / 2];
+      };
+
+      await send(1100);
+      await m.page.evaluate(() => window.harnessMap.map()!.jumpTo({ center: [100.5 + 1100 * 2e-5, 25.5], zoom: 17 }));
+      await m.idle();
+      expect(await drawn(m)).toEqual(await lines());
+      // Point by point, quicker than the map answers: each one lands, none is lost or doubled.
+      for (let k = 0; k < 30; k++) await send(1);
+      await m.idle();
+      expect(await drawn(m)).toEqual(await lines());
+      expect(await trackColourNear(m, await newest())).toBe(true);
+
+      // Paused and resumed elsewhere: a second line.
+      await send(3, true);
+      await m.idle();
+      expect(await drawn(m)).toEqual(await lines());
+      expect((await lines()).map((l) => l.length)).toEqual([1130, 3]);
+      expect(await trackColourNear(m, await newest())).toBe(true);
+
+      // Recording ended: the track goes from the map.
+      const last = await newest();
+      await m.send('updateTrack', { type: 'FeatureCollection', features: [] });
+      await m.idle();
+      expect(await drawn(m)).toEqual([]);
+      expect(await trackColourNear(m, last)).toBe(false);
+    }));
+});
+
 describe('taps reach the page', () => {
   const icon = solidIcon([30, 120, 220, 255]);
   const cases: Array<{ name: string; pageType: string; command: string; value: unknown; at: [number, number]; event: string; want: unknown }> = [

@@ -1,7 +1,7 @@
 // Development page for browser tests: one MapPanel whose commands and events go through window.harnessMap.
 import { createApp, h } from 'vue';
 import type { Map as MaplibreMap } from 'maplibre-gl';
-import { installPlatform, type FileSystem, type GridTiler } from '../../src/platform';
+import { appendFrozen, installPlatform, type FileSystem, type GridTiler } from '../../src/platform';
 import { createMemoryPlatform } from '../../src/platform/memory';
 import { createFetchHttp } from '../../src/platform/web/http';
 import { createOpfsFs } from '../../src/platform/web/fs';
@@ -77,6 +77,8 @@ export interface HarnessMap {
   cellsAt(grid: unknown, points: Array<[number, number]>): Array<string | null>;
   /** Bytes of a private file as base64, or null when there is none. */
   readFile(path: string): Promise<string | null>;
+  /** The recorder's way of growing a track segment by one point. */
+  appendFrozen: typeof appendFrozen;
 }
 
 declare global {
@@ -110,4 +112,5 @@ window.harnessMap = {
     for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     return btoa(bin);
   },
+  appendFrozen,
 };

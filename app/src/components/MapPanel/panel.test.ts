@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick, reactive } from 'vue';
-import { installPlatform, HttpTransportError } from '@/platform';
+import { nextTick, reactive, toRaw } from 'vue';
+import { deepFreeze, installPlatform, HttpTransportError } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { DEFAULT_SLEEP_MS } from '@/utils/util';
 import { cloneValue, connectRenderer, createMapPanel, GRID_PULSE_MS, MAP_COMMANDS, OBSERVERS, type MapCommand, type MapPanel } from './panel';
@@ -195,6 +195,16 @@ describe('values crossing to the renderer', () => {
     state.center[0] = 0;
     expect(copy.center[0]).toBe(101);
     expect(() => structuredClone(copy)).not.toThrow();
+  });
+
+  it('hands frozen arrays (stored data) over as they are, and copies what holds them', () => {
+    const points = deepFreeze([[101, 25, 1, null], [101.1, 25.1, 2, 1800]]);
+    const value = reactive({ type: 'Feature', properties: {}, geometry: { type: 'MultiLineString', coordinates: [points, [[1, 2]]] } });
+    const copy = cloneValue(value)!;
+    expect(copy).toEqual(value);
+    expect(copy.geometry).not.toBe(toRaw(value).geometry);
+    expect(copy.geometry.coordinates[0]).toBe(points);
+    expect(copy.geometry.coordinates[1]).not.toBe(toRaw(value).geometry.coordinates[1]);
   });
 
   const cyclic: Record<string, unknown> = { a: 1 };

@@ -93,6 +93,9 @@ function copyData(value: unknown): unknown {
     return value;
   }
   const raw = toRaw(value);
+  // Frozen arrays are the store's data (a recorded track's points): plain and unchangeable, so
+  // they cross as they are, and a point added to a long track copies no other point.
+  if (Array.isArray(raw) && Object.isFrozen(raw)) return raw;
   if (Array.isArray(raw)) {
     const out = new Array(raw.length);
     for (let i = 0; i < raw.length; i++) out[i] = copyData(raw[i]);

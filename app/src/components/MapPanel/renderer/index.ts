@@ -20,6 +20,7 @@ import {
 } from './gridTiles';
 import { GRID_LABEL_LAYER, GRID_TILE_LAYER, LABEL_ZOOM_PROP } from '@/platform/shared/gridTileLayers';
 import { geojson_ten } from './geojsonTen';
+import { piecesDiff, trackPieces, type Piece } from './liveTrack';
 import { loadMapImage, registerRecordIcons } from './images';
 import { captionedScreenshot } from './screenshot';
 import { crossElement } from './marker';
@@ -124,6 +125,8 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
     coverageTiles: '',
     coverageLevels: new Map<string, number>(),
     tapsBound: new Set<string>(),
+    // The current track's pieces as the source holds them, and that source.
+    trackDrawn: undefined as { source: GeoJSONSource; pieces: Map<string, Piece> } | undefined,
   };
   let created: MaplibreMap | undefined;
   let markerClass: (typeof import('maplibre-gl'))['Marker'] | undefined;
@@ -453,10 +456,19 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
       if (!map || isEmpty(v)) return;
       const problem = geoJsonProblem(v);
       if (problem) return refuse('current track', problem);
-      const data = v as FeatureCollection;
       const source = geojsonSource(map, 'current-track');
-      if (source) return void source.setData(data);
+      const drawn = source && state.trackDrawn?.source === source ? state.trackDrawn.pieces : undefined;
+      const pieces = trackPieces(v as FeatureCollection, drawn);
+      const data: FeatureCollection = { type: 'FeatureCollection', features: pieces };
+      if (source) {
+        const diff = drawn && piecesDiff(drawn, pieces);
+        if (diff) void source.updateData(diff);
+        else void source.setData(data);
+        state.trackDrawn = { source, pieces: new Map(pieces.map((p) => [p.id, p])) };
+        return;
+      }
       map.addSource('current-track', { type: 'geojson', data });
+      state.trackDrawn = { source: geojsonSource(map, 'current-track')!, pieces: new Map(pieces.map((p) => [p.id, p])) };
       map.addLayer({ id: 'current-track', type: 'line', source: 'current-track', ...S.trackLine });
       map.addLayer({
         id: 'current-track-arrow',

@@ -1,0 +1,136 @@
+// Live track drawing: the main thread's cost of one recorded point on the map, with the track at
+// 1,000, 12,000 and 50,000 points. The track grows as the recorder grows it (frozen segments, one
+// point appended) and reaches the map through the bus, the panel and the renderer, as on the
+// recording page. Two figures per size: the synchronous part (the bus until the next task), and
+// all main-thread task time from the point until the map is idle again (DevTools' TaskDuration),
+// which also holds applying the worker's answer and drawing the frame.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
+import { build } from 'vite';
+
+import { launchBrowser } from '../app/e2e/support';
+// @ts-expect-error plain ES module without types
+import { serveDist } from '../scripts/serve-dist.mjs';
+
+const SIZES = [1000, 12000, 50000];
+const POINTS = 60;
+
+const out = mkdtempSync(join(tmpdir(), 'orvia-track-bench-'));
+await build({
+  root: join(process.cwd(), 'app'),
+  configFile: join(process.cwd(), 'app/vite.config.ts'),
+  logLevel: 'error',
+  build: {
+    outDir: out,
+    emptyOutDir: true,
+    rollupOptions: { input: { main: join(process.cwd(), 'app/index.html'), 'map-harness': join(process.cwd(), 'app/map-harness.html') } },
+  },
+});
+const server = (await serveDist(out, 0)) as Server;
+const port = (server.address() as AddressInfo).port;
+const browser = await launchBrowser();
+
+const p95 = (xs: number[]) => {
+  const s = xs.slice().sort((a, b) => a - b);
+  return Math.round(s[Math.min(s.length - 1, Math.floor(s.length * 0.95))] * 100) / 100;
+};
+
+try {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  await page.addInitScript('window.__name = (f) => f');
+  await page.route(/\/tile\?type=/, (route) => route.fulfill({ status: 404, body: '' }));
+  page.on('pageerror', (err) => console.error('[page error]', err.message));
+  await page.goto(`http://127.0.0.1:${port}/map-harness.html?pageType=science`);
+  await page.waitForFunction(() => 'harnessMap' in window, undefined, { timeout: 60000 });
+  await page.evaluate(() => window.harnessMap.ready);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskSeconds = async () => {
+    const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+    return metrics.find((m) => m.name === 'TaskDuration')!.value;
+  };
+
+  // The walk: about 3 m a point heading north-east from the view's centre; the view follows
+  // the newest point, as a surveyor's map does.
+  await page.evaluate(() => {
+    const h = window.harnessMap;
+    const w = window as unknown as { seg: unknown[]; grow(n: number): void; feature(): unknown; idle(): Promise<void>; syncMs(): Promise<number> };
+    const map = h.map()!;
+    let i = 0;
+    w.seg = Object.freeze([]) as unknown[];
+    const point = () => {
+      i++;
+      return [100.5 + i * 2e-5, 25.5 + i * 2e-5 + Math.sin(i / 40) * 1e-4, 1_790_000_000_000 + i * 5000, 1800 + (i % 50)];
+    };
+    w.grow = (n) => {
+      for (let k = 0; k < n; k++) w.seg = h.appendFrozen(w.seg, point());
+    };
+    w.feature = () => ({ type: 'Feature', properties: {}, geometry: { type: 'MultiLineString', coordinates: [w.seg] } });
+    w.idle = () =>
+      new Promise<void>((resolve) => {
+        map.once('idle', () => resolve());
+        map.triggerRepaint();
+      });
+    w.syncMs = () =>
+      new Promise<number>((resolve) => {
+        const t0 = performance.now();
+        h.send('updateTrack', w.feature());
+        setTimeout(() => resolve(performance.now() - t0), 0);
+      });
+  });
+
+  const result: Record<string, number | string> = { bench: 'track-draw' };
+  let have = 0;
+  for (const size of SIZES) {
+    await page.evaluate(async (n) => {
+      const w = window as unknown as { grow(n: number): void; feature(): unknown; idle(): Promise<void>; seg: number[][] };
+      w.grow(n);
+      window.harnessMap.send('updateTrack', w.feature());
+      const last = w.seg[w.seg.length - 1];
+      window.harnessMap.map()!.jumpTo({ center: [last[0], last[1]], zoom: 16 });
+      await w.idle();
+    }, size - have);
+    have = size;
+    const sync: number[] = [];
+    const main: number[] = [];
+    const frame: number[] = [];
+    for (let k = 0; k < POINTS; k++) {
+      // The same wait with no new point: what redrawing the map costs by itself.
+      const still = await taskSeconds();
+      await page.evaluate(() => (window as unknown as { idle(): Promise<void> }).idle());
+      frame.push((await taskSeconds()) - still);
+      await page.evaluate(() => (window as unknown as { grow(n: number): void }).grow(1));
+      const before = await taskSeconds();
+      sync.push(await page.evaluate(() => (window as unknown as { syncMs(): Promise<number> }).syncMs()));
+      await page.evaluate(() => (window as unknown as { idle(): Promise<void> }).idle());
+      main.push((await taskSeconds()) - before);
+      have++;
+    }
+    const label = size >= 1000 ? `${size / 1000}k` : String(size);
+    result[`sync_p95_ms_${label}`] = p95(sync);
+    result[`main_p95_ms_${label}`] = p95(main.map((s) => s * 1000));
+    result[`repaint_p95_ms_${label}`] = p95(frame.map((s) => s * 1000));
+  }
+  // What the map holds at the end is the whole track: every point drawn.
+  const drawn = await page.evaluate(async () => {
+    type Geo = { type: string; features?: Geo[]; geometry?: Geo; coordinates?: unknown[] };
+    const src = window.harnessMap.map()!.getSource('current-track') as unknown as { getData(): Promise<Geo> };
+    // Points of every line; a line cut in pieces shares each cut point with the next piece.
+    const count = (g: Geo): number =>
+      g.features ? g.features.reduce((n, f) => n + count(f), 0)
+      : g.geometry ? count(g.geometry)
+      : g.type === 'MultiLineString' ? (g.coordinates as unknown[][]).reduce((n, l) => n + l.length, 0)
+      : g.type === 'LineString' ? g.coordinates!.length : 0;
+    return count(await src.getData());
+  });
+  result.points_drawn = drawn;
+  result.points = have;
+  console.log(JSON.stringify(result));
+} finally {
+  await browser.close();
+  server.close();
+  rmSync(out, { recursive: true, force: true });
+}
