@@ -157,6 +157,26 @@ describe('joining by invitation code', () => {
   });
 });
 
+describe('back from a sub-project', () => {
+  it('goes to the parent, then to the project list it was opened from', async () => {
+    const page = await signedIn(DEMO.userName);
+    // The list opened from the home page, as a user does.
+    await page.locator('.ion-page:not(.ion-page-hidden) [data-test="home-projects-more"]').click();
+    await page.waitForURL((u) => u.pathname === '/pages/project/list/index');
+    // The page on top: it can go back and is not hidden.
+    const shown = page.locator('.ion-page.can-go-back:not(.ion-page-hidden)');
+    await shown.locator('[data-test="project-card"]', { hasText: '南华县植物多样性本底调查' }).locator('[data-test="project-detail"]').click();
+    await shown.locator('[data-test="detail-name"]', { hasText: '南华县植物多样性本底调查' }).waitFor({ timeout: 15000 });
+    await shown.locator('[data-test="detail-sub"]', { hasText: '五顶山片区样线调查' }).click();
+    await shown.locator('[data-test="detail-name"]', { hasText: '五顶山片区样线调查' }).waitFor({ timeout: 15000 });
+    await shown.locator('ion-back-button').click();
+    await shown.locator('[data-test="detail-name"]', { hasText: '南华县植物多样性本底调查' }).waitFor({ timeout: 15000 });
+    await shown.locator('ion-back-button').click();
+    await page.waitForURL((u) => u.pathname === '/pages/project/list/index');
+    await shown.locator('[data-test="project-card"]', { hasText: '南华县植物多样性本底调查' }).waitFor();
+  });
+});
+
 describe('project creation', () => {
   it('refuses an incomplete form, then creates the project and returns to the list', async () => {
     await navigateInApp(demo, '/pages/project/list/index');
