@@ -3,43 +3,9 @@
 // icon registered once per record id). Grid files and their tiles live in OPFS; the tiles are made
 // by the tile worker and served by the service worker, as in the web build. The view is the one a
 // surveyor has in the field: zoom 10 inside the grid, cells drawn.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
-import { build } from 'vite';
+import { withMapHarness } from './lib/mapHarness';
 
-import { launchBrowser } from '../app/e2e/support';
-// @ts-expect-error plain ES module without types
-import { serveDist } from '../scripts/serve-dist.mjs';
-
-const out = mkdtempSync(join(tmpdir(), 'orvia-map-bench-'));
-await build({
-  root: join(process.cwd(), 'app'),
-  configFile: join(process.cwd(), 'app/vite.config.ts'),
-  logLevel: 'error',
-  // The shell page too: the service worker takes over the page from it.
-  build: {
-    outDir: out,
-    emptyOutDir: true,
-    rollupOptions: { input: { main: join(process.cwd(), 'app/index.html'), 'map-harness': join(process.cwd(), 'app/map-harness.html') } },
-  },
-});
-const server = (await serveDist(out, 0)) as Server;
-const port = (server.address() as AddressInfo).port;
-const browser = await launchBrowser();
-
-try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  // tsx names the functions it compiles; the page needs the helper it calls for that.
-  await page.addInitScript('window.__name = (f) => f');
-  await page.route(/\/tile\?type=/, (route) => route.fulfill({ status: 404, body: '' }));
-  page.on('pageerror', (err) => console.error('[page error]', err.message));
-  await page.goto(`http://127.0.0.1:${port}/map-harness.html?pageType=science&store=web`);
-  await page.waitForFunction(() => 'harnessMap' in window, undefined, { timeout: 60000 });
-  await page.evaluate(() => window.harnessMap.ready);
-
+await withMapHarness('pageType=science&store=web', async (page) => {
   const result = await page.evaluate(async () => {
     const h = window.harnessMap;
     const map = h.map()!;
@@ -150,8 +116,4 @@ try {
     };
   });
   console.log(JSON.stringify({ bench: 'map', ...result }));
-} finally {
-  await browser.close();
-  server.close();
-  rmSync(out, { recursive: true, force: true });
-}
+});

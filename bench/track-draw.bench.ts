@@ -1,51 +1,21 @@
 // Live track drawing: the main thread's cost of one recorded point on the map, with the track at
 // 1,000, 12,000 and 50,000 points. The track grows as the recorder grows it (frozen segments, one
 // point appended) and reaches the map through the bus, the panel and the renderer, as on the
-// recording page. Two figures per size: the synchronous part (the bus until the next task), and
-// all main-thread task time from the point until the map is idle again (DevTools' TaskDuration),
-// which also holds applying the worker's answer and drawing the frame.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import type { Server } from 'node:http';
-import { build } from 'vite';
-
-import { launchBrowser } from '../app/e2e/support';
-// @ts-expect-error plain ES module without types
-import { serveDist } from '../scripts/serve-dist.mjs';
+// recording page. Three figures per size: the synchronous part (the bus until the next task); all
+// main-thread task time from the point until the map is idle again (DevTools' TaskDuration),
+// which also holds applying the worker's answer and drawing the frames; and the same wait with no
+// new point (what a repaint costs by itself).
+import { withMapHarness } from './lib/mapHarness';
 
 const SIZES = [1000, 12000, 50000];
 const POINTS = 60;
-
-const out = mkdtempSync(join(tmpdir(), 'orvia-track-bench-'));
-await build({
-  root: join(process.cwd(), 'app'),
-  configFile: join(process.cwd(), 'app/vite.config.ts'),
-  logLevel: 'error',
-  build: {
-    outDir: out,
-    emptyOutDir: true,
-    rollupOptions: { input: { main: join(process.cwd(), 'app/index.html'), 'map-harness': join(process.cwd(), 'app/map-harness.html') } },
-  },
-});
-const server = (await serveDist(out, 0)) as Server;
-const port = (server.address() as AddressInfo).port;
-const browser = await launchBrowser();
 
 const p95 = (xs: number[]) => {
   const s = xs.slice().sort((a, b) => a - b);
   return Math.round(s[Math.min(s.length - 1, Math.floor(s.length * 0.95))] * 100) / 100;
 };
 
-try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
-  await page.addInitScript('window.__name = (f) => f');
-  await page.route(/\/tile\?type=/, (route) => route.fulfill({ status: 404, body: '' }));
-  page.on('pageerror', (err) => console.error('[page error]', err.message));
-  await page.goto(`http://127.0.0.1:${port}/map-harness.html?pageType=science`);
-  await page.waitForFunction(() => 'harnessMap' in window, undefined, { timeout: 60000 });
-  await page.evaluate(() => window.harnessMap.ready);
+await withMapHarness('pageType=science', async (page) => {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable');
   const taskSeconds = async () => {
@@ -129,8 +99,4 @@ try {
   result.points_drawn = drawn;
   result.points = have;
   console.log(JSON.stringify(result));
-} finally {
-  await browser.close();
-  server.close();
-  rmSync(out, { recursive: true, force: true });
-}
+});
