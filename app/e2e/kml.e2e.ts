@@ -133,6 +133,8 @@ describe('KML preview', () => {
     await deviceFile('share/gps.kml', gpsDeviceKml(7200));
     // A fresh start, so that the way back after the import stays in the app.
     await page.goto(`${APP_URL}/pages/index/index`);
+    // Home is up before the link is followed: a link followed while the app still starts may be lost.
+    await page.locator('[data-test="home-projects-more"]').waitFor({ timeout: 30000 });
     await navigateInApp(page, `/pages/kml/index?file_path=${encodeURIComponent('_doc/share/gps.kml')}`);
     await shown().locator('[data-test="kml-route-name"]', { hasText: '名称：Track 2026-05-03 08:10' }).waitFor({ timeout: 30000 });
     await expect.poll(routeShare, { timeout: 20000 }).toBeGreaterThan(0.001);
