@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Server } from 'node:http';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath } from '../app/e2e/support';
+import { chromiumPath, storedKeys } from '../app/e2e/support';
 import { freePort } from './lib/browser';
 // @ts-expect-error plain ES module without types
 import { serveDist } from '../scripts/serve-dist.mjs';
@@ -93,17 +93,7 @@ async function seed(page: Page, n: number): Promise<void> {
 
 /** Entries still in the form of earlier versions (a record in an entry of its own). */
 async function earlierEntries(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const req = indexedDB.open('orvia-store');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const keys = req.result.transaction('kv').objectStore('kv').getAllKeys(IDBKeyRange.bound('uuid', 'uuie', false, true));
-          keys.onsuccess = () => (req.result.close(), resolve(keys.result.length));
-        };
-      }),
-  );
+  return (await storedKeys(page)).filter((k) => k.startsWith('uuid')).length;
 }
 
 /** Opens the record list once, as a user after the upgrade: the app moves the records into its own form. */

@@ -4,7 +4,7 @@
 // restart shows the same.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, navigateInApp, openApp, storedValue } from './support';
+import { launchBrowser, navigateInApp, openApp, storedKeys, storedValue } from './support';
 import { dismiss, signInAndChoose } from './support-records';
 
 let browser: Browser;
@@ -57,22 +57,8 @@ async function seedEarlierForms(projectId: string): Promise<void> {
 }
 
 /** The store's own entries: how many are still in an earlier form. */
-function earlierEntries(): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const req = indexedDB.open('orvia-store');
-        req.onerror = () => reject(req.error);
-        req.onsuccess = () => {
-          const os = req.result.transaction('kv').objectStore('kv');
-          const keys = os.getAllKeys();
-          keys.onsuccess = () => {
-            req.result.close();
-            resolve(keys.result.map(String).filter((k) => k.startsWith('uuidup') || k.startsWith('\u0001k')).length);
-          };
-        };
-      }),
-  );
+async function earlierEntries(): Promise<number> {
+  return (await storedKeys(page)).filter((k) => k.startsWith('uuidup') || k.startsWith('\u0001k')).length;
 }
 
 async function openList(projectId: string): Promise<void> {

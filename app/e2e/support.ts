@@ -104,6 +104,22 @@ export async function navigateInApp(page: Page, path: string): Promise<void> {
   await page.waitForURL((u) => u.pathname === path.split('?')[0]);
 }
 
+/** The keys of the app's store as they sit in IndexedDB, the store's own entries among them. */
+export function storedKeys(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const req = indexedDB.open('orvia-store');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const keys = req.result.transaction('kv').objectStore('kv').getAllKeys();
+          keys.onsuccess = () => (req.result.close(), resolve(keys.result.map(String)));
+          keys.onerror = () => (req.result.close(), reject(keys.error));
+        };
+      }),
+  );
+}
+
 /** A value of the app's store as it sits in IndexedDB (JSON text), or undefined. */
 export function storedValue(page: Page, key: string): Promise<unknown> {
   return page.evaluate(
