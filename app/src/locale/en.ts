@@ -626,6 +626,13 @@ const en: Readonly<Record<string, string>> = {
   "网络未连接，下拉重试": "Offline. Pull down to retry.",
   "加载失败，下拉重试": "Could not load. Pull down to retry.",
   "设备上的记录读取失败，请重试": "Records on this device could not be read. Try again.",
+  "收起": "Collapse",
+  "记录数/网格": "Records per cell",
+  "清除关联轨迹": "Clear the linked track",
+  "下一条记录保留备注": "Keep the remark for the next record",
+  "从列表选择{name}": "Choose {name} from a list",
+  "添加视频": "Add a video",
+  "添加图片": "Add a photo",
 };
 
 export default en;

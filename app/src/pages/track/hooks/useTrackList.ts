@@ -3,6 +3,7 @@ import { platform } from '@/platform';
 import { API } from '@/config/endpoints';
 import { http } from '@/utils/request';
 import { getGlobeUser, sleep } from '@/utils/util';
+import { useProject } from '@/utils/useProject';
 import { useTrack } from './useTrack';
 import { cardButtons, proposedName, toOnlineTracks, type CardButton, type ListMode, type ListTrack } from './trackCard';
 import { TRACK_STATUS, type Track, type TrackProject } from './types';
@@ -31,8 +32,10 @@ const hasId = (p: TrackProject | undefined): p is TrackProject =>
 export function createTrackList(options: TrackListOptions) {
   const recorder = useTrack();
   // Read once: a project chosen later applies the next time the list is opened.
-  const project = recorder.getCurrentProject();
+  // The workspace hands its project to the recorder; opened before it, the list uses the chosen one.
+  const project = recorder.getCurrentProject() ?? (useProject().getCurrentProject().value as TrackProject | undefined);
   const projectId = hasId(project) ? String(project.id) : '';
+  if (!recorder.getCurrentProject() && hasId(project)) recorder.setCurrentProject(project);
 
   const state = reactive({
     tab: 0 as 0 | 1,

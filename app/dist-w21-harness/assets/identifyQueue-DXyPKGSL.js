@@ -1,0 +1,1 @@
+export{c as startIdentifyQueue}from"./identifyQueue-CHQqsfS4.js";

@@ -1,0 +1,1 @@
+export{n as IonActionSheet,t as defineCustomElement}from"./ion-action-sheet-BUHNxUuw.js";

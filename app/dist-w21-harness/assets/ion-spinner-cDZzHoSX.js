@@ -1,0 +1,1 @@
+import{n as e}from"./p-BjizFeM6-BvxByL42.js";var t=e;export{t};

@@ -1,0 +1,1 @@
+export{a as startServer}from"./server-Dl9wzsk5.js";

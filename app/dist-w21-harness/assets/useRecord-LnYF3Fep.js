@@ -1,0 +1,1 @@
+export{t as checkLocalRecords}from"./useRecord-yOinF2xn.js";

@@ -1,0 +1,1 @@
+var e=`grid`,t=`label`;export{e as n,t};

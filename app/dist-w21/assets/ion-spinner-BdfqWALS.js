@@ -1,0 +1,1 @@
+import{rn as e}from"./main-CzVSudZh.js";var t=e;export{t};
