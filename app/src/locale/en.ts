@@ -633,6 +633,8 @@ const en: Readonly<Record<string, string>> = {
   "从列表选择{name}": "Choose {name} from a list",
   "添加视频": "Add a video",
   "添加图片": "Add a photo",
+  "户外高对比": "Outdoor high contrast",
+  "阳光直射下使用：文字更深，轮廓更清楚": "For direct sunlight: darker text, stronger outlines",
 };
 
 export default en;

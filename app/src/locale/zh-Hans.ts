@@ -635,6 +635,8 @@ const zhHans: Readonly<Record<string, string>> = {
   "从列表选择{name}": "从列表选择{name}",
   "添加视频": "添加视频",
   "添加图片": "添加图片",
+  "户外高对比": "户外高对比",
+  "阳光直射下使用：文字更深，轮廓更清楚": "阳光直射下使用：文字更深，轮廓更清楚",
 };
 
 export default zhHans;

@@ -12,6 +12,7 @@ import { useProject } from '@/utils/useProject';
 import { t as text } from '@/locale';
 import { acceptsMove, distanceKm, distanceM, intervalOf, MAX_SPEED_MPS, trackLengthKm } from './sampling';
 import { buildUploadForm, withoutShortSegments } from './trackForm';
+import { openTrackWorkspace } from './resumeWorkspace';
 import {
   EMPTY_FEATURE_COLLECTION,
   FREQUENCIES,
@@ -305,6 +306,7 @@ async function offerResume(paused: Track[]): Promise<void> {
   const resume = await platform.ui.confirm({ title: text('轨迹已暂停'), content, showCancel: true, confirmText: text('继续记录'), cancelText: text('稍后') });
   if (!resume) return;
   if (!startTrack(track.id, RESUME_PAGE_TYPE)) platform.ui.toast(text('轨迹无法继续记录，请在轨迹列表中查看'));
+  else await openTrackWorkspace(track);
 }
 
 const onActive = (pageType?: unknown) => activeTrack(pageType);

@@ -21,7 +21,7 @@ function stored(id: string, proId: string, status: Track['status'], extra: Parti
   };
 }
 
-async function setup(opts: { project?: typeof P1; list?: Track[]; mode?: 'normal' | 'view' | 'select' } = {}) {
+async function setup(opts: { project?: typeof P1; list?: Track[]; mode?: 'normal' | 'view' | 'select'; resume?: boolean } = {}) {
   vi.resetModules();
   const { installPlatform, HttpTransportError } = await import('@/platform');
   const { createMemoryPlatform } = await import('@/platform/memory');
@@ -30,6 +30,8 @@ async function setup(opts: { project?: typeof P1; list?: Track[]; mode?: 'normal
   const p = installPlatform(createMemoryPlatform({ store })) as MemoryPlatform;
   const { useTrack, launchTrackRecorder } = await import('./useTrack');
   if (opts.project) useTrack().setCurrentProject(opts.project);
+  // Resuming a paused track at launch makes its project current.
+  if (opts.resume === false) p.ui.answers.push(false);
   launchTrackRecorder();
   p.http.ok('GET', '/authc/trajectory/list', [{ id: 's1', tName: '线上', proId: 'p1', createTime: '2024-04-01 10:00:00' }]);
   const { createTrackList } = await import('./useTrackList');
@@ -82,7 +84,7 @@ describe('loading', () => {
   });
 
   it('in view mode without a project lists every stored track and asks the server with an empty project', async () => {
-    const s = await setup({ mode: 'view', list: [stored('a', 'p1', '采集中'), null as unknown as Track, stored('b', 'p2', '已结束')] });
+    const s = await setup({ mode: 'view', resume: false, list: [stored('a', 'p1', '采集中'), null as unknown as Track, stored('b', 'p2', '已结束')] });
     await run(s.list.load());
     expect(s.p.http.requests.at(-1)?.url).toMatch(/proId=$/);
     expect(s.list.state.localList.map((t) => t.id)).toEqual(['a', 'b']);

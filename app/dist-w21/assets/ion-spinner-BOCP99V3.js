@@ -1,0 +1,1 @@
+import{rn as e}from"./main-cgKBp16B.js";var t=e;export{t};

@@ -1,1 +1,0 @@
-import{rn as e}from"./main-CzVSudZh.js";var t=e;export{t};
