@@ -22,7 +22,7 @@ const en: Readonly<Record<string, string>> = {
   "Project Detail": "Project Detail",
   "Track List": "Track List",
   "Track Detail": "Track Detail",
-  "Record Associated Trajectories": "Linked Record",
+  "Record Associated Trajectories": "Linked Track",
   "Record List": "Record List",
   "Scientific Examination Records": "Survey Record",
   "Map Management": "Map Management",
@@ -482,6 +482,7 @@ const en: Readonly<Record<string, string>> = {
   "服务器拒绝了记录": "The server refused the record",
   "没有需要上传的记录": "Nothing to upload",
   "{n}条数据同步完成": "{n} records uploaded",
+  "{n}条数据同步完成|one": "{n} record uploaded",
   "{ok}条数据同步完成，失败{failed}条：{reason}": "{ok} records uploaded, {failed} failed: {reason}",
   "上传错误：{reason}": "Upload error: {reason}",
   "是否上传离线记录": "Upload the records saved offline?",
@@ -611,6 +612,7 @@ const en: Readonly<Record<string, string>> = {
   "服务器拒绝了轨迹": "The server refused the tracks",
   "上传轨迹数据失败：{reason}": "The tracks were not uploaded: {reason}",
   "{n}条轨迹已上传": "{n} tracks uploaded",
+  "{n}条轨迹已上传|one": "{n} track uploaded",
   "{percent}%（{done} / {total}，{speed}/s）": "{percent}% ({done} of {total}, {speed}/s)",
   "{percent}%（{done} / {total}）": "{percent}% ({done} of {total})",
   "正在同步网格数据 {percent}%（{done} / {total}，{speed}/s）": "Synchronizing grid data {percent}% ({done} of {total}, {speed}/s)",
@@ -635,6 +637,9 @@ const en: Readonly<Record<string, string>> = {
   "添加图片": "Add a photo",
   "户外高对比": "Outdoor high contrast",
   "阳光直射下使用：文字更深，轮廓更清楚": "For direct sunlight: darker text, stronger outlines",
+  "调查覆盖": "Survey coverage",
+  "每网格记录数，1 km 轨迹计 10": "Records per cell; 1 km of track counts as 10",
+  "未到访": "Not visited",
 };
 
 export default en;

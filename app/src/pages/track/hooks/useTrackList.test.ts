@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import type { MemoryPlatform } from '@/platform/memory';
 import type { Track } from './types';
 
@@ -133,8 +134,12 @@ describe('adding', () => {
     expect(s.list.state.errors).toEqual({ tname: '请填写轨迹名称', frequency: '请选择上传频次' });
     expect(s.kvList()).toHaveLength(1);
 
+    // Each message goes as soon as its field is filled.
     s.list.state.form.tname = '北坡样线';
+    await nextTick();
+    expect(s.list.state.errors).toEqual({ frequency: '请选择上传频次' });
     s.list.chooseFrequency(5, '5次/60秒');
+    expect(s.list.state.errors).toEqual({});
     await run(s.list.create());
     expect(s.list.state.showAdd).toBe(false);
     expect(s.kvList()[0]).toMatchObject({ tname: '北坡样线', frequency: 5, proId: 'p1', projectName: '样地一', status: '未开启' });

@@ -1,4 +1,4 @@
-import { nextTick, reactive } from 'vue';
+import { nextTick, reactive, watch } from 'vue';
 import { platform } from '@/platform';
 import { API } from '@/config/endpoints';
 import { http } from '@/utils/request';
@@ -48,6 +48,14 @@ export function createTrackList(options: TrackListOptions) {
     showFrequency: false,
     showUpload: false,
   });
+
+  // A name typed in answers its rule message at once.
+  watch(
+    () => state.form.tname,
+    (name) => {
+      if (name.trim() !== '') delete state.errors.tname;
+    },
+  );
 
   const shown = (): ListTrack[] => (state.tab === 1 ? state.onlineList : state.localList);
   // Entries that are not tracks (a damaged store) are left where they are but not shown.

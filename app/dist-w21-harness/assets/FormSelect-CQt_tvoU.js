@@ -1,1 +1,0 @@
-export{t as default}from"./FormSelect-C9FIpzLr.js";

@@ -1,1 +1,0 @@
-export{t as default}from"./UserPicker-D14y177R.js";

@@ -1,1 +1,0 @@
-export{t as checkLocalRecords}from"./useRecord-yOinF2xn.js";

@@ -1,1 +1,0 @@
-import{rn as e}from"./main-cgKBp16B.js";var t=e;export{t};

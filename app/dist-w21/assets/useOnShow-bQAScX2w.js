@@ -1,1 +1,0 @@
-import{gr as e,ha as t,pa as n}from"./main-cgKBp16B.js";function r(r,i){let a=e().afterEach((e,t,n)=>{!n&&e.path===r&&t.path!==r&&i()});t(i),n(a)}export{r as t};
