@@ -640,6 +640,8 @@ const en: Readonly<Record<string, string>> = {
   "调查覆盖": "Survey coverage",
   "每网格记录数，1 km 轨迹计 10": "Records per cell; 1 km of track counts as 10",
   "未到访": "Not visited",
+  "先识别再上传": "Identify first, then upload",
+  "不识别，直接上传": "Upload without identifying",
 };
 
 export default en;

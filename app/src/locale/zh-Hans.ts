@@ -640,6 +640,8 @@ const zhHans: Readonly<Record<string, string>> = {
   "调查覆盖": "调查覆盖",
   "每网格记录数，1 km 轨迹计 10": "每网格记录数，1 km 轨迹计 10",
   "未到访": "未到访",
+  "先识别再上传": "先识别再上传",
+  "不识别，直接上传": "不识别，直接上传",
 };
 
 export default zhHans;

@@ -498,7 +498,6 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
     },
 
     updateRenderRoute(v) {
-      console.log('updateRenderRoute', v);
       const map = getMap();
       if (!map || isEmpty(v)) return;
       const problem = geoJsonProblem(v);

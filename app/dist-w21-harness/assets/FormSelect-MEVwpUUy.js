@@ -1,0 +1,1 @@
+export{t as default}from"./FormSelect-CP09Bkln.js";

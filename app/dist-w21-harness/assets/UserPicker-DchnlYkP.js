@@ -1,0 +1,1 @@
+export{t as default}from"./UserPicker-C9UZrzD6.js";

@@ -1,0 +1,1 @@
+export{c as startIdentifyQueue}from"./identifyQueue-BpKCA-zw.js";

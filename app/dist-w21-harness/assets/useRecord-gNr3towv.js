@@ -1,0 +1,1 @@
+export{t as checkLocalRecords,n as useRecord}from"./useRecord-B4THHzTh.js";

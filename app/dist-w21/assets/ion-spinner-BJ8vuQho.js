@@ -1,0 +1,1 @@
+import{an as e}from"./main-TrehjvMb.js";var t=e;export{t};

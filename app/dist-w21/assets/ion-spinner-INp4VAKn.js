@@ -1,1 +1,0 @@
-import{an as e}from"./main-cSnjF_x1.js";var t=e;export{t};
