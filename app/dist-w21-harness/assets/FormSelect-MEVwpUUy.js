@@ -1,1 +1,0 @@
-export{t as default}from"./FormSelect-CP09Bkln.js";

@@ -1,1 +1,0 @@
-export{t as default}from"./UserPicker-C9UZrzD6.js";

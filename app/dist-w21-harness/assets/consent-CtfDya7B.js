@@ -1,1 +1,0 @@
-import{l as e}from"./request-BdzMmeDt.js";var t=`${e}/agreement.html`,n=`${e}/privacy.html`,r=`privacy_consent`;export{r as n,n as r,t};

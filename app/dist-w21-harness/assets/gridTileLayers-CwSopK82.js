@@ -1,1 +1,0 @@
-var e=`grid`,t=`label`;export{e as n,t};

@@ -1,1 +1,0 @@
-export{c as startIdentifyQueue}from"./identifyQueue-BpKCA-zw.js";

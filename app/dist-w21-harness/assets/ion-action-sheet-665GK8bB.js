@@ -1,1 +1,0 @@
-export{n as IonActionSheet,t as defineCustomElement}from"./ion-action-sheet-BUHNxUuw.js";

@@ -1,1 +1,0 @@
-import{n as e}from"./p-BjizFeM6-BvxByL42.js";var t=e;export{t};

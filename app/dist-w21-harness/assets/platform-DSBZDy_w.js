@@ -1,1 +1,0 @@
-var e;function t(t){return e=t,t}var n=new Proxy({},{get(t,n){if(!e)throw Error(`platform not installed (reading ${n})`);return e[n]}});export{n,t};

@@ -1,1 +1,0 @@
-export{a as startServer}from"./server-Dl9wzsk5.js";

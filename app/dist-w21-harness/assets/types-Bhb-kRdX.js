@@ -1,1 +1,0 @@
-var e=class extends Error{kind;constructor(e,t){super(e),this.kind=t,this.name=`HttpTransportError`}};export{e as t};

@@ -1,1 +1,0 @@
-import{I as e,P as t}from"./locale-CKscsBXX.js";import{en as n}from"./icons-CmJLwmMV.js";function r(r,i){let a=n().afterEach((e,t,n)=>{!n&&e.path===r&&t.path!==r&&i()});e(i),t(a)}export{r as t};

@@ -1,1 +1,0 @@
-import{$t as e}from"./icons-CmJLwmMV.js";function t(){let t={};for(let[n,r]of Object.entries(e().query)){let e=Array.isArray(r)?r[0]:r;typeof e==`string`&&(t[n]=e)}return t}export{t};

@@ -1,1 +1,0 @@
-import{Z as e}from"./locale-CKscsBXX.js";import{f as t,u as n}from"./util-Cc7j5_zf.js";var r;function i(){return r??=e({value:t().getCache(n.CURRENT_PROJECT)??void 0})}function a(e){let r=t().setCache(n.CURRENT_PROJECT,e??null);return r&&(i().value=e??void 0),r}function o(){return{getCurrentProject:i,setCurrentProject:a}}export{o as t};

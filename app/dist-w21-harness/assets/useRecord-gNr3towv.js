@@ -1,1 +1,0 @@
-export{t as checkLocalRecords,n as useRecord}from"./useRecord-B4THHzTh.js";

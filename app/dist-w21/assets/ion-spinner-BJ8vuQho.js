@@ -1,1 +1,0 @@
-import{an as e}from"./main-TrehjvMb.js";var t=e;export{t};

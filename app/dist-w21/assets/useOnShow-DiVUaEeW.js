@@ -1,1 +1,0 @@
-import{_a as e,ha as t,vr as n}from"./main-TrehjvMb.js";function r(r,i){let a=n().afterEach((e,t,n)=>{!n&&e.path===r&&t.path!==r&&i()});e(i),t(a)}export{r as t};
