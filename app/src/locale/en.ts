@@ -642,6 +642,11 @@ const en: Readonly<Record<string, string>> = {
   "未到访": "Not visited",
   "先识别再上传": "Identify first, then upload",
   "不识别，直接上传": "Upload without identifying",
+  "离线：线上轨迹需要网络，本地轨迹照常可用": "Offline: online tracks need the network; tracks on this device work as usual",
+  "物种数": "Species",
+  "照片数": "Photos",
+  "最近采集": "Last collected",
+  "设备上还没有轨迹。在科考页点“开始轨迹”，或在轨迹列表中点“添加”，即可记录一条轨迹。": "No tracks on this device yet. Tap “Start track” in the workspace, or “Add” in the track list, to record one.",
 };
 
 export default en;

@@ -93,13 +93,15 @@ describe('loading', () => {
   });
 
   it.each([
-    ['no network', undefined],
-    ['a refusal', { data: { success: false, message: 'no', data: null } }],
-  ])('on %s says the online list failed and still lists the device tracks', async (_name, reply) => {
+    ['no network', undefined, [], true],
+    ['a refusal', { data: { success: false, message: 'no', data: null } }, ['请求在线轨迹数据失败'], false],
+  ])('on %s says the online list failed or is offline, and still lists the device tracks', async (_name, reply, toasts, offline) => {
     const s = await setup({ project: P1, list: [stored('a', 'p1', '未开启')] });
     s.p.http.on('GET', '/authc/trajectory/list', reply ?? s.offline());
     await run(s.list.load());
-    expect(s.p.ui.toasts()).toEqual(['请求在线轨迹数据失败']);
+    // Offline is shown quietly on the online tab, not as a failure on each visit.
+    expect(s.p.ui.toasts()).toEqual(toasts);
+    expect(s.list.state.offline).toBe(offline);
     expect(s.list.state.onlineList).toEqual([]);
     expect(s.list.state.localList.map((t) => t.id)).toEqual(['a']);
     expect(s.list.state.loading).toBe(false);

@@ -42,6 +42,8 @@ export function createTrackList(options: TrackListOptions) {
     localList: [] as ListTrack[],
     onlineList: [] as ListTrack[],
     loading: false,
+    /** The online list could not be asked for: the device is offline. */
+    offline: false,
     form: { tname: '', frequency: undefined, frequencyLabel: '' } as AddForm,
     errors: {} as FormErrors,
     showAdd: false,
@@ -68,12 +70,15 @@ export function createTrackList(options: TrackListOptions) {
     await nextTick();
     await sleep();
     try {
+      state.offline = false;
       const reply = await http.get<unknown>(`${API.trajectoryList}?proId=${encodeURIComponent(projectId)}`);
       state.onlineList = toOnlineTracks(reply.data);
       if (!reply.success) platform.ui.toast(ONLINE_FAILED);
     } catch (err) {
       console.warn('online tracks failed', projectId, err);
-      platform.ui.toast(ONLINE_FAILED);
+      // Offline is a state, not a fault: the online tab says so quietly, as the other lists do.
+      if ((err as { kind?: unknown } | null)?.kind === 'network') state.offline = true;
+      else platform.ui.toast(ONLINE_FAILED);
     } finally {
       state.loading = false;
     }
