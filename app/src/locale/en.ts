@@ -626,6 +626,20 @@ const en: Readonly<Record<string, string>> = {
   "网络未连接，下拉重试": "Offline. Pull down to retry.",
   "加载失败，下拉重试": "Could not load. Pull down to retry.",
   "设备上的记录读取失败，请重试": "Records on this device could not be read. Try again.",
+  "（空）": "(empty)",
+  "双方都改了": "Changed by both",
+  "对方改了": "Changed by the other person",
+  "我改了": "Changed by me",
+  "记录已被他人修改": "Someone else changed this record",
+  "保存前，有人改了这条记录。请逐项选择保留哪一方的内容。": "Someone changed this record before you saved. Choose, field by field, which version to keep.",
+  "对方": "Theirs",
+  "我的": "Mine",
+  "对方新增的照片 {photos} 张、视频 {videos} 个已加入": "Their {photos} new photos and {videos} new videos were added",
+  "对方删除的照片 {photos} 张、视频 {videos} 个仍保留，可在保存前删除": "{photos} photos and {videos} videos they removed are still here; remove them before saving if you wish",
+  "全部保留我的": "Keep all mine",
+  "全部采用对方的": "Take all theirs",
+  "按所选合并": "Merge as chosen",
+  "已合并对方的修改，请检查后再次保存": "Their changes are merged. Check the record and save again.",
 };
 
 export default en;
