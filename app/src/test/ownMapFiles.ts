@@ -72,7 +72,7 @@ export function pmtilesFile(tiles: TileSpec[], bounds: [number, number, number, 
       ...entries.map((e) => e.offset + 1),
     ]),
   );
-  const meta = new TextEncoder().encode(JSON.stringify(o.metadata ?? { name: '测试地图' }));
+  const meta = new TextEncoder().encode(JSON.stringify(o.metadata ?? { name: 'fixture' }));
   const zs = tiles.map((t) => t.z);
   const header = new Uint8Array(127);
   const v = new DataView(header.buffer);

@@ -25,6 +25,7 @@ import { loadMapImage, registerRecordIcons } from './images';
 import { captionedScreenshot } from './screenshot';
 import { crossElement } from './marker';
 import * as S from './styles';
+import { addOwnMapProtocol, syncOwnMaps } from './ownMaps';
 
 export interface PlainFeature {
   type: 'Feature';
@@ -61,6 +62,7 @@ export interface RendererOperations {
   updateCurrentTrack(v: unknown): void;
   updateDrawMarker(v: unknown): void;
   updateRenderRoute(v: unknown): void;
+  updateOwnMaps(v: unknown): void;
 }
 
 export interface MapRenderer extends RendererOperations {
@@ -129,6 +131,8 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
     trackDrawn: undefined as { source: GeoJSONSource; pieces: Map<string, Piece> } | undefined,
   };
   let created: MaplibreMap | undefined;
+  // Kept until the map has loaded: the list is known before there is a map to draw it on.
+  let ownMaps: unknown = null;
   let markerClass: (typeof import('maplibre-gl'))['Marker'] | undefined;
 
   const key = () => 'map_' + state.mapPageType;
@@ -524,6 +528,12 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
       map.addLayer({ id: 'route-layer-label', type: 'symbol', source: 'route-layer', ...S.routePointLabel }, before);
       void loadMapImage(map, [MAP_PICTURES.arrow]);
     },
+
+    updateOwnMaps(v) {
+      ownMaps = v;
+      const map = getMap();
+      if (map) syncOwnMaps(map, v);
+    },
   };
 
   // No exception from an operation reaches the page: the map keeps working.
@@ -552,6 +562,7 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
     if (state.destroyed) return;
     // The bundler moves the library away from its worker file, so say where the worker is.
     maplibregl.setWorkerUrl(worker.default);
+    addOwnMapProtocol(maplibregl);
     markerClass = maplibregl.Marker;
     const style: StyleSpecification = {
       version: 8,
@@ -582,6 +593,7 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
     config.maps[key()] = map;
     try {
       addBasemap(map);
+      syncOwnMaps(map, ownMaps);
     } catch (err) {
       console.warn('basemap failed', err);
     }
