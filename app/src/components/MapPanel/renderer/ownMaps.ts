@@ -3,6 +3,7 @@
 import type { Map as MaplibreMap, LayerSpecification } from 'maplibre-gl';
 import { platform } from '@/platform';
 import type { OwnMapFormat, OwnTileType } from '@/platform/shared/ownMapReader';
+import type { RendererContext, RendererOperations } from './types';
 
 export interface OwnMapLayer {
   id: string;
@@ -85,4 +86,19 @@ export function syncOwnMaps(map: MaplibreMap, value: unknown): void {
     }
     for (const layer of layersOf(l)) map.addLayer(layer, before);
   }
+}
+
+/** The renderer's own-map operation; the list is kept until the map has loaded to draw it. */
+export function ownMapLayers(ctx: RendererContext): { ops: Pick<RendererOperations, 'updateOwnMaps'>; addOwnMaps(map: MaplibreMap): void } {
+  let value: unknown = null;
+  return {
+    ops: {
+      updateOwnMaps(v) {
+        value = v;
+        const map = ctx.getMap();
+        if (map) syncOwnMaps(map, v);
+      },
+    },
+    addOwnMaps: (map) => syncOwnMaps(map, value),
+  };
 }
