@@ -1,4 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { mbtilesFile, pmtilesFile, solidPng, tilesOver } from '@/test/ownMapFiles';
 import { OwnMapRefusal, openMbtiles, openPmtiles, tileOf, type OwnMapReader } from './ownMapReader';
@@ -37,6 +41,14 @@ describe('reading own map files in place', () => {
     reader.close();
   });
 
+  it('takes a PMTiles file of vector tiles with the layers it describes', async () => {
+    const reader = await openPmtiles(blobOf(pmtilesFile(TILES.map((t) => ({ ...t, data: new Uint8Array([0x1a, 0x02, 0x78, 0x02]) })), AREA, {
+      tileType: 1,
+      metadata: { name: '林班界', vector_layers: [{ id: 'stands' }, { id: 'roads' }, { nope: 1 }] },
+    })), 'v');
+    expect(reader.info).toMatchObject({ tileType: 'mvt', vectorLayers: ['stands', 'roads'] });
+  });
+
   it('works out zooms and area of an MBTiles file whose metadata leaves them out', () => {
     const reader = mb(mbtilesFile(TILES, { name: '扫描图', format: 'png' }));
     expect(reader.info).toMatchObject({ minzoom: 9, maxzoom: 11 });
@@ -49,6 +61,22 @@ describe('reading own map files in place', () => {
     reader.close();
   });
 });
+
+/** An MBTiles file whose "tiles" is a view that counts for ever. */
+function hostileMbtiles(): Uint8Array {
+  const dir = mkdtempSync(join(tmpdir(), 'hostile-'));
+  try {
+    const db = new Database(join(dir, 'h.mbtiles'));
+    db.exec(`CREATE TABLE metadata (name TEXT, value TEXT);
+      INSERT INTO metadata VALUES ('format', 'png'), ('minzoom', '9'), ('maxzoom', '11');
+      CREATE VIEW tiles AS WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n)
+        SELECT 9 AS zoom_level, i AS tile_column, i AS tile_row, NULL AS tile_data FROM n;`);
+    db.close();
+    return new Uint8Array(readFileSync(join(dir, 'h.mbtiles')));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
 
 describe('files that are refused', () => {
   const pm = pmtilesFile(TILES, AREA);
@@ -65,6 +93,7 @@ describe('files that are refused', () => {
     ['a damaged MBTiles', async () => { const b = mbBytes.slice(); b.fill(0x5a, 4096, b.length - 1024); return mb(b); }, /损坏|缺少|没有/],
     ['an MBTiles of vector tiles', async () => mb(mbtilesFile(TILES, { ...MB_META, format: 'pbf' })), /矢量/],
     ['an MBTiles without a tiles table', async () => mb(mbtilesFile([], MB_META)), /没有瓦片/],
+    ['an MBTiles whose tiles never end', async () => mb(hostileMbtiles()), /损坏/],
     ['a plain SQLite file', async () => { const b = mbtilesFile(TILES, MB_META); return mb(b.subarray(0, 99)); }, /截断|不是/],
   ])('%s', async (_label, open, reason) => {
     const err = await Promise.resolve().then(open).then(() => undefined, (e: unknown) => e);

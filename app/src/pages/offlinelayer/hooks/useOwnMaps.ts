@@ -3,13 +3,13 @@
 import { v4 as uuidv4 } from 'uuid';
 import { platform } from '@/platform';
 import { t } from '@/locale';
-import { useCache } from '@/utils/useCache';
+import { CACHE_KEYS, useCache } from '@/utils/useCache';
 import { formatTime } from '@/utils/util';
 import { formatOfName, OwnMapRefusal, type OwnMapFormat, type OwnMapInfo } from '@/platform/shared/ownMapReader';
 import type { OwnMapLayer } from '@/components/MapPanel/renderer/ownMaps';
 import { formatSize } from './regions';
 
-export const OWN_MAPS_KEY = 'own_maps';
+export const OWN_MAPS_KEY = CACHE_KEYS.OWN_MAPS;
 /** Application event: the list of own maps or how they are shown changed. */
 export const OWN_MAPS_CHANGED = 'own_maps_change';
 /** Room left beside the copy, so that the store and the other files can still be written. */
