@@ -65,8 +65,9 @@ export function writeRecord(ctx: Ctx, userId: number, body: unknown, target: { i
     : undefined;
   if (target.id !== undefined && !existing) throw notFound(`记录不存在：${target.id}`);
   const uuid = existing?.uuid ?? inp.text('uuid', { required: true, max: 64, pattern: RECORD_UUID, patternMessage: '参数 uuid 格式不正确' });
-  // The change time the client read; without it the update is taken as it comes.
-  const readTime = inp.text('updateTime', { max: 40 });
+  // The change time the client read, on an update by id; without it the update is taken as it comes.
+  // An upload by uuid is the device's own copy and carries no time it read.
+  const readTime = target.id !== undefined ? inp.text('updateTime', { max: 40 }) : undefined;
   const prior = existing ?? (db.prepare('SELECT id FROM records WHERE uuid = ?').get(uuid) as { id: number } | undefined);
   // Files already linked to the record are the record's, whoever uploaded them.
   const linked = (role: string) =>

@@ -235,8 +235,11 @@ describe('changes by two people', () => {
     const retried = await update(id, { ...read, remark: '第二人', updateTime: changed.updateTime });
     expect(retried.json().success).toBe(true);
     expect(await info(id)).toMatchObject({ remark: '第二人' });
-    // Without the field an update is taken as it comes.
+    // Without the field an update is taken as it comes, and so is the device's own upload by uuid.
     expect((await update(id, { remark: '无时间' })).json().success).toBe(true);
+    const upload = await h.call('POST', '/authc/record/addInfo', { token: demo, body: { ...read, remark: '设备上传', updateTime: read.updateTime } });
+    expect(upload.json()).toMatchObject({ success: true, data: { id } });
+    expect(await info(id)).toMatchObject({ remark: '设备上传' });
   });
 
   it('lets the project\'s captain save a member\'s record with the photos already linked to it, and no one else\'s files', async () => {
