@@ -338,6 +338,32 @@ describe('launch', () => {
     expect((list()[1].llJson.geometry.coordinates as unknown[]).length).toBe(2);
   });
 
+  it.each([
+    ['one', [['a', 'p1', '甲线']], '应用重新打开时，其他项目的轨迹“甲线”仍在记录中，现已暂停。请在该项目中继续记录。'],
+    ['two', [['a', 'p1', '甲线'], ['b', 'p2', '乙线']], '应用重新打开时，其他项目的2条轨迹仍在记录中，现已全部暂停。请在各自的项目中继续记录。'],
+  ])('only tells, with no resume, when the %s paused recording belongs to other projects', async (_, tracks, content) => {
+    vi.resetModules();
+    const { installPlatform } = await import('@/platform');
+    const { createMemoryPlatform } = await import('@/platform/memory');
+    const line = { type: 'Feature', properties: {}, geometry: { type: 'MultiLineString', coordinates: [[]] } };
+    const p = installPlatform(
+      createMemoryPlatform({
+        store: {
+          current_project: { id: 'p3', proName: '样地三' },
+          local_record_list: tracks.map(([id, proId, tname]) => ({ ...track(id, '采集中'), proId, tname, frequency: 20, llJson: line })),
+        },
+      }),
+    ) as MemoryPlatform;
+    const { useProject } = await import('@/utils/useProject');
+    useProject().setCurrentProject({ id: 'p3', proName: '样地三' } as never);
+    p.ui.answers.push(true);
+    await (await import('./useTrack')).launchTrackRecorder();
+    const asked = p.ui.records.flatMap((r) => (r.kind === 'confirm' ? [r.options] : []));
+    expect(asked).toEqual([expect.objectContaining({ content, showCancel: false })]);
+    expect((p.kv.get('local_record_list') as Track[]).map((x) => x.status)).toEqual(tracks.map(() => '暂停中'));
+    expect(p.geo.watches.size).toBe(0);
+  });
+
   it('after launch "activeTrack" and "deactiveTrack" start and stop the recorder', async () => {
     const s = await setup({
       local_record_list: [{ ...track('t1', '采集中'), frequency: 20, llJson: { type: 'Feature', properties: {}, geometry: { type: 'MultiLineString', coordinates: [[]] } } }],

@@ -143,6 +143,20 @@ function activeTrack(pageType?: unknown): void {
   state.listening = true;
 }
 
+/**
+ * A page of one project draws the recording track only when it is that project's: it takes the
+ * drawing over, else it stops getting another project's points and its map is cleared.
+ */
+function showOnPage(pageType: unknown, projectId: unknown): void {
+  if (state.track && sameId(state.track.proId, projectId)) {
+    state.pageType = pageType;
+    platform.bus.emit('updateTrack', { pageType, value: state.track.llJson });
+  } else if (state.track && state.pageType === pageType) {
+    state.pageType = undefined;
+    platform.bus.emit('updateTrack', { pageType, value: { ...EMPTY_FEATURE_COLLECTION, features: [] } });
+  }
+}
+
 function deactiveTrack(): void {
   stopListening();
   state.lastPoint = undefined;
@@ -291,12 +305,22 @@ function checkTrack(): Track[] {
 const RESUME_PAGE_TYPE = 'science';
 
 /**
- * Tells the user once which recording the restart paused, with a button that resumes it: the
- * current project's track when it is among them, else the newest one.
+ * Tells the user once which recording the restart paused, with a button that resumes the current
+ * project's track when it is among them. Another project's track is resumed from its own project,
+ * so the notice only says that it was paused.
  */
 async function offerResume(paused: Track[]): Promise<void> {
   const projectId = useProject().getCurrentProject().value?.id;
-  const track = paused.find((t) => sameId(t.proId, projectId)) ?? paused[0];
+  const track = paused.find((t) => sameId(t.proId, projectId));
+  if (!track) {
+    const first = String(paused[0].tname ?? '') || text('未命名轨迹');
+    const content =
+      paused.length === 1
+        ? text('应用重新打开时，其他项目的轨迹“{name}”仍在记录中，现已暂停。请在该项目中继续记录。', { name: first })
+        : text('应用重新打开时，其他项目的{n}条轨迹仍在记录中，现已全部暂停。请在各自的项目中继续记录。', { n: paused.length });
+    await platform.ui.confirm({ title: text('轨迹已暂停'), content, showCancel: false, confirmText: text('知道了') });
+    return;
+  }
   const name = String(track.tname ?? '') || text('未命名轨迹');
   const content =
     paused.length === 1
@@ -430,6 +454,7 @@ export function useTrack() {
     checkTrack,
     activeTrack,
     deactiveTrack,
+    showOnPage,
     getCurrentTrackId,
     setCurrentTrackId,
     getCurrentProject,
