@@ -592,6 +592,7 @@ const en: Readonly<Record<string, string>> = {
   "应用重新打开时，{n}条轨迹仍在记录中，现已全部暂停。是否继续记录“{name}”？": "When the app opened again, {n} tracks were still recording; all are now paused. Continue recording \"{name}\"?",
   "应用重新打开时，其他项目的轨迹“{name}”仍在记录中，现已暂停。请在该项目中继续记录。": "When the app opened again, the track \"{name}\" of another project was still recording; it is now paused. Continue it from its own project.",
   "应用重新打开时，其他项目的{n}条轨迹仍在记录中，现已全部暂停。请在各自的项目中继续记录。": "When the app opened again, {n} tracks of other projects were still recording; all are now paused. Continue each from its own project.",
+  "关联的轨迹属于其他项目，请重新关联轨迹": "The linked track belongs to another project; link a track of this project",
   "轨迹已暂停": "Track paused",
   "继续记录": "Continue recording",
   "稍后": "Later",

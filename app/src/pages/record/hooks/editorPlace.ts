@@ -153,6 +153,42 @@ export function usePhotoPlace(s: EditorState, photo: PhotoItem): void {
   setPlace(s, lon, lat, altitudeText(photo.altitude));
 }
 
+const filled = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+
+/** The project the record is saved under: the page's, else the form's own. */
+export const recordProjectOf = (s: EditorState): unknown => (filled(s.pid) ? s.pid : s.form.projectId);
+
+/** The project of a track as the device's list or the loaded track tells it; undefined when neither knows. */
+export function trackProjectOf(trackId: unknown, trackData?: unknown): string | undefined {
+  if (!filled(trackId)) return undefined;
+  const local = (useTrack().getLocalTrack() ?? []).find((t) => isObject(t) && String(t.id) === String(trackId));
+  if (local && filled(local.proId)) return String(local.proId);
+  if (isObject(trackData) && filled(trackData.id) && String(trackData.id) === String(trackId) && filled(trackData.proId)) return String(trackData.proId);
+  return undefined;
+}
+
+/** True when the track is known to belong to another project than the record: such a link is never made. */
+export function isForeignTrack(trackId: unknown, trackData: unknown, projectId: unknown): boolean {
+  const owner = trackProjectOf(trackId, trackData);
+  return owner !== undefined && filled(projectId) && owner !== String(projectId);
+}
+
+/**
+ * A new record takes its track from the page or from the last record; one of another project
+ * (the last record was made there, or the page passed another project's track) is dropped.
+ */
+export function dropForeignTrack(s: EditorState): void {
+  const pid = recordProjectOf(s);
+  if (isForeignTrack(s.trackId, undefined, pid)) {
+    console.warn('track of another project not linked', s.trackId, pid);
+    s.trackId = '';
+  }
+  if (isForeignTrack(s.form.trajectoryId, s.form.trackData, pid)) {
+    s.form.trajectoryId = '';
+    s.form.trackData = {};
+  }
+}
+
 export function selectTrack(s: EditorState): void {
   onceOnBus('selectTrack', (id) => {
     if ((typeof id !== 'string' && typeof id !== 'number') || String(id) === '') return;

@@ -9,7 +9,7 @@ import type { Id, PicId, RecordData } from '../types';
 import { coordsInRange, copyJson, lastRecordOf, plantBaseFor, storeCollection, storeSpecimen } from './editorForm';
 import type { EditorState } from './editorState';
 import { viewUrl } from './localUrl';
-import { gridAtSave } from './editorPlace';
+import { gridAtSave, isForeignTrack, recordProjectOf } from './editorPlace';
 
 export const BACK_AFTER_UPDATE_MS = 1500;
 
@@ -68,6 +68,12 @@ export async function submit(s: EditorState, hooks: SaveHooks): Promise<boolean>
   }
   if (!coordsInRange(s.form.lng, s.form.lat)) {
     platform.ui.toast('经纬度范围不正确！');
+    return false;
+  }
+  // The track list lets a record pick any track; one of another project is refused, not saved.
+  const trackId = filled(s.trackId) ? s.trackId : s.form.trajectoryId;
+  if (isForeignTrack(trackId, s.form.trackData, recordProjectOf(s))) {
+    platform.ui.toast('关联的轨迹属于其他项目，请重新关联轨迹');
     return false;
   }
   platform.ui.loading('提交中', true);

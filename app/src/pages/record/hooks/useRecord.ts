@@ -5,12 +5,12 @@ import { http } from '@/utils/request';
 import { useCache } from '@/utils/useCache';
 import { reportError } from '@/utils/util';
 import { useNetwork } from '@/utils/useNetwork';
-import { LOCAL_SERVER_GRID } from '@/config/server';
+import { readGridFile } from '@/pages/science/hooks/gridFile';
 import { summaryFields, summaryFilesComplete, type RecordSummary } from '@/platform/shared/recordIndex';
 import { t } from '@/locale';
 import { failureReason } from '@/utils/failure';
 import { failureOf, filesComplete, isId, summaryText, withoutTrackGeometry, type Failure, type RecordOutcome } from './uploadState';
-import { buildGridIndex, parseGridFile, type GridIndex, type LngLat } from './gridIndex';
+import type { GridIndex, LngLat } from './gridIndex';
 import {
   RECORD_KEYS,
   RECORD_KEY_PREFIX,
@@ -29,14 +29,11 @@ import {
 const { getCache, setCache, setCaches } = useCache();
 
 const UPLOAD_NETWORKS = new Set(['wifi', '4g', '5g', 'ethernet']);
-const GRID_TIMEOUT_MS = 10000;
 const RULE = '-'.repeat(50);
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
-// Grid indexes per grid type, built once; a failed load is dropped so the next call retries.
-const gridCache = new Map<string, Promise<GridIndex>>();
 // Synchronisations run one after the other, so two never send the same record at once.
 let syncChain: Promise<unknown> = Promise.resolve();
 
@@ -421,16 +418,8 @@ function renderRecord(pageType: string, list: RecordData[]): void {
   platform.bus.emit('showRecord', { pageType, value });
 }
 
-function loadGrid(gridType: string): Promise<GridIndex> {
-  let pending = gridCache.get(gridType);
-  if (!pending) {
-    const url = `${LOCAL_SERVER_GRID}/${encodeURIComponent(gridType)}.json`;
-    pending = http.raw(url, { timeout: GRID_TIMEOUT_MS }).then((data) => buildGridIndex(parseGridFile(data)));
-    gridCache.set(gridType, pending);
-    pending.catch(() => gridCache.delete(gridType));
-  }
-  return pending;
-}
+// The file on the device decides: a grid sync's new cells are used without a restart.
+const loadGrid = async (gridType: string): Promise<GridIndex> => (await readGridFile(gridType)).index;
 
 /**
  * The cell that contains the point: `known` false when the grid file could not be read, so that a

@@ -471,6 +471,39 @@ describe('place and track', () => {
     expect(firstRecord()).toMatchObject({ trajectoryId: '', trackData: {} });
   });
 
+  describe('links a record only to a track of its own project', () => {
+    const tracks = [
+      { id: 't1', proId: 'P1', status: '采集中', tname: '早晨' },
+      { id: 't9', proId: 'P2', status: '采集中', tname: '乙项目线' },
+    ];
+    it.each([
+      ['the last record\'s track of another project is not inherited', { ...LAST, projectId: 'P2', trajectoryId: 't9', trackData: { id: 't9', proId: 'P2' } }, '', ''],
+      ['another project\'s track passed by the page is not taken', LAST, 't9', 't0'],
+      ['the project\'s own track from the page is taken', LAST, 't1', 't1'],
+      ['the last record\'s own-project track is inherited', { ...LAST, trajectoryId: 't1' }, '', 't1'],
+    ])('%s', async (_, last, trackId, saved) => {
+      await fresh({ last_record: last, local_record_list: tracks });
+      const ed = await openEditor({ ...ADD, trackId });
+      await addPhoto(ed);
+      expect(await save(ed)).toBe(true);
+      expect(firstRecord()).toMatchObject({ projectId: 'P1', trajectoryId: saved });
+      if (saved === '') expect(firstRecord().trackData).toEqual({});
+    });
+
+    it('refuses to save with a track of another project chosen in the list', async () => {
+      await fresh({ local_record_list: tracks });
+      const ed = await openEditor(ADD);
+      await addPhoto(ed);
+      const { selectTrack } = await import('./editorPlace');
+      selectTrack(ed.state);
+      p.bus.emit('selectTrack', 't9');
+      await settle();
+      expect(await save(ed)).toBe(false);
+      expect(p.ui.toasts()).toContain('关联的轨迹属于其他项目，请重新关联轨迹');
+      expect(stored('RECORD_KEYS') ?? []).toEqual([]);
+    });
+  });
+
   it('takes a picked track point with its height, and asks for a track first', async () => {
     await fresh();
     const { pickTrackPoint } = await import('./editorPlace');

@@ -18,7 +18,7 @@ import {
   serverMedia,
 } from './editorForm';
 import { createEditorState, reportEditorError, type DictItem, type EditorState } from './editorState';
-import { getLocation, loadTrack, usePhotoPlace } from './editorPlace';
+import { dropForeignTrack, getLocation, loadTrack, usePhotoPlace } from './editorPlace';
 import { createSearch, doIdentify } from './editorMedia';
 import { submit as submitRecord } from './editorSave';
 
@@ -58,6 +58,7 @@ export function resetForm(s: EditorState): void {
   }
   s.collectionChanged = false;
   s.speciesChanged = false;
+  dropForeignTrack(s);
 }
 
 async function readRecord(s: EditorState, id: string, online: boolean): Promise<RecordData> {
