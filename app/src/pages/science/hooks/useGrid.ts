@@ -7,6 +7,7 @@ import { http, requestUrl } from '@/utils/request';
 import { LOCAL_SERVER_GRID } from '@/config/server';
 import { GRID_TILES_TYPE, type GridTilesRef } from '@/components/MapPanel/renderer/gridTiles';
 import { formatBytes } from '@/utils/util';
+import { gridFilesChanged } from './gridFile';
 
 /** One grid type the user may use; other fields from the server are kept as they came. */
 export interface GridEntry {
@@ -148,6 +149,7 @@ async function downloadGrid(): Promise<void> {
     platform.ui.toast(GRID_FAILURE_TEXT[zipFailure(err)]);
     throw err;
   }
+  gridFilesChanged();
   platform.ui.loaded();
   platform.ui.toast('网格数据同步成功');
   // The tiles are made in the background; a map that needs a grid meanwhile waits for its tiles.
