@@ -32,6 +32,38 @@ describe('grid package', () => {
   });
 });
 
+describe('grid test hook', () => {
+  const codeAt = async (lng: number, lat: number) => {
+    const entries = unzipSync(new Uint8Array((await h.call('GET', '/authc/grid/zip-download', { token: demo })).rawPayload));
+    const grid = JSON.parse(strFromU8(entries['1dqq.json'])) as { features: { properties: { code: string }; geometry: { coordinates: number[][][] } }[] };
+    return grid.features.find((f) => {
+      const ring = f.geometry.coordinates[0];
+      return lng >= ring[0][0] && lng < ring[1][0] && lat >= ring[0][1] && lat < ring[2][1];
+    })?.properties.code;
+  };
+
+  it('gives the next package other codes for a signed-in caller, and takes them back', async () => {
+    expect(await codeAt(101.085, 25.385)).toBe('Q1818');
+    const set = await h.call('POST', '/dev/grid/code-prefix', { token: demo, body: { gridType: '1dqq', codePrefix: 'R' } });
+    expect(set.json().data).toEqual({ gridType: '1dqq', codePrefix: 'R', before: 'Q' });
+    expect(await codeAt(101.085, 25.385)).toBe('R1818');
+    // The server's own cell lookups follow the same codes.
+    expect((await h.call('GET', '/unauthc/indexGridStatisticsById?gridId=R1818')).json().success).toBe(true);
+    await h.call('POST', '/dev/grid/code-prefix', { token: demo, body: { gridType: '1dqq', codePrefix: 'Q' } });
+    expect(await codeAt(101.085, 25.385)).toBe('Q1818');
+  });
+
+  it.each([
+    ['without a session', undefined, { gridType: '1dqq', codePrefix: 'R' }, 401],
+    ['for an unknown grid type', 'demo', { gridType: 'nope', codePrefix: 'R' }, 404],
+    ['with a prefix that is no code', 'demo', { gridType: '1dqq', codePrefix: 'r/../' }, 400],
+  ])('refuses a change %s', async (_, who, body, status) => {
+    const res = await h.call('POST', '/dev/grid/code-prefix', { token: who ? demo : undefined, body });
+    expect(res.statusCode).toBe(status);
+    expect(await codeAt(101.085, 25.385)).toBe('Q1818');
+  });
+});
+
 describe('raster tiles', () => {
   it.each(['img', 'vec', 'cva', 'eva'])('draws a 256 px %s tile', async (type) => {
     const res = await h.call('GET', `/tile?type=${type}&z=6&x=49&y=27&tk=test`);
