@@ -45,6 +45,8 @@ export interface EditorState {
   watchEditSelfFirst: boolean;
   isCopyRemark: boolean;
   isLocation: boolean;
+  /** The grid field holds a cell the user typed, which lookups leave alone. */
+  gridTyped: boolean;
   /** The page is the one on top; a delayed return must not leave whichever page is there instead. */
   active: boolean;
 }
@@ -77,6 +79,7 @@ export function createEditorState(query: Record<string, string>): EditorState {
     watchEditSelfFirst: false,
     isCopyRemark: false,
     isLocation: false,
+    gridTyped: false,
     active: true,
   }) as EditorState;
 }

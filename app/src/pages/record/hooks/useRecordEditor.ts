@@ -58,6 +58,7 @@ export function resetForm(s: EditorState): void {
   }
   s.collectionChanged = false;
   s.speciesChanged = false;
+  s.gridTyped = false;
   dropForeignTrack(s);
 }
 
@@ -101,6 +102,7 @@ export async function getRecordInfo(s: EditorState, id: string, copy: boolean, o
     }
     s.formSeq++;
     s.form = form;
+    s.gridTyped = false;
     s.latinFrom = latinSource(form);
     if (form.trajectoryId !== undefined && form.trajectoryId !== null && String(form.trajectoryId) !== '') {
       s.trackId = String(form.trajectoryId);

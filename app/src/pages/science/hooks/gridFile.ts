@@ -12,6 +12,8 @@ export const GRID_READ_TIMEOUT_MS = 10000;
 export interface GridRead {
   grid: GridCollection;
   index: GridIndex;
+  /** Codes of the cells, to tell a typed cell that exists from one that does not. */
+  codes: ReadonlySet<string>;
 }
 
 interface Held {
@@ -52,7 +54,8 @@ export async function readGridFile(gridType: string): Promise<GridRead> {
   const url = `${LOCAL_SERVER_GRID}/${encodeURIComponent(id)}.json`;
   const read = http.raw(url, { timeout: GRID_READ_TIMEOUT_MS }).then((data) => {
     const grid = parseGridFile(data);
-    return { grid, index: buildGridIndex(grid) };
+    const codes = new Set(grid.features.flatMap((f) => (typeof f.properties?.code === 'string' ? [f.properties.code] : [])));
+    return { grid, index: buildGridIndex(grid), codes };
   });
   const entry = { stamp, read };
   held.set(id, entry);
