@@ -71,7 +71,7 @@ describe('track export', () => {
   // Filtered fixes as the recorder stores them: full double precision.
   const filtered: ExportTrack = {
     name: 'filtered',
-    segments: exportSegments({ type: 'LineString', coordinates: [[101.27451234567891, 25.206112345678912, T0, 2031.123456789012], [-0.00000004, 25.20619876543219, T0 + 5000, 2031.5]] }),
+    segments: exportSegments({ type: 'LineString', coordinates: [[101.2745123456789, 25.20611234567891, T0, 2031.123456789012], [-0.00000004, 25.20619876543219, T0 + 5000, 2031.5]] }),
   };
   const decimalsIn = (text: string) => Math.max(...[...text.matchAll(/-?\d+\.(\d+)/g)].map((m) => m[1].length));
   it.each([
