@@ -185,6 +185,6 @@ describe('adding the route as a track', () => {
     expect((added.llJson.geometry.coordinates as unknown[]).length).toBe(2);
     // Three short legs in the morning; the gap between the lines is not walked.
     expect(added.mileage).toBeCloseTo(length(state.route_json!, { units: 'kilometers' }), 12);
-    expect(added.mileage).toBeLessThan(length({ type: 'LineString', coordinates: [[101.5, 25.4], [101.51, 25.41], [101.52, 25.41], [101.53, 25.42], [101.54, 25.43]] }, { units: 'kilometers' }));
+    expect(added.mileage).toBeLessThan(length({ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: [[101.5, 25.4], [101.51, 25.41], [101.52, 25.41], [101.53, 25.42], [101.54, 25.43]] } }, { units: 'kilometers' }));
   });
 });
