@@ -449,6 +449,11 @@ export interface UnzipLimits {
   allowNames?: string;
   /** Whether folder entries are accepted; default true. */
   allowFolders?: boolean;
+  /**
+   * Entries that are neither allowed files nor allowed folders (a readme, Thumbs.db) are skipped
+   * and counted instead of refusing the archive. Unsafe names, links and devices still refuse it.
+   */
+  skipOthers?: boolean;
   /** Free space on the device; a package that declares more is refused before a byte is written. */
   freeBytes?: number;
 }
@@ -493,6 +498,8 @@ export interface TileStore {
 export interface UnzipResult {
   entries: number;
   bytes: number;
+  /** Entries left out as none of the package's business; 0 when there were none. */
+  skipped?: number;
 }
 
 /**

@@ -57,7 +57,7 @@ describe('packed tile packages', () => {
     await put('_doc/data/a.zip', { '9/1/': {}, '9/1/1.jpg': strToU8('stored tile') } as Zippable);
     await put('_doc/data/b.zip', { '9/1/2.jpg': strToU8('deflated tile '.repeat(50)) }, 6);
     const s = store();
-    expect(await s.install('_doc/data/a.zip', 'pack-a')).toEqual({ entries: 1, bytes: 11 });
+    expect(await s.install('_doc/data/a.zip', 'pack-a')).toEqual({ entries: 1, bytes: 11, skipped: 0 });
     await s.install('_doc/data/b.zip', 'pack-b');
     expect(await fs.list(PACK_DIR)).toEqual(['pack-a.idx', 'pack-a.zip', 'pack-b.idx', 'pack-b.zip']);
     expect(await fs.stat('_doc/data/a.zip')).toBeUndefined();
@@ -102,7 +102,8 @@ describe('packed tile packages', () => {
       zip[Buffer.from(zip).indexOf('tile bytes')] ^= 1;
       return zip;
     }, 'damaged'],
-    ['a name that is no tile', () => zipSync({ '9/1/1.jpg': strToU8('a'), 'index.html': strToU8('b') }), 'names'],
+    ['a name that climbs out of the tile folder', () => zipSync({ '9/1/1.jpg': strToU8('a'), '../index.html': strToU8('b') }), 'names'],
+    ['a link among the tiles', () => zipSync({ '9/1/1.jpg': strToU8('a'), '9/1/2.jpg': [strToU8('/etc'), { os: 3, attrs: 0o120777 << 16 }] } as Zippable), 'names'],
     ['a tile over 4 MB', () => zipSync({ '9/1/1.jpg': new Uint8Array(4 * 1024 ** 2 + 1) }, { level: 0 }), 'limits'],
     ['a page that is no zip', () => strToU8('<html>502</html>'), 'damaged'],
   ] as const)('refuses %s, serves nothing of it and removes the package', async (_label, make, reason) => {
@@ -161,13 +162,13 @@ describe('tile index', () => {
       const parts = await Promise.all([0, 1, 2].map((part) => buildPackIndex(src, TILE_LIMITS, 1, undefined, undefined, { part, parts: 3 })));
       expect(parts.every((p) => p.names.length > 0)).toBe(true);
       expect(decodeIndex(joinEncoded(parts.map(encodeIndex)))).toEqual(whole);
-      expect(indexSummary(joinEncoded(parts.map(encodeIndex)))).toEqual({ entries: whole.names.length, bytes: whole.table.reduce((n, v, i) => (i % 4 === 2 ? n + v : n), 0) });
+      expect(indexSummary(joinEncoded(parts.map(encodeIndex)))).toEqual({ entries: whole.names.length, bytes: whole.table.reduce((n, v, i) => (i % 5 === 2 ? n + v : n), 0), skipped: 0 });
       expect(whole.names.filter((n) => n === '9/3/1.jpg')).toHaveLength(1);
     }
   });
 
   it('comes back as it was written, Chinese-free names and all offsets', () => {
-    const index = { installed: 1234, zipSize: 99, names: ['9/1/1.jpg', '12/3345/1777.jpg'], table: Float64Array.from([30, 5, 5, 0, 2 ** 33, 7, 20, 8]) };
+    const index = { installed: 1234, zipSize: 99, names: ['9/1/1.jpg', '12/3345/1777.jpg'], table: Float64Array.from([30, 5, 5, 0, 0xcbf43926, 2 ** 33, 7, 20, 8, 1]), skipped: 3 };
     expect(decodeIndex(encodeIndex(index))).toEqual(index);
   });
 
@@ -175,7 +176,7 @@ describe('tile index', () => {
     ['cut short', (b: Uint8Array) => b.subarray(0, b.length - 1)],
     ['of another kind', (b: Uint8Array) => Uint8Array.from(b, (v, i) => (i === 0 ? v ^ 1 : v))],
   ])('refuses an index %s', (_l, spoil) => {
-    const bytes = encodeIndex({ installed: 1, zipSize: 1, names: ['9/1/1.jpg'], table: Float64Array.from([1, 1, 1, 0]) });
+    const bytes = encodeIndex({ installed: 1, zipSize: 1, names: ['9/1/1.jpg'], table: Float64Array.from([1, 1, 1, 0, 7]) });
     expect(() => decodeIndex(spoil(bytes))).toThrow('damaged tile index');
   });
 });

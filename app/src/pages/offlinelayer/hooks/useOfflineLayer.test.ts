@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { zipSync } from 'fflate';
+import { zipSync, type Zippable } from 'fflate';
 import type { MemoryPlatform } from '@/platform/memory';
 import type { OfflineLayer } from './types';
 import { createPackedTiles } from '@/sw/tiles';
@@ -297,9 +297,20 @@ describe('unpacking', () => {
     expect(entry().status).toBe('已完成');
   });
 
+  it('installs a package with a readme, Thumbs.db and folder entries beside its tiles', async () => {
+    const { p, svc, nanhua, entry, flush } = await setup();
+    svc.newdownload(nanhua());
+    await flush();
+    const body = zipSync({ 'readme.txt': new Uint8Array([1]), '9/': {}, '9/409/': {}, '9/409/221.jpg': new Uint8Array([0xff, 0xd8]), '9/409/Thumbs.db': new Uint8Array([2]) } as Zippable);
+    await p.downloader.created[0].finish({ status: 200, body });
+    await flush();
+    expect(entry()).toMatchObject({ status: '已完成' });
+    expect(entry().error).toBeUndefined();
+  });
+
   it.each([
     ['an entry that would leave the tile folder', zipSync({ '../../grid/1dqq.json': new Uint8Array([1]) }), '地图包含有不允许的文件名，已拒绝'],
-    ['a file that is no tile', zipSync({ '9/409/221.jpg': new Uint8Array([1]), 'run.js': new Uint8Array([1]) }), '地图包含有不允许的文件名，已拒绝'],
+    ['a link among the tiles', zipSync({ '9/409/221.jpg': new Uint8Array([1]), '9/409/222.jpg': [new Uint8Array([1]), { os: 3, attrs: 0o120777 << 16 }] } as Zippable), '地图包含有不允许的文件名，已拒绝'],
     ['a tile declared far over its cap', bomb(), '地图包超出大小限制，已拒绝'],
   ])('refuses %s, says why and writes nothing', async (_l, body, told) => {
     const { p, svc, nanhua, entry, flush } = await setup();
