@@ -490,10 +490,20 @@ export interface TileStore {
   install(zipPath: string, id: string, onProgress?: (p: UnzipProgress) => void): Promise<UnzipResult>;
   /** Deletes what belongs to the package alone (its packed file); harmless when absent. */
   remove(id: string): Promise<void>;
+  /**
+   * Whether an installed package is still whole: "damaged" when its file or index is missing,
+   * cut short or does not match, or a tile of it failed its checksum when it was served;
+   * "absent" when the store keeps nothing of it apart (unpacked tiles).
+   */
+  check(id: string): Promise<TileCheck>;
+  /** Calls back with the id of each package found damaged while its tiles are served; yields the unsubscriber. */
+  onDamaged(listener: (id: string) => void): () => void;
   usage(): Promise<TileUsage>;
   /** Deletes every offline tile. */
   clear(): Promise<void>;
 }
+
+export type TileCheck = 'ok' | 'damaged' | 'absent';
 
 export interface UnzipResult {
   entries: number;

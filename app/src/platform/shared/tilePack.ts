@@ -10,6 +10,8 @@ export const PACK_DIR = '_doc/tile/packs';
 export const LOOSE_TILE_DIR = '_doc/tile/raster';
 export const PACK_EXT = '.zip';
 export const INDEX_EXT = '.idx';
+/** Beside a package the local server found damaged: "<id>.damaged", empty. */
+export const DAMAGED_EXT = '.damaged';
 
 /** A tile is "<z>/<x>/<y>.jpg" and a few MB at most; a package fits on a phone. */
 export const TILE_LIMITS: UnzipLimits = {
@@ -83,7 +85,15 @@ interface IndexLayout {
   stride: number;
 }
 
-function layout(bytes: Uint8Array): IndexLayout {
+/**
+ * The layout of an index from its first bytes (`head`, the header at least) and the size of the
+ * whole file, so that a package can be checked against its index without reading all of it.
+ */
+export function indexLayout(head: Uint8Array, totalBytes: number): IndexLayout {
+  return layout(head, totalBytes);
+}
+
+function layout(bytes: Uint8Array, totalBytes = bytes.length): IndexLayout {
   const bad = () => new ZipError('damaged tile index');
   if (bytes.length < 8) throw bad();
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -100,7 +110,7 @@ function layout(bytes: Uint8Array): IndexLayout {
   }
   const tableAt = Math.ceil((8 + headerLen) / 8) * 8;
   const tableBytes = header.count * stride * 8;
-  if (!Number.isInteger(header.count) || tableAt + tableBytes + header.namesBytes !== bytes.length) throw bad();
+  if (!Number.isInteger(header.count) || tableAt + tableBytes + header.namesBytes !== totalBytes) throw bad();
   return { header, tableAt, tableBytes, stride };
 }
 

@@ -10,6 +10,7 @@ async function served(p: MemoryPlatform, name = TILE): Promise<boolean> {
   const tiles = createPackedTiles({
     list: () => p.fs.list(PACK_DIR),
     file: async (n) => (p.fs.files.has(`${PACK_DIR}/${n}`) ? p.fs.readBlob(`${PACK_DIR}/${n}`) : undefined),
+    mark: (n) => p.fs.writeBytes(`${PACK_DIR}/${n}`, new Uint8Array(0)),
   });
   return (await tiles.find(name)) !== undefined;
 }
