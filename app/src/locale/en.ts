@@ -197,6 +197,8 @@ const en: Readonly<Record<string, string>> = {
   "识别结果": "Identification results",
   "存储空间不足，请清理空间后重试": "Not enough storage space; free some space and try again",
   "地图包已损坏，请重新下载": "The map package is damaged; please download it again",
+  "地图包已损坏": "Map package damaged",
+  "重新下载": "Download again",
   "地图包含有不允许的文件名，已拒绝": "The map package holds file names that are not allowed; it was refused",
   "地图包超出大小限制，已拒绝": "The map package exceeds the size limits; it was refused",
   "地图包写入失败，请重试": "The map package could not be written; please try again",

@@ -376,3 +376,58 @@ describe('the page list', () => {
     expect(svc.state.list).toEqual([]);
   });
 });
+
+describe('a package damaged on the device', () => {
+  async function installed() {
+    const s = await setup();
+    s.svc.newdownload(s.nanhua());
+    await s.flush();
+    await s.p.downloader.created[0].finish({ status: 200, body: PACKAGE_BODY });
+    await s.flush();
+    expect(s.entry().status).toBe('已完成');
+    return s;
+  }
+  const packFile = (id: string) => `${PACK_DIR}/${id}.zip`;
+
+  it('is found at start-up when cut short, offered for download again and fetched afresh', async () => {
+    const { p, svc, nanhua, entry, useLayer, flush } = await installed();
+    const id = entry().id;
+    p.fs.files.set(packFile(id), p.fs.files.get(packFile(id))!.slice(0, 30));
+    expect(await served(p)).toBe(false);
+    await useLayer().clearDownload();
+    expect(entry()).toMatchObject({ id, status: '地图包已损坏' });
+    expect(nanhua()[2]['卫星图_status']).toBe('地图包已损坏');
+    const { ENTRY_BUTTONS } = await import('./entryButtons');
+    expect(ENTRY_BUTTONS[entry().status].map((b) => b.text)).toEqual(['重新下载', '删除']);
+
+    await svc.redownload(id);
+    expect(await p.fs.list(PACK_DIR)).toEqual([]);
+    expect(entry()).toMatchObject({ id, status: '下载中', progress: 0 });
+    const task = p.downloader.created[1];
+    expect(task.options.url).toBe(p.downloader.created[0].options.url);
+    await task.finish({ status: 200, body: PACKAGE_BODY });
+    await flush();
+    expect(entry()).toMatchObject({ id, status: '已完成' });
+    expect(await served(p)).toBe(true);
+  });
+
+  it('is marked as soon as the local server reports a tile of it damaged, and only when complete', async () => {
+    let report: ((id: string) => void) | undefined;
+    const { p, svc, entry, useLayer } = await installed();
+    vi.spyOn(p.tiles, 'onDamaged').mockImplementation((listener) => ((report = listener), () => undefined));
+    await useLayer().clearDownload();
+    expect(entry().status).toBe('已完成');
+    report!('someone-else');
+    expect(entry().status).toBe('已完成');
+    report!(entry().id);
+    // The page's own list shows it without a reload.
+    expect(svc.state.list[0].status).toBe('地图包已损坏');
+    expect(useLayer().getLocalLayer()![0].status).toBe('地图包已损坏');
+  });
+
+  it('leaves a package whole at start-up as it was', async () => {
+    const { entry, useLayer } = await installed();
+    await useLayer().clearDownload();
+    expect(entry().status).toBe('已完成');
+  });
+});

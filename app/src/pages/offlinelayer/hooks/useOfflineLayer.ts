@@ -34,6 +34,8 @@ const layer = useLayer();
 const state = reactive<{ list: OfflineLayer[]; tree: RegionNode[]; usage: TileUsage | null }>({ list: [], tree: cloneTree(city_tree), usage: null });
 
 const toast = (text: string) => platform.ui.toast(text, TOAST_MS);
+// A package found damaged while the page is open shows at once.
+layer.onLayerChange(() => refresh());
 
 function show(list: OfflineLayer[]): void {
   state.list = list;
@@ -194,6 +196,22 @@ function newdownload(path: RegionNode[], type: MapType = MAP_TYPE): void {
   void downloadApi(entry.id);
 }
 
+/** "重新下载" of a damaged package: what is left of it goes, and it is fetched afresh. */
+async function redownload(id: string): Promise<void> {
+  const entry = stored(id);
+  if (!entry || entry.status !== LAYER_STATUS.DAMAGED) return;
+  toast('开始下载，请勿退出此系统！');
+  try {
+    await platform.tiles.remove(id);
+  } catch (err) {
+    console.warn('损坏的地图包删除失败', id, err);
+    toast('文件IO错误');
+    return;
+  }
+  update(id, { status: LAYER_STATUS.DOWNLOADING, progress: 0, downloadTask: '', error: undefined });
+  await downloadApi(id, true);
+}
+
 /** "暂停". */
 function stopDownload(id: string): void {
   const entry = stored(id);
@@ -294,14 +312,14 @@ async function unneededFiles(): Promise<string[]> {
     if (e.status === LAYER_STATUS.UNZIPPING || e.status === LAYER_STATUS.UNZIP_FAILED) needed.add(path);
     else if (e.status !== LAYER_STATUS.DONE) partialFiles(path).forEach((f) => needed.add(f));
   }
-  const owned = new Set(list.filter((e) => e.status === LAYER_STATUS.DONE || e.status === LAYER_STATUS.UNZIPPING).map((e) => e.id));
+  const owned = new Set(list.filter((e) => e.status === LAYER_STATUS.DONE || e.status === LAYER_STATUS.UNZIPPING || e.status === LAYER_STATUS.DAMAGED).map((e) => e.id));
   const out: string[] = [];
   for (const type of MAP_TYPES) {
     const dir = downloadDir(type);
     for (const name of await platform.fs.list(dir)) if (!needed.has(`${dir}/${name}`)) out.push(`${dir}/${name}`);
   }
   for (const name of await platform.fs.list(PACK_DIR)) {
-    const id = name.replace(/^\./, '').replace(/\.(zip|idx|idx\.part)$/, '');
+    const id = name.replace(/^\./, '').replace(/\.(zip|idx|idx\.part|damaged)$/, '');
     if (!owned.has(id)) out.push(`${PACK_DIR}/${name}`);
   }
   return out;
@@ -320,5 +338,5 @@ function watchDownloads(): () => void {
 }
 
 export function useOfflineLayer() {
-  return { state, refresh, refreshUsage, newdownload, downloadApi, unzipApi, stopDownload, startDownload, cancelDownload, deleteMap, clearTiles, unneededFiles, watchDownloads };
+  return { state, refresh, refreshUsage, newdownload, downloadApi, unzipApi, stopDownload, startDownload, redownload, cancelDownload, deleteMap, clearTiles, unneededFiles, watchDownloads };
 }
