@@ -1,6 +1,6 @@
 // Downloads over fetch, streamed to a partial file next to the target and renamed into place
 // only when complete. Pause aborts the request and keeps the partial file; resume asks for the
-// rest with Range and starts over when the server ignores it or the file has changed.
+// rest with Range and If-Range and starts over when the server ignores it or the file has changed.
 import type { DownloadInfo, DownloadOptions, DownloadTask, Downloader, FileSystem } from '../types';
 import { joinPath, parsePath } from './paths';
 
@@ -167,8 +167,12 @@ export function createFetchDownloader(fetchImpl: Fetch, files: DownloadFiles): D
         if (!resume) await files.remove(part);
         report({ state: 'downloading', downloadedSize: offset });
         const headers: Record<string, string> = { ...options.headers };
-        // Range only: If-Range is not a CORS-safe header, so a changed file is caught by its ETag.
-        if (offset > 0) headers.Range = `bytes=${offset}-`;
+        if (offset > 0) {
+          headers.Range = `bytes=${offset}-`;
+          // With the validator of the bytes on the device a changed file comes whole in this same
+          // answer. A weak ETag may not be used so; the answer's own validator is compared below.
+          if (etag && !etag.startsWith('W/')) headers['If-Range'] = etag;
+        }
         arm();
         const res = await fetchImpl(options.url, { headers, signal });
         const range = contentRange(res.headers.get('content-range'));
