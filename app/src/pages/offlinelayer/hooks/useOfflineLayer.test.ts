@@ -340,13 +340,31 @@ describe('unpacking', () => {
     expect(await served(p)).toBe(true);
   });
 
-  it('shows a failed download when the package file has gone', async () => {
+  it('on "重试" after a refused package (its file gone with the refusal) downloads it again at once', async () => {
     const { p, svc, nanhua, entry, flush } = await setup();
     svc.newdownload(nanhua());
     await flush();
     await p.downloader.created[0].finish({ status: 200, body: '<html>not a zip</html>' });
     await flush();
-    await p.fs.remove(NANHUA);
+    expect(entry().status).toBe('解压失败');
+    expect(await p.fs.stat(NANHUA)).toBeUndefined();
+    await svc.unzipApi(entry().id);
+    await flush();
+    expect(entry().status).toBe('下载中');
+    expect(p.downloader.created).toHaveLength(2);
+    await p.downloader.created[1].finish({ status: 200, body: PACKAGE_BODY });
+    await flush();
+    expect(entry().status).toBe('已完成');
+    expect(await served(p)).toBe(true);
+  });
+
+  it('shows a failed download when the package file is gone before it is unpacked', async () => {
+    const { svc, nanhua, entry, flush, useLayer, stored } = await setup();
+    svc.newdownload(nanhua());
+    await flush();
+    // Left unpacking by an earlier run, its file gone since (cleared with the cache).
+    useLayer().setLocalLayer(stored().map((e) => ({ ...e, status: '解压中' as const })));
+    svc.refresh();
     await svc.unzipApi(entry().id);
     expect(entry().status).toBe('下载失败');
   });

@@ -153,6 +153,12 @@ async function unzipApi(id: string): Promise<void> {
   const path = packagePath(entry);
   try {
     if (!(await platform.fs.stat(path).catch(() => undefined))) {
+      // "重试" after a refused package: the file went with the refusal, so it is fetched again at once.
+      if (entry.status === LAYER_STATUS.UNZIP_FAILED) {
+        toast('开始下载，请勿退出此系统！');
+        void downloadApi(id, true);
+        return;
+      }
       update(id, { status: LAYER_STATUS.DOWNLOAD_FAILED, error: undefined });
       return;
     }
