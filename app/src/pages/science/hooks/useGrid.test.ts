@@ -146,6 +146,17 @@ describe('package synchronisation', () => {
   });
 
   it.each([
+    ['a file larger than the free space', () => (p.fs.freeBytes = 10)],
+    ['a device that fills up while writing', () => vi.spyOn(p.fs, 'writeBytes').mockRejectedValue(new DOMException('full', 'QuotaExceededError'))],
+  ])('says the device is full for %s, not to sign in again, and keeps the grid files', async (_l, fill) => {
+    p.downloader.serve(/zip-download/, { status: 200, body: zipSync({ '1dqq.json': strToU8('new-1dqq'.repeat(10)) }) });
+    fill();
+    await expect(useGrid().downloadGrid()).rejects.toThrow('grid download failed');
+    expect(p.ui.toasts()).toEqual(['存储空间不足，网格未能保存']);
+    expect(dec.decode(p.fs.files.get('_doc/grid/1dqq.json'))).toBe('old-1dqq');
+  });
+
+  it.each([
     ['a hostile entry', zipSync({ '1dqq.json': strToU8('new'), '../../evil.js': strToU8('x') }), '网格包含有不允许的文件，已拒绝'],
     ['a link named like a grid file', zipSync({ '1dqq.json': strToU8('new'), 'a.json': [strToU8('/etc'), { os: 3, attrs: 0o120777 << 16 }] } as Zippable), '网格包含有不允许的文件，已拒绝'],
     ['no grid file, only others', zipSync({ 'sub/a.json': strToU8('x'), 'readme.txt': strToU8('x') }), '网格包含有不允许的文件，已拒绝'],

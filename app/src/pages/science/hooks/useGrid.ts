@@ -136,7 +136,8 @@ async function downloadGrid(): Promise<void> {
   }
   if (end.state !== 'completed' || end.status !== 200) {
     console.warn('网格下载失败', end.status, end.error);
-    platform.ui.toast(t('加载网格失败，请重新登陆后再试'));
+    // A full device is no matter of signing in again.
+    platform.ui.toast(t(end.noSpace ? GRID_FAILURE_TEXT.space : '加载网格失败，请重新登陆后再试'));
     throw new Error(`grid download failed: ${end.error ?? end.status}`);
   }
   platform.ui.loading('解压中...');
