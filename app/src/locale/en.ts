@@ -214,6 +214,8 @@ const en: Readonly<Record<string, string>> = {
   "网格包超出大小限制，已拒绝": "The grid package exceeds the size limits; it was refused",
   "网格包已损坏": "The grid package is damaged",
   "存储空间不足，网格未能保存": "Not enough storage space; the grid could not be saved",
+  "存储空间不足，照片未能保存": "Not enough storage space; the photo could not be kept",
+  "存储空间不足，视频未能保存": "Not enough storage space; the video could not be kept",
   "准确率": "Accuracy",
   "选择项目": "Select project",
   "查看子项目": "View sub-projects",

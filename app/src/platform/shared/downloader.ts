@@ -2,6 +2,7 @@
 // only when complete. Pause aborts the request and keeps the partial file; resume asks for the
 // rest with Range and If-Range and starts over when the server ignores it or the file has changed.
 import type { DownloadInfo, DownloadOptions, DownloadTask, Downloader, FileSystem } from '../types';
+import { isNoSpace } from './noSpace';
 import { joinPath, parsePath } from './paths';
 
 export const DEFAULT_DOWNLOAD_TIMEOUT = 60000;
@@ -83,10 +84,6 @@ export function fsDownloadFiles(fs: FileSystem): DownloadFiles {
   };
 }
 
-const isNoSpace = (err: unknown) => {
-  const name = (err as { name?: string } | null)?.name;
-  return name === 'QuotaExceededError' || /quota|no space|disk full/i.test(err instanceof Error ? err.message : String(err));
-};
 
 export function createFetchDownloader(fetchImpl: Fetch, files: DownloadFiles): Downloader {
   const tasks = new Map<string, DownloadTask>();
