@@ -193,9 +193,19 @@ describe('packages damaged on the device', () => {
     ['with a cut index', (id: string) => fs.files.set(`${PACK_DIR}/${id}.idx`, fs.files.get(`${PACK_DIR}/${id}.idx`)!.slice(0, 30))],
   ])('is found at the check when the package is %s, and its tiles are not served', async (_l, spoil) => {
     await installTwo(0);
+    // A server that read the packages before still has them open.
+    const tiles = served();
+    expect(await tileText('9/1/2.jpg', tiles)).toBe('only here');
     spoil('new');
+    const before = changes;
     expect(await store().check('new')).toBe('damaged');
+    // Marked and announced: the open server reads the folder afresh and leaves the package out.
+    expect(changes).toBe(before + 1);
+    tiles.invalidate();
+    expect(await tileText('9/1/2.jpg', tiles)).toBeUndefined();
     expect(await tileText('9/1/2.jpg')).toBeUndefined();
+    expect(await store().check('new')).toBe('damaged');
+    expect(changes).toBe(before + 1);
   });
 
   it('finds nothing to check for a package of which the store keeps nothing', async () => {

@@ -66,9 +66,15 @@ export function createPackedTileStore(fs: FileSystem, indexer: PackIndexer, chan
     await fs.remove(damagedPath(id));
   }
   return {
-    check: (id) => {
+    async check(id) {
       checkId(id);
-      return checkPack(fs, id);
+      const result = await checkPack(fs, id);
+      // Marked, so that the local server (which may hold the package open) stops serving it too.
+      if (result === 'damaged' && !(await fs.stat(damagedPath(id)))) {
+        await fs.writeBytes(damagedPath(id), new Uint8Array(0));
+        changed();
+      }
+      return result;
     },
     onDamaged: watchDamaged ?? (() => () => undefined),
     async install(zipPath, id, onProgress) {
