@@ -67,7 +67,10 @@ afterAll(async () => {
 
 describe('KML export and import of a paused track', () => {
   it('imports its own export of a two-segment track back point for point, as one track with its segments', async () => {
-    await navigateInApp(page, '/pages/track/list');
+    await navigateInApp(page, '/pages/science/index');
+    await shown().locator('[data-test="tool-track"]').click();
+    await page.waitForURL((u) => u.pathname === '/pages/track/list');
+    await page.locator('[data-test="track-loading"]').waitFor({ state: 'detached' });
     await shown().locator('[data-test="track-add"]').click();
     const name = `${await page.locator('[data-test="track-add-name"] input').inputValue()}往返`;
     await page.locator('[data-test="track-add-name"] input').fill(name);
