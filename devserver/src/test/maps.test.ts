@@ -118,7 +118,7 @@ describe('map packages', () => {
 
   it('lists a package for every downloadable region and serves each at its listed size', async () => {
     const manifest = (await h.call('GET', '/maps/manifest.json')).json().data as { name: string; size: number; province: string; city?: string; discrict?: string }[];
-    expect(manifest).toHaveLength(2814 + 61 + 1);
+    expect(manifest).toHaveLength(2812 + 61 + 1);
     expect(new Set(manifest.map((p) => p.name)).size).toBe(manifest.length);
     // A district, a city without districts and a province without cities.
     for (const name of ['北京市_北京市_东城区.zip', '广东省_东莞市_.zip', '台湾省__.zip']) {
