@@ -165,7 +165,8 @@ async function unzipApi(id: string): Promise<void> {
     // A retry after a failed unpacking shows that it is working again.
     if (entry.status !== LAYER_STATUS.UNZIPPING) setStatus(id, LAYER_STATUS.UNZIPPING);
     try {
-      await platform.tiles.install(path, id);
+      const { skipped } = await platform.tiles.install(path, id);
+      if (skipped) console.log('地图包中的非瓦片文件已跳过', packageName(entry), skipped);
     } catch (err) {
       console.warn('地图包解压失败', path, err);
       const error = INSTALL_FAILURE_TEXT[zipFailure(err)];

@@ -142,7 +142,8 @@ async function downloadGrid(): Promise<void> {
   }
   platform.ui.loading('解压中...');
   try {
-    await platform.zip.unzip(GRID_ZIP, GRID_DIR, GRID_UNZIP_LIMITS);
+    const { skipped } = await platform.zip.unzip(GRID_ZIP, GRID_DIR, GRID_UNZIP_LIMITS);
+    if (skipped) console.log('网格包中的非网格文件已跳过', skipped);
   } catch (err) {
     console.warn('解压网格失败', err);
     platform.ui.loaded();
