@@ -31,7 +31,7 @@ afterAll(async () => {
 });
 
 describe('offline map region tree', () => {
-  it('holds 34 provinces, 394 cities and 2,814 districts, opened row by row', async () => {
+  it('holds 34 provinces, 394 cities and 2,812 districts, opened row by row', async () => {
     const provinces = page.locator('[data-test="region-tree"] [data-test="region-province"]');
     expect(await provinces.count()).toBe(34);
     // Every province and every city is opened by a tap on its row; the rows shown are counted.
