@@ -308,6 +308,28 @@ describe('resuming with If-Range', () => {
     expect([...fs.files.keys()]).toEqual(['_doc/data/p.zip']);
   });
 
+  it('asks again without If-Range when the request with it is refused before any answer (CORS)', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let tag = '"v1"';
+    const server = validatingServer(() => tag, 10);
+    const strict = async (url: string, init: RequestInit) => {
+      if ((init.headers as Record<string, string>)['If-Range']) {
+        server.calls.push({ ...(init.headers as Record<string, string>) });
+        throw new TypeError('Failed to fetch');
+      }
+      return server.fetchImpl(url, init);
+    };
+    const end = await brokenThenAgain({ ...server, fetchImpl: strict }, () => (tag = '"v2"'));
+    expect(end).toMatchObject({ state: 'completed', downloadedSize: 26 });
+    expect(server.calls.map((c) => [c.Range, c['If-Range']])).toEqual([
+      [undefined, undefined],
+      ['bytes=10-', '"v1"'],
+      ['bytes=10-', undefined],
+      [undefined, undefined],
+    ]);
+    expect(dec.decode(fs.files.get('_doc/data/p.zip'))).toBe(BODY);
+  });
+
   it('sends no If-Range with a weak validator, and still starts over when it changed', async () => {
     let tag = 'W/"v1"';
     const server = validatingServer(() => tag, 10);

@@ -105,6 +105,7 @@ export function createFetchDownloader(fetchImpl: Fetch, files: DownloadFiles): D
     let ctrl: AbortController | undefined;
     let stopReason: 'pause' | 'abort' | 'timeout' | undefined;
     let etag: string | undefined;
+    let ifRangeRefused = false;
     let running: Promise<void> = Promise.resolve();
 
     const finished = () => info.state === 'completed' || info.state === 'failed' || info.state === 'aborted';
@@ -168,10 +169,21 @@ export function createFetchDownloader(fetchImpl: Fetch, files: DownloadFiles): D
           headers.Range = `bytes=${offset}-`;
           // With the validator of the bytes on the device a changed file comes whole in this same
           // answer. A weak ETag may not be used so; the answer's own validator is compared below.
-          if (etag && !etag.startsWith('W/')) headers['If-Range'] = etag;
+          if (etag && !etag.startsWith('W/') && !ifRangeRefused) headers['If-Range'] = etag;
         }
         arm();
-        const res = await fetchImpl(options.url, { headers, signal });
+        let res: Response;
+        try {
+          res = await fetchImpl(options.url, { headers, signal });
+        } catch (err) {
+          // A server whose CORS does not allow If-Range refuses the request before any answer:
+          // asked again without it, a changed file is still caught by the validator it sends.
+          if (!headers['If-Range'] || signal.aborted || !(err instanceof TypeError)) throw err;
+          console.warn('download refused with If-Range, asking without it', options.url, err);
+          ifRangeRefused = true;
+          delete headers['If-Range'];
+          res = await fetchImpl(options.url, { headers, signal });
+        }
         const range = contentRange(res.headers.get('content-range'));
         let append = false;
         let total: number | undefined;
