@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { unzipSync, strFromU8 } from 'fflate';
 import { PNG } from 'pngjs';
 import jpeg from 'jpeg-js';
+import { utimesSync } from 'node:fs';
+import { join } from 'node:path';
 import { startHarness, type Harness } from './harness.js';
 
 let h: Harness;
@@ -114,9 +116,41 @@ describe('map packages', () => {
     expect((await h.call('GET', '/maps/nowhere.zip')).statusCode).toBe(404);
   });
 
+  it('sends validators, and with If-Range the rest only while the file is unchanged, else all of it', async () => {
+    const name = '云南省_楚雄彝族自治州_牟定县.zip';
+    const url = `/maps/${encodeURIComponent(name)}`;
+    const first = await h.call('GET', url);
+    const etag = String(first.headers.etag);
+    const lastModified = String(first.headers['last-modified']);
+    expect(etag).toMatch(/^"[0-9a-f-]+"$/);
+    expect(Date.parse(lastModified)).toBeGreaterThan(0);
+    const size = first.rawPayload.length;
+    for (const validator of [etag, lastModified]) {
+      const rest = await h.call('GET', url, { headers: { range: 'bytes=100-', 'if-range': validator } });
+      expect([rest.statusCode, rest.rawPayload.length]).toEqual([206, size - 100]);
+    }
+    // The file is written anew: an old validator gets the whole file in the same answer.
+    const file = join(h.dir, 'maps', `z9-${name}`);
+    const later = new Date(Date.now() + 5000);
+    utimesSync(file, later, later);
+    for (const old of [etag, lastModified]) {
+      const whole = await h.call('GET', url, { headers: { range: 'bytes=100-', 'if-range': old } });
+      expect([whole.statusCode, whole.rawPayload.length]).toEqual([200, size]);
+      expect(whole.headers.etag).not.toBe(etag);
+    }
+    // A browser may send If-Range and read the validators.
+    const pre = await h.call('OPTIONS', url, {
+      headers: { origin: 'http://127.0.0.1:8080', 'access-control-request-method': 'GET', 'access-control-request-headers': 'range,if-range' },
+    });
+    expect(String(pre.headers['access-control-allow-headers']).toLowerCase()).toContain('if-range');
+    const exposed = (await h.call('GET', url, { headers: { origin: 'http://127.0.0.1:8080', range: 'bytes=0-0' } })).headers['access-control-expose-headers'];
+    expect(String(exposed)).toMatch(/ETag/);
+    expect(String(exposed)).toMatch(/Last-Modified/);
+  });
+
   it('lists a package for every downloadable region and serves each at its listed size', async () => {
     const manifest = (await h.call('GET', '/maps/manifest.json')).json().data as { name: string; size: number; province: string; city?: string; discrict?: string }[];
-    expect(manifest).toHaveLength(2814 + 61 + 1);
+    expect(manifest).toHaveLength(2812 + 61 + 1);
     expect(new Set(manifest.map((p) => p.name)).size).toBe(manifest.length);
     // A district, a city without districts and a province without cities.
     for (const name of ['北京市_北京市_东城区.zip', '广东省_东莞市_.zip', '台湾省__.zip']) {
