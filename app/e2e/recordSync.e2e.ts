@@ -32,7 +32,7 @@ async function restart(): Promise<void> {
 
 async function uploadAllFromList(): Promise<void> {
   await shownList().locator('[data-test="batch-upload"]').click();
-  await page.locator('ion-alert', { hasText: '是否需要先一键位置识别以及一键植物识别？' }).getByRole('button', { name: '取消' }).click();
+  await page.locator('ion-alert', { hasText: '是否需要先一键位置识别以及一键植物识别？' }).getByRole('button', { name: '不识别，直接上传' }).click();
 }
 
 beforeAll(async () => {

@@ -6,13 +6,13 @@ import type { OfflineLayer, RegionNode } from './types';
 
 describe('formatSize', () => {
   it.each([
-    [undefined, '0'],
-    [0, '0'],
-    [1, '0.00 KB'],
-    [1536, '1.50 KB'],
-    [1048576, '1024.00 KB'],
-    [1048577, '1.00 M'],
-    [993554427, '947.53 M'],
+    [undefined, '0 B'],
+    [0, '0 B'],
+    [1, '1 B'],
+    [1536, '1.5 KB'],
+    [1048576, '1.0 MB'],
+    [3156000, '3.0 MB'],
+    [993554427, '947.5 MB'],
   ])('%s bytes → %s', (size, text) => expect(formatSize(size)).toBe(text));
 });
 

@@ -6,6 +6,7 @@ import { state } from './trackState';
 import { activeTrack, deactiveTrack } from './trackRecorder';
 import { startTrack } from './trackTransitions';
 import { TRACK_STATUS, type Track } from './types';
+import { openTrackWorkspace } from './resumeWorkspace';
 
 /**
  * Launch recovery: nothing records after a restart, so every track still "采集中" (of any project)
@@ -26,22 +27,13 @@ export function checkTrack(): Track[] {
 const RESUME_PAGE_TYPE = 'science';
 
 /**
- * Tells the user once which recording the restart paused, with a button that resumes the current
- * project's track when it is among them. Another project's track is resumed from its own project,
- * so the notice only says that it was paused.
+ * Tells the user once which recording the restart paused, with a button that resumes one of them:
+ * the current project's track when it is among them. A resumed track of another project is resumed
+ * in that project's workspace, so it is never drawn or linked in another project.
  */
 async function offerResume(paused: Track[]): Promise<void> {
   const projectId = useProject().getCurrentProject().value?.id;
-  const track = paused.find((t) => sameId(t.proId, projectId));
-  if (!track) {
-    const first = String(paused[0].tname ?? '') || text('未命名轨迹');
-    const content =
-      paused.length === 1
-        ? text('应用重新打开时，其他项目的轨迹“{name}”仍在记录中，现已暂停。请在该项目中继续记录。', { name: first })
-        : text('应用重新打开时，其他项目的{n}条轨迹仍在记录中，现已全部暂停。请在各自的项目中继续记录。', { n: paused.length });
-    await platform.ui.confirm({ title: text('轨迹已暂停'), content, showCancel: false, confirmText: text('知道了') });
-    return;
-  }
+  const track = paused.find((t) => sameId(t.proId, projectId)) ?? paused[0];
   const name = String(track.tname ?? '') || text('未命名轨迹');
   const content =
     paused.length === 1
@@ -50,6 +42,7 @@ async function offerResume(paused: Track[]): Promise<void> {
   const resume = await platform.ui.confirm({ title: text('轨迹已暂停'), content, showCancel: true, confirmText: text('继续记录'), cancelText: text('稍后') });
   if (!resume) return;
   if (!startTrack(track.id, RESUME_PAGE_TYPE)) platform.ui.toast(text('轨迹无法继续记录，请在轨迹列表中查看'));
+  else await openTrackWorkspace(track);
 }
 
 const onActive = (pageType?: unknown) => activeTrack(pageType);

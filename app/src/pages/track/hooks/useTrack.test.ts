@@ -339,29 +339,35 @@ describe('launch', () => {
   });
 
   it.each([
-    ['one', [['a', 'p1', '甲线']], '应用重新打开时，其他项目的轨迹“甲线”仍在记录中，现已暂停。请在该项目中继续记录。'],
-    ['two', [['a', 'p1', '甲线'], ['b', 'p2', '乙线']], '应用重新打开时，其他项目的2条轨迹仍在记录中，现已全部暂停。请在各自的项目中继续记录。'],
-  ])('only tells, with no resume, when the %s paused recording belongs to other projects', async (_, tracks, content) => {
+    ['of the current project', 'p1', 'p1', { id: 'p1', proName: '样地一', gridType: 'g1' }],
+    ['of another project the device knows', 'p2', 'p1', { id: 'p1', proName: '样地一', gridType: 'g1' }],
+    ['of a project the device no longer lists', 'p2', 'p9', { id: 'p9', proName: '旧样地' }],
+  ])('resuming a track %s opens the workspace in that project', async (_name, currentId, trackProject, expected) => {
     vi.resetModules();
     const { installPlatform } = await import('@/platform');
     const { createMemoryPlatform } = await import('@/platform/memory');
     const line = { type: 'Feature', properties: {}, geometry: { type: 'MultiLineString', coordinates: [[]] } };
+    const projects = [
+      { id: 'p1', proName: '样地一', gridType: 'g1' },
+      { id: 'p2', proName: '样地二', gridType: 'g2' },
+    ];
     const p = installPlatform(
       createMemoryPlatform({
         store: {
-          current_project: { id: 'p3', proName: '样地三' },
-          local_record_list: tracks.map(([id, proId, tname]) => ({ ...track(id, '采集中'), proId, tname, frequency: 20, llJson: line })),
+          current_project: projects.find((x) => x.id === currentId),
+          local_project_list: projects,
+          local_record_list: [{ ...track('a', '采集中'), proId: trackProject, projectName: trackProject === 'p9' ? '旧样地' : '样地一', tname: '甲线', frequency: 20, llJson: line }],
         },
       }),
     ) as MemoryPlatform;
+    const changed: unknown[] = [];
+    p.bus.on('select_project_change', () => changed.push(true));
+    const { launchTrackRecorder } = await import('./useTrack');
+    await launchTrackRecorder();
     const { useProject } = await import('@/utils/useProject');
-    useProject().setCurrentProject({ id: 'p3', proName: '样地三' } as never);
-    p.ui.answers.push(true);
-    await (await import('./useTrack')).launchTrackRecorder();
-    const asked = p.ui.records.flatMap((r) => (r.kind === 'confirm' ? [r.options] : []));
-    expect(asked).toEqual([expect.objectContaining({ content, showCancel: false })]);
-    expect((p.kv.get('local_record_list') as Track[]).map((x) => x.status)).toEqual(tracks.map(() => '暂停中'));
-    expect(p.geo.watches.size).toBe(0);
+    expect(useProject().getCurrentProject().value).toEqual(expected);
+    expect(changed).toHaveLength(currentId === trackProject ? 0 : 1);
+    expect(p.nav.history).toEqual(['switchTab:/pages/science/index']);
   });
 
   it('after launch "activeTrack" and "deactiveTrack" start and stop the recorder', async () => {
