@@ -141,7 +141,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send({ success: false, message: err.message, data: null });
-    if (err instanceof ApiError) return reply.code(err.status).send({ success: false, message: err.message, data: null });
+    if (err instanceof ApiError) return reply.code(err.status).send({ success: false, message: err.message, data: err.data });
     const e = err as { statusCode?: number; code?: string; message: string };
     const status = e.statusCode ?? 500;
     if (status >= 400 && status < 500) {

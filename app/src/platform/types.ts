@@ -1,5 +1,6 @@
 // Device services as the rest of the app sees them. Every environment (web, native, memory)
 // provides one object of this shape; nothing outside src/platform/ touches the device directly.
+import type { OwnMapFormat, OwnMapInfo } from './shared/ownMapReader';
 
 /** Synchronous JSON key-value store over an in-memory copy, persisted write-behind. */
 export interface KeyValueStore {
@@ -199,6 +200,20 @@ export interface Platform {
   gridTiles: GridTiler;
   tiles: TileStore;
   webview: EmbeddedView;
+  /** A team's own map files; absent where the device cannot read them in place. */
+  ownMaps?: OwnMapFiles;
+}
+
+/** A team's own PMTiles and MBTiles files, kept whole and read where they lie. */
+export interface OwnMapFiles {
+  /** Checks a picked file without copying it; rejects with an `OwnMapRefusal` that tells why. */
+  inspect(file: Blob, format: OwnMapFormat): Promise<OwnMapInfo>;
+  /** Copies the file whole under the app's own name; nothing stays when the copy fails. */
+  keep(file: Blob, name: string): Promise<void>;
+  /** Removes a kept file and gives its space back. */
+  remove(name: string): Promise<void>;
+  /** A tile of a kept file (XYZ numbering), or undefined when the file has none there. */
+  tile(name: string, format: OwnMapFormat, z: number, x: number, y: number): Promise<Uint8Array | undefined>;
 }
 
 /**

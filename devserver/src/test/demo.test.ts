@@ -91,4 +91,17 @@ describe('demo records', () => {
     const open = records.find((r) => !r.upload && r.createUser === demoId)!;
     expect((await h.call('POST', `/authc/record/updateInfo/${open.id}`, { token: demo, body: { remark: '改一下' } })).json().success).toBe(true);
   });
+
+  it('can all be saved back as read by whoever is offered to change them, photos and videos of other members included', async () => {
+    const inProject = (await h.call('GET', `/authc/record/getList?projectId=${mainId}&trajectoryId=`, { token: demo })).json().data as Rec[];
+    const open = inProject.filter((r) => !r.upload);
+    expect(open.some((r) => r.createUser !== demoId && (r.picIdList as unknown[]).length > 0)).toBe(true);
+    for (const r of open) {
+      const info = (await h.call('GET', `/authc/record/getInfo?id=${r.id}`, { token: demo })).json().data;
+      const res = await h.call('POST', `/authc/record/updateInfo/${r.id}`, { token: demo, body: { ...info, fileListImg: '', fileListVideo: '' } });
+      expect(res.json(), `record ${r.id}`).toMatchObject({ success: true });
+      const after = (await h.call('GET', `/authc/record/getInfo?id=${r.id}`, { token: demo })).json().data;
+      expect({ ...after, updateTime: info.updateTime }).toEqual(info);
+    }
+  });
 });

@@ -10,6 +10,7 @@ import { coordsInRange, copyJson, lastRecordOf, plantBaseFor, storeCollection, s
 import type { EditorState } from './editorState';
 import { viewUrl } from './localUrl';
 import { gridToSave, isForeignTrack, recordProjectOf } from './editorPlace';
+import { conflictRecord, openConflict } from './editorConflict';
 
 export const BACK_AFTER_UPDATE_MS = 1500;
 
@@ -154,6 +155,12 @@ export async function updateOnlineRecord(s: EditorState, record: RecordData): Pr
     void sleep(BACK_AFTER_UPDATE_MS).then(() => (s.active ? platform.nav.back() : undefined));
     return true;
   } catch (err) {
+    // Someone else changed the record since it was read: nothing is sent over their change unseen.
+    const theirs = conflictRecord(err);
+    if (theirs) {
+      openConflict(s, record, theirs);
+      return false;
+    }
     console.warn('record update failed', err);
     return false;
   } finally {

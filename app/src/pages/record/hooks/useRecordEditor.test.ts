@@ -351,6 +351,80 @@ describe('a server record', () => {
   });
 });
 
+describe('a server record changed meanwhile by someone else', () => {
+  const READ = {
+    id: '55', uuid: 'uuidS', projectId: '3', updateTime: '2024-06-11 10:00:00', remark: '阴坡', collector: '林晓', creatureName: '云南松',
+    originPicList: [{ id: 'r9', requestUrl: '/files/a.jpg' }, { id: 'r8', requestUrl: '/files/b.jpg' }],
+    videoList: [],
+  };
+  const NOW = {
+    ...READ, updateTime: '2024-06-11 10:05:00', remark: '对方备注', creatureName: '华山松',
+    originPicList: [{ id: 'r9', requestUrl: '/files/a.jpg' }, { id: 'r8', requestUrl: '/files/b.jpg' }, { id: 'r7', requestUrl: '/files/c.jpg', lon: 101.2, lat: 25.1 }],
+  };
+  const updates = () => p.http.requests.filter((r) => r.path === '/authc/record/updateInfo/55').map((r) => r.body as Record<string, unknown>);
+
+  it('sends the change time it read, shows both sides on a 409, and saves the merge with the newer time', async () => {
+    await fresh();
+    p.http.ok('GET', '/authc/record/getInfo', READ);
+    let calls = 0;
+    p.http.on('POST', '/authc/record/updateInfo/55', () =>
+      ++calls === 1
+        ? { status: 409, data: { success: false, message: '记录已被他人修改', data: NOW } }
+        : { data: { success: true, message: '', data: { id: '55' } } },
+    );
+    const ed = await openEditor({ pid: '3', recordId: '55', online: '1', type: 'edit', edit: '1' });
+    ed.state.form.remark = '我的备注';
+    ed.state.form.collector = '王芳';
+    ed.state.fileListImg.splice(1, 1);
+    expect(await save(ed)).toBe(false);
+    expect(updates()[0]).toMatchObject({ updateTime: '2024-06-11 10:00:00', remark: '我的备注' });
+    expect(p.nav.history).toEqual([]);
+    const c = ed.state.conflict!;
+    expect(c.fields.map((f) => [f.id, f.changedBy, f.choice])).toEqual([
+      ['creatureName', 'theirs', 'theirs'],
+      ['collector', 'mine', 'mine'],
+      ['remark', 'both', 'mine'],
+    ]);
+    expect(c.photos).toMatchObject({ added: 1, keptRemoved: 0 });
+
+    c.fields.find((f) => f.id === 'remark')!.choice = 'theirs';
+    const { resolveConflict } = await import('./editorConflict');
+    resolveConflict(ed.state);
+    expect(ed.state.conflict).toBeUndefined();
+    expect(ed.state.form).toMatchObject({ creatureName: '华山松', collector: '王芳', remark: '对方备注', updateTime: '2024-06-11 10:05:00' });
+    // Nothing is sent before the user has looked at the merge and saved again.
+    expect(updates()).toHaveLength(1);
+    expect(await save(ed)).toBe(true);
+    expect(updates()[1]).toMatchObject({
+      updateTime: '2024-06-11 10:05:00', creatureName: '华山松', collector: '王芳', remark: '对方备注',
+      picIdList: [{ id: 'r9' }, { id: 'r7', lon: 101.2, lat: 25.1 }],
+    });
+  });
+
+  it('takes every field of the other person when the user chooses so', async () => {
+    await fresh();
+    p.http.ok('GET', '/authc/record/getInfo', READ);
+    p.http.on('POST', '/authc/record/updateInfo/55', { status: 409, data: { success: false, message: '记录已被他人修改', data: NOW } });
+    const ed = await openEditor({ pid: '3', recordId: '55', online: '1', type: 'edit', edit: '1' });
+    ed.state.form.remark = '我的备注';
+    ed.state.form.collector = '王芳';
+    await save(ed);
+    const { chooseAll, resolveConflict } = await import('./editorConflict');
+    chooseAll(ed.state, 'theirs');
+    resolveConflict(ed.state);
+    expect(ed.state.form).toMatchObject({ creatureName: '华山松', collector: '林晓', remark: '对方备注' });
+  });
+
+  it('keeps an ordinary refusal as a refusal', async () => {
+    await fresh();
+    p.http.ok('GET', '/authc/record/getInfo', READ);
+    p.http.on('POST', '/authc/record/updateInfo/55', { status: 409, data: { success: false, message: '冲突', data: null } });
+    const ed = await openEditor({ pid: '3', recordId: '55', online: '1', type: 'edit', edit: '1' });
+    expect(await save(ed)).toBe(false);
+    expect(ed.state.conflict).toBeUndefined();
+  });
+});
+
 describe('naming', () => {
   it('identifies the first photo when automatic identification is on', async () => {
     await fresh({ isIdentify: true });

@@ -71,6 +71,7 @@ async function readRecord(s: EditorState, id: string, online: boolean): Promise<
     s.fileListImgCamera = media.camera;
     s.fileListImgSpecimenList = media.specimen;
     s.fileListVideo = media.videos;
+    s.serverBase = copyJson(reply.data as RecordData);
     return { ...copyJson(reply.data as RecordData), upload: true };
   }
   // Only record keys: the query must not open other stored values.
