@@ -582,6 +582,7 @@ const en: Readonly<Record<string, string>> = {
   "未说明原因": "no reason given",
   "{n}条已上传但无法在设备上标记，下次上传会再次核对": "{n} went up but could not be marked on this device; the next upload checks them again",
   "{n}条因服务器出错（HTTP {status}）未完成，请稍后再次上传": "{n} not finished because of a server error (HTTP {status}); upload again later",
+  "{n}条已在设备上删除，不再上传": "{n} deleted on the device; not uploaded any further",
   "{n}条因服务器出错未完成，请稍后再次上传": "{n} not finished because of a server error; upload again later",
   "{files}个文件未上传；已上传的文件不会重复发送": "{files} files not sent yet; files already sent are not sent again",
   "上传未全部完成": "Upload not complete",

@@ -5,12 +5,13 @@ import { DEFAULT_GRID } from '@/pages/science/hooks/useGrid';
 import { t } from '@/locale';
 import { http } from '@/utils/request';
 import { failureReason } from '@/utils/failure';
-import { useCache } from '@/utils/useCache';
-import { reportError, sleep } from '@/utils/util';
+import { sleep } from '@/utils/util';
 import type { useRecord } from './useRecord';
 import { fillAddress } from './recordAddress';
 import type { ListRecord, PhotoItem, RecordData, RecordListState } from '../types';
-import { filesComplete, withoutTrackGeometry } from './uploadState';
+import { summaryFields, summaryFilesComplete } from '@/platform/shared/recordIndex';
+import { lackingUuids } from './uuidCheck';
+import { reportPending } from './uploadReport';
 
 type RecordStore = ReturnType<typeof useRecord>;
 
@@ -169,25 +170,27 @@ export function createBatches(state: RecordListState, store: RecordStore, resetL
     return true;
   }
 
-  /** Keys of the records the server lacks; flags the others uploaded. Undefined when refused. */
-  async function lackingKeys(): Promise<string[] | undefined> {
-    await platform.kv.loaded();
+  /**
+   * Keys of the records the server lacks, and of those it has (to be flagged uploaded); undefined
+   * when refused. Answered from the record index: no record is read for it.
+   */
+  async function lackingKeys(): Promise<{ send: string[]; known: string[] } | undefined> {
     const uuids = state.filterList.flatMap((r) => (typeof r.uuid === 'string' ? [r.uuid] : []));
-    const reply = await http.post<unknown>(API.uuid, { data: uuids });
-    if (!reply.success) {
-      platform.ui.toast(t('获取记录信息失败：{reason}', { reason: String(reply.message ?? '') }));
+    const check = await lackingUuids(uuids);
+    if (!check.ok) {
+      platform.ui.toast(t('获取记录信息失败：{reason}', { reason: check.message }));
       return undefined;
     }
-    if (!Array.isArray(reply.data)) throw new Error('uuid check reply without a list');
-    const lacking = new Set(reply.data.filter((u): u is string => typeof u === 'string'));
-    const { getCache } = useCache();
-    // A record the server has but that still misses files of its own goes again to complete it.
-    const incomplete = (uuid: string) => {
-      const stored = getCache<RecordData>(uuid);
-      return isObject(stored) && !stored.upload && !filesComplete(stored);
+    const index = await platform.kv.index();
+    const unflagged = (uuid: string, complete: boolean) => {
+      const s = index.get(uuid);
+      return Array.isArray(s) && !summaryFields(uuid, s).upload && summaryFilesComplete(s) === complete;
     };
-    store.markKnownUploaded(uuids.filter((u) => !lacking.has(u)));
-    return uuids.filter((u) => lacking.has(u) || incomplete(u));
+    return {
+      // A record the server has but that still misses files of its own goes again to complete it.
+      send: uuids.filter((u) => check.lacking.has(u) || unflagged(u, false)),
+      known: uuids.filter((u) => !check.lacking.has(u) && unflagged(u, true)),
+    };
   }
 
   async function uploadAll(): Promise<void> {
@@ -195,20 +198,29 @@ export function createBatches(state: RecordListState, store: RecordStore, resetL
     const first = await platform.ui.confirm({ content: '是否需要先一键位置识别以及一键植物识别？', showCancel: true });
     if (first && !(await recogniseFirst())) return;
     try {
-      const keys = await lackingKeys();
-      if (!keys) return;
-      const { getCache } = useCache();
-      reportError('记录上传-待上传的记录', JSON.stringify(keys.map((k) => withoutTrackGeometry(getCache<RecordData>(k) ?? {}))));
+      const found = await lackingKeys();
+      if (!found) return;
+      const keys = found.send;
       begin();
-      await store.uploadRecordData(keys, (k) => {
-        if (state.loadingBatchCancel) {
-          end();
-          return false;
-        }
-        state.loadingBathText = t('采集数据上传中{k}/{n}，请耐心等待！', { k, n: keys.length });
-        return true;
-      });
+      let behind: Promise<unknown> = Promise.resolve();
+      await store.uploadRecordData(
+        keys,
+        (k) => {
+          if (state.loadingBatchCancel) {
+            end();
+            return false;
+          }
+          state.loadingBathText = t('采集数据上传中{k}/{n}，请耐心等待！', { k, n: keys.length });
+          return true;
+        },
+        // What reads every record waits until the first one has gone, and then runs in slices.
+        () => {
+          behind = store.markKnownUploaded(found.known);
+          void reportPending(keys);
+        },
+      );
       end();
+      await behind;
       await resetList();
     } catch (err) {
       end();

@@ -10,6 +10,7 @@ import { summaryFields, summaryFilesComplete, type RecordSummary } from '@/platf
 import { t } from '@/locale';
 import { failureReason } from '@/utils/failure';
 import { failureOf, filesComplete, isId, summaryText, withoutTrackGeometry, type Failure, type RecordOutcome } from './uploadState';
+import { lackingUuids } from './uuidCheck';
 import { buildGridIndex, parseGridFile, type GridIndex, type LngLat } from './gridIndex';
 import {
   RECORD_KEYS,
@@ -221,8 +222,11 @@ async function uploadSingleData(key: string): Promise<RecordOutcome> {
   let detail = '';
   let missingFiles = 0;
   try {
+    // Only this record is read: the first one goes without waiting for all the others.
+    await platform.kv.load(key);
     const record = readRecord(key);
-    if (!record) throw new Error(`no record stored under ${key}`);
+    // Deleted on the device since the upload was asked for: nothing to send, no server at fault.
+    if (!record || !getRecordKeyList().includes(key)) return { ok: false, missingFiles: 0, failure: { kind: 'deleted' } };
     detail = safeJson(withoutTrackGeometry(record));
     reportError(`记录上传-单个记录[${key}]`, detail);
 
@@ -247,7 +251,8 @@ async function uploadSingleData(key: string): Promise<RecordOutcome> {
     reportError(`记录上传-单个记录完成[${key}]:${reply.success ? 'true' : 'false'}`, String(reply.message ?? ''));
     if (reply.success !== true) return { ok: false, missingFiles: 0, failure: { kind: 'refused', message: String(reply.message ?? '') } };
     const current = readRecord(key);
-    if (!current || safeJson(current) !== before) {
+    if (!current || !getRecordKeyList().includes(key)) return { ok: false, missingFiles: 0, failure: { kind: 'deleted' } };
+    if (safeJson(current) !== before) {
       console.warn('record changed during its upload; left for the next synchronisation', key);
       return { ok: false, missingFiles: 0, failure: { kind: 'changed' } };
     }
@@ -263,15 +268,22 @@ async function uploadSingleData(key: string): Promise<RecordOutcome> {
   }
 }
 
-async function syncRecords(keys: string[] | undefined, stop: UploadStop | undefined): Promise<RecordOutcome[] | undefined> {
+async function syncRecords(keys: string[] | undefined, stop: UploadStop | undefined, afterFirst?: () => void): Promise<RecordOutcome[] | undefined> {
+  let first = afterFirst;
+  const firstDone = () => {
+    first?.();
+    first = undefined;
+  };
   try {
-    await recordsLoaded();
+    // Each record is read when its turn comes.
     const order = [...(keys ?? getRecordKeyList())].reverse();
     const outcomes: RecordOutcome[] = [];
     for (let i = 0; i < order.length; i++) {
       if (stop && !(await stop(i))) return undefined;
       outcomes.push(await uploadSingleData(order[i]));
+      firstDone();
     }
+    firstDone();
     if (order.length === 0) {
       platform.ui.toast(t('没有需要上传的记录'));
       return outcomes;
@@ -290,24 +302,34 @@ async function syncRecords(keys: string[] | undefined, stop: UploadStop | undefi
 
 /**
  * Uploads the records oldest first, one at a time; ends with a summary unless stopped, and
- * yields each record's outcome (undefined when stopped or broken off).
+ * yields each record's outcome (undefined when stopped or broken off). `afterFirst` runs once the
+ * first record has been sent (or at once when there is none): room for work that may wait.
  */
-function uploadRecordData(keys?: string[], stop?: UploadStop): Promise<RecordOutcome[] | undefined> {
-  const run = syncChain.then(() => syncRecords(keys, stop));
+function uploadRecordData(keys?: string[], stop?: UploadStop, afterFirst?: () => void): Promise<RecordOutcome[] | undefined> {
+  const run = syncChain.then(() => syncRecords(keys, stop, afterFirst));
   syncChain = run;
   return run;
 }
 
 /**
  * The server already has these records: flag them uploaded, but only those whose files all have
- * their server ids; a record sent without some of its files goes again to complete it.
+ * their server ids; a record sent without some of its files goes again to complete it. Reads the
+ * records a few at a time, with pauses, so that thousands of them never freeze the screen.
  */
-function markKnownUploaded(keys: string[]): void {
-  for (const key of keys) {
-    const record = readRecord(key);
-    if (record && !record.upload && filesComplete(record)) updateRecord({ ...record, uuid: key, upload: true });
+async function markKnownUploaded(keys: string[]): Promise<void> {
+  for (let from = 0; from < keys.length; from += MARK_SLICE) {
+    const slice = keys.slice(from, from + MARK_SLICE);
+    await Promise.all(slice.map((k) => platform.kv.load(k)));
+    for (const key of slice) {
+      const record = readRecord(key);
+      if (record && !record.upload && filesComplete(record)) updateRecord({ ...record, uuid: key, upload: true });
+    }
+    if (from + MARK_SLICE < keys.length) await new Promise((resolve) => setTimeout(resolve, 0));
   }
 }
+
+// Records flagged between two pauses.
+const MARK_SLICE = 50;
 
 async function networkType(): Promise<string> {
   try {
@@ -338,14 +360,13 @@ async function checkLocalRecords(): Promise<void> {
       const uuid = s && summaryFields(key, s).uuid;
       if (s) keyByUuid.set(typeof uuid === 'string' && uuid ? uuid : key, key);
     }
-    const reply = await http.post<unknown>('/authc/uuid', { data: [...keyByUuid.keys()] });
-    if (!reply.success) {
-      platform.ui.toast(t('获取记录信息失败：{reason}', { reason: String(reply.message ?? '') }));
+    const check = await lackingUuids([...keyByUuid.keys()]);
+    if (!check.ok) {
+      platform.ui.toast(t('获取记录信息失败：{reason}', { reason: check.message }));
       return;
     }
-    if (!Array.isArray(reply.data)) throw new Error('uuid check reply without a list');
     // Only uuids this device sent can be lacking; anything else in the reply is ignored.
-    const lacking = new Set(reply.data.filter((u): u is string => typeof u === 'string' && keyByUuid.has(u)));
+    const lacking = check.lacking;
     // A record the server has but that still misses files of its own goes again to complete it.
     const incomplete = (key: string) => {
       const s = summaryOf(key);
@@ -354,9 +375,17 @@ async function checkLocalRecords(): Promise<void> {
     const toUpload = [...keyByUuid].flatMap(([uuid, key]) => (lacking.has(uuid) || incomplete(key) ? [key] : []));
     if (toUpload.length === 0) return;
     if (!(await platform.ui.confirm({ content: '是否上传离线记录', showCancel: true }))) return;
-    await recordsLoaded();
-    markKnownUploaded([...keyByUuid].filter(([uuid]) => !lacking.has(uuid)).map(([, key]) => key));
-    await uploadRecordData(toUpload);
+    // Only records the index shows unflagged and complete are read to be flagged.
+    const known = [...keyByUuid].flatMap(([uuid, key]) => {
+      const s = summaryOf(key);
+      return !lacking.has(uuid) && s && !summaryFields(key, s).upload && summaryFilesComplete(s) ? [key] : [];
+    });
+    let marking: Promise<void> = Promise.resolve();
+    // The flags wait until the first record has gone.
+    await uploadRecordData(toUpload, undefined, () => {
+      marking = markKnownUploaded(known);
+    });
+    await marking;
     platform.bus.emit('record_list_refresh_data');
   } catch (err) {
     console.warn('checkLocalRecords failed', err);

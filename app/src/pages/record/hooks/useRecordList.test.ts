@@ -399,6 +399,33 @@ describe('batches', () => {
     expect(have).toEqual(new Set(['uuid-1', 'uuid-2', 'uuid-3']));
   });
 
+  it('one-tap upload sends the first record before the report of what it sends, and the report in numbered pieces', async () => {
+    const records = Array.from({ length: 1001 }, (_, i) => rec(i + 1));
+    const page = await withServer(records);
+    p.http.on('POST', '/authc/uuid', (req) => ({ data: { success: true, message: '', data: (req.body as { data: string[] }).data } }));
+    p.ui.answers.push(false);
+    let done = false;
+    const run = page.uploadAll().then(() => (done = true));
+    // The report is built a slice at a time, between the uploads.
+    while (!done) await vi.advanceTimersByTimeAsync(10);
+    await run;
+    await vi.runAllTimersAsync();
+    const paths = p.http.requests.map((r) => r.path);
+    const reports = p.http.requests.flatMap((r) => {
+      const body = r.body as { reqBody?: string; resBody?: string };
+      return r.path === '/server-api/system/operate-logs' && body.reqBody?.startsWith('记录上传-待上传的记录') ? [body] : [];
+    });
+    expect(reports.map((b) => b.reqBody)).toEqual(['记录上传-待上传的记录[1/3]', '记录上传-待上传的记录[2/3]', '记录上传-待上传的记录[3/3]']);
+    const reported = reports.flatMap((b) => (JSON.parse(b.resBody!) as RecordData[]).map((r) => r.uuid));
+    expect(new Set(reported)).toEqual(new Set(records.map((r) => r.uuid)));
+    expect(reported).toHaveLength(1001);
+    const firstRecord = paths.indexOf('/authc/record/addInfo');
+    const firstReport = p.http.requests.findIndex((r) => (r.body as { reqBody?: string } | undefined)?.reqBody?.startsWith('记录上传-待上传的记录'));
+    expect(firstRecord).toBeGreaterThan(-1);
+    expect(firstRecord).toBeLessThan(firstReport);
+    expect(paths.filter((x) => x === '/authc/record/addInfo')).toHaveLength(1001);
+  });
+
   it('a cancel during location recognition stops the one-tap upload before identification', async () => {
     const page = await withServer([rec(1, { fileListImg: [photo('_doc/media/gps.jpg')] }), rec(2, { creatureName: '' })]);
     p.http.on('POST', '/authc/ad', () => {
