@@ -11,8 +11,6 @@ export const REPORT_SLICE = 50;
 /** Records per report sent: a few hundred kilobytes of JSON. */
 export const REPORT_PIECE = 500;
 
-export const REPORT_TEXT = '记录上传-待上传的记录';
-
 /** Lets the screen and the uploads run between two slices. */
 function pause(): Promise<void> {
   const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
@@ -44,7 +42,7 @@ export async function reportPending(keys: readonly string[]): Promise<void> {
         }
         await pause();
       }
-      reportError(pieces > 1 ? `${REPORT_TEXT}[${p + 1}/${pieces}]` : REPORT_TEXT, `[${texts.join(',')}]`);
+      reportError(`记录上传-待上传的记录${pieces > 1 ? `[${p + 1}/${pieces}]` : ''}`, `[${texts.join(',')}]`);
       await pause();
     }
   } catch (err) {

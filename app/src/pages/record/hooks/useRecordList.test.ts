@@ -312,6 +312,41 @@ describe('batches', () => {
     expect(page.state.loadingBath).toBe(false);
   });
 
+  // The photo was taken at 25.0627 N, 102.7083 E, 1890.5 m; the record's own fix is in Beijing, about 2,100 km away.
+  const farFromPhoto = () => rec(1, { fileListImg: [photo('_doc/media/gps.jpg')], lng: 116.39, lat: 39.9, alt: '43.20', adName: '中国 北京市 北京市 东城区', adDetail: '东华门街道' });
+  it.each<[string, boolean, Partial<RecordData>]>([
+    ['declined keeps the record where it is, with its altitude', false, { lng: 116.39, lat: 39.9, alt: '43.20' }],
+    ['agreed moves it, with the photo\'s altitude and the new place\'s address', true, { alt: 1890.5, adName: '中国 云南省 昆明市 盘龙区', adDetail: '茨坝街道', grid: 'C25' }],
+  ])('a photo far from the record\'s own fix is taken only when asked: %s', async (_name, answer, expected) => {
+    const page = await withServer([farFromPhoto(), rec(2, { fileListImg: [photo('_doc/media/gps.jpg')], lng: '', lat: '' })]);
+    p.ui.answers.push(answer);
+    await page.batchAddress();
+    const asked = p.ui.records.flatMap((r) => (r.kind === 'confirm' ? [r.options.content] : []));
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatch(/^1条记录的照片位置与记录自身的定位不同，其中1条相距超过300米，最远2\d{3}\.\d公里/);
+    expect(stored('uuid-1')).toMatchObject(expected);
+    // The address is looked up where the record now stands.
+    const looked = p.http.requests.filter((r) => r.path === '/authc/ad').map((r) => Math.round((r.body as { lat: number }).lat));
+    expect(looked).toEqual([answer ? 25 : 40, 25]);
+    // A record without a fix of its own takes its photo's position without a question.
+    expect(stored('uuid-2')!.alt).toBe(1890.5);
+    expect(Number(stored('uuid-2')!.lat)).toBeCloseTo(25.0627, 3);
+  });
+
+  it('a moved record whose address cannot be looked up is left without one, never with blanks or the old place', async () => {
+    const page = await withServer([farFromPhoto(), rec(2, { fileListImg: [photo('_doc/media/plain.jpg')], lng: 102.7, lat: 25.06, adName: '旧地址' })]);
+    p.http.on('POST', '/authc/ad', (req) =>
+      (req.body as { lat: number }).lat > 25.062
+        ? new TransportError('offline', 'network')
+        : { data: { success: true, message: '', data: JSON.stringify({ country: '', province: '', city: '', district: '', township: '' }) } },
+    );
+    p.ui.answers.push(true);
+    await page.batchAddress();
+    expect(stored('uuid-1')).toMatchObject({ adName: '', adDetail: '' });
+    expect(Number(stored('uuid-1')!.lat)).toBeCloseTo(25.0627, 3);
+    expect(stored('uuid-2')).toMatchObject({ adName: '', adDetail: '' });
+  });
+
   it('offline, location recognition still sets position and grid cell, clears a stale cell, and says the address is left for later', async () => {
     const page = await withServer([
       rec(1, { fileListImg: [photo('_doc/media/gps.jpg')], grid: 'Q0101', adName: '' }),
