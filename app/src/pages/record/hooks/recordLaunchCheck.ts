@@ -87,13 +87,15 @@ export async function checkLocalRecords(): Promise<void> {
     }
     if (!(await platform.ui.confirm({ content: '是否上传离线记录', showCancel: true }))) return;
     plan ??= await planOf(await indexing, keys, byKey.lacking);
-    if (!plan || plan.send.length === 0) return;
+    if (!plan) return;
     const { known } = plan;
     let marking: Promise<void> = Promise.resolve();
     // The flags wait until the first record has gone.
-    await uploadRecordData(plan.send, undefined, () => {
-      marking = markKnownUploaded(known);
-    });
+    if (plan.send.length > 0)
+      await uploadRecordData(plan.send, undefined, () => {
+        marking = markKnownUploaded(known);
+      });
+    else marking = markKnownUploaded(known);
     await marking;
     platform.bus.emit('record_list_refresh_data');
   } catch (err) {

@@ -518,6 +518,18 @@ describe('offline-record check at launch', () => {
     expect(stored(p, has).upload).toBe(1);
   });
 
+  it('asks about a record kept under a key that is not its uuid by its uuid, and flags it when the server has it', async () => {
+    const key = 'uuid00000001-4c1e-4b7a-9d2f-5e6a7b8c9d0e';
+    const uuid = 'uuid00000002-4c1e-4b7a-9d2f-5e6a7b8c9d0e';
+    const { p, rec } = await fresh({ store: { RECORD_KEYS: [key], [key]: { uuid, upload: 0 } }, secrets: { token: JSON.stringify('tok') } });
+    const server = fakeServer(p);
+    p.http.on('POST', '/authc/uuid', (req) => ({ data: { success: true, message: '', data: (req.body as { data: string[] }).data.filter((u) => u !== uuid) } }));
+    await rec.checkLocalRecords();
+    expect(p.http.requests.filter((r) => r.path === '/authc/uuid').map((r) => r.body)).toEqual([{ data: [key] }, { data: [uuid] }]);
+    expect(server.posted).toEqual([]);
+    expect(stored(p, key).upload).toBe(true);
+  });
+
   it('asks about 25,000 records in pieces the server takes, uploads what it lacks and flags the rest', async () => {
     const n = 25000;
     const keys = Array.from({ length: n }, (_, i) => `uuid${String(i).padStart(8, '0')}-4c1e-4b7a-9d2f-5e6a7b8c9d0e`);
