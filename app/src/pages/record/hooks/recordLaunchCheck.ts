@@ -75,6 +75,8 @@ export async function checkLocalRecords(): Promise<void> {
     // The server is asked at once, by key (a record's uuid is its key); meanwhile the index is
     // read, which tells which records there are and how far each went, without reading them.
     const keys = getRecordKeyList();
+    // The question comes as soon as the answer does.
+    platform.ui.prepareConfirm?.();
     const indexing = platform.kv.index();
     indexing.catch(() => undefined);
     const byKey = await lackingUuids(keys);
