@@ -125,6 +125,8 @@ export interface Prompts {
   toast(text: string, duration?: number): void;
   /** Resolves true on OK, false on cancel or dismissal. */
   confirm(options: ConfirmOptions): Promise<boolean>;
+  /** Gets a confirmation ready to open at once, for one that is likely to come soon. */
+  prepareConfirm?(): void;
   /** Index of the chosen item, or -1 when dismissed. */
   actionSheet(options: ActionSheetOptions): Promise<number>;
 }

@@ -81,7 +81,7 @@ export function exifGps(tags: ExifTags): { lon: number; lat: number } | undefine
   return { lon, lat };
 }
 
-function exifAltitude(tags: ExifTags): number | undefined {
+export function exifAltitude(tags: ExifTags): number | undefined {
   const alt = tags.GPSAltitude;
   return typeof alt === 'number' && Number.isFinite(alt) ? alt : undefined;
 }
