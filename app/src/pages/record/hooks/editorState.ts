@@ -46,6 +46,8 @@ export interface EditorState {
   watchEditSelfFirst: boolean;
   isCopyRemark: boolean;
   isLocation: boolean;
+  /** The grid field holds a cell the user typed, which lookups leave alone. */
+  gridTyped: boolean;
   /** A server record as it was read: what both this user's and another person's changes are measured against. */
   serverBase: RecordData | undefined;
   /** Set when the server refused the update because someone else changed the record meanwhile. */
@@ -82,6 +84,7 @@ export function createEditorState(query: Record<string, string>): EditorState {
     watchEditSelfFirst: false,
     isCopyRemark: false,
     isLocation: false,
+    gridTyped: false,
     serverBase: undefined,
     conflict: undefined,
     active: true,
