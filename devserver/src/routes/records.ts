@@ -461,7 +461,11 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
     const attId = new Input(req.body).id('attId', { required: true });
     const res = db.prepare('SELECT * FROM resources WHERE id = ?').get(attId) as ResourceRow | undefined;
     if (!res) throw notFound(`资源不存在：${attId}`);
-    if (res.user_id !== me.id) throw forbidden('只能识别自己上传的图片');
+    // A photo of a record is the record's: whoever may see the record may identify it.
+    const ofVisibleRecord = () =>
+      (db.prepare('SELECT r.project_id FROM record_files f JOIN records r ON r.id = f.record_id WHERE f.resource_id = ?').all(attId) as { project_id: number }[])
+        .some((r) => visibleProjectIds(ctx, me.id).includes(r.project_id));
+    if (res.user_id !== me.id && !ofVisibleRecord()) throw forbidden('只能识别自己上传的图片或可见记录的图片');
     if (res.kind !== 'image') throw new Refusal('只能识别图片');
     return ok(identify(ctx, await readFile(join(ctx.dirs.files, res.stored_name))), '识别完成');
   });

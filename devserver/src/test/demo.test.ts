@@ -1,6 +1,7 @@
 import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input } from 'mediabunny';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './harness.js';
+import { multipart, startHarness, type Harness } from './harness.js';
+import { plantPicture } from '../lib/images.js';
 
 let h: Harness;
 let demo: string;
@@ -103,5 +104,16 @@ describe('demo records', () => {
       const after = (await h.call('GET', `/authc/record/getInfo?id=${r.id}`, { token: demo })).json().data;
       expect({ ...after, updateTime: info.updateTime }).toEqual(info);
     }
+  });
+
+  it('identify a photo of a record the user may see, whoever took it, and not another user\'s loose photo', async () => {
+    const inProject = (await h.call('GET', `/authc/record/getList?projectId=${mainId}&trajectoryId=`, { token: demo })).json().data as Rec[];
+    const theirs = inProject.find((r) => r.createUser !== demoId && (r.picIdList as unknown[]).length > 0)!;
+    const photoId = (theirs.picIdList as { id: string }[])[0].id;
+    const seen = await h.call('POST', '/authc/record/distinguish', { token: demo, body: { attId: photoId } });
+    expect(seen.json()).toMatchObject({ success: true, data: expect.arrayContaining([expect.objectContaining({ name: expect.any(String) })]) });
+    const form = multipart('file', 'loose.jpg', 'image/jpeg', plantPicture('loose', 64, 48).toJpeg());
+    const loose = (await h.call('POST', '/authc/resource/upload', { token: await h.login('13800000002'), body: form.body, headers: form.headers })).json().data.id;
+    expect((await h.call('POST', '/authc/record/distinguish', { token: demo, body: { attId: loose } })).statusCode).toBe(403);
   });
 });
