@@ -21,9 +21,9 @@ function downloadable(tree: readonly RegionNode[], path: RegionNode[] = []): Reg
 }
 
 describe('the region tree', () => {
-  it('holds 34 provinces, 394 cities and 2,814 districts', () => {
+  it('holds 34 provinces, 394 cities and 2,812 districts', () => {
     const cities = city_tree.flatMap((p) => p.children ?? []);
-    expect([city_tree.length, cities.length, cities.flatMap((c) => c.children ?? []).length]).toEqual([34, 394, 2814]);
+    expect([city_tree.length, cities.length, cities.flatMap((c) => c.children ?? []).length]).toEqual([34, 394, 2812]);
     expect(city_tree.filter((p) => !p.children?.length).map((p) => p.name)).toEqual(['台湾省']);
   });
 

@@ -128,6 +128,8 @@ export const hasSpecimenNum = (form: RecordData): boolean => text(form.specimenN
 export function copyAsNew(form: RecordData, pid: string): RecordData {
   const copy: RecordData = { ...form, id: '', trajectoryBaseVo: '', picList: '', originPicList: '', fileListImg: [], fileListVideo: [], remark: '', upload: 0 };
   delete copy.uuid;
+  // A new record has no change time of the server's.
+  delete copy.updateTime;
   const stored = storedCollection();
   if (stored && storedCount(stored.collectionNum) > 0) {
     copy.collectionNum = storedCount(stored.collectionNum) + 1;

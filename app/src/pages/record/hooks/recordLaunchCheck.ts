@@ -1,10 +1,10 @@
 import { platform } from '@/platform';
-import { http } from '@/utils/request';
 import { useCache } from '@/utils/useCache';
 import { useNetwork } from '@/utils/useNetwork';
 import { summaryFields, summaryFilesComplete, type RecordSummary } from '@/platform/shared/recordIndex';
 import { t } from '@/locale';
-import { getRecordKeyList, isObject, recordsLoaded } from './recordStore';
+import { getRecordKeyList, isObject } from './recordStore';
+import { lackingUuids } from './uuidCheck';
 import { markKnownUploaded, uploadRecordData } from './recordUpload';
 
 const { getCache } = useCache();
@@ -21,6 +21,50 @@ async function networkType(): Promise<string> {
   }
 }
 
+interface Plan {
+  /** Keys to upload: what the server lacks, and what it has without all of its files. */
+  send: string[];
+  /** Keys the server has, complete, not flagged yet. */
+  known: string[];
+}
+
+/**
+ * What to upload and what to flag, from the index and the server's answer by key. A record kept
+ * under a key that is not its uuid is asked about by its uuid. Undefined when the server refused.
+ */
+async function planOf(index: Map<string, unknown>, keys: string[], lackingKeys: Set<string>): Promise<Plan | undefined> {
+  const summaries: Array<[string, RecordSummary, string]> = [];
+  const otherUuids: string[] = [];
+  for (const key of keys) {
+    const s = index.get(key);
+    if (!Array.isArray(s)) continue;
+    const uuid = summaryFields(key, s).uuid;
+    const id = typeof uuid === 'string' && uuid ? uuid : key;
+    if (id !== key) otherUuids.push(id);
+    summaries.push([key, s, id]);
+  }
+  let lackingOther = new Set<string>();
+  if (otherUuids.length > 0) {
+    const check = await lackingUuids(otherUuids);
+    if (!check.ok) return refused(check.message);
+    lackingOther = check.lacking;
+  }
+  const plan: Plan = { send: [], known: [] };
+  for (const [key, s, id] of summaries) {
+    const lacks = id === key ? lackingKeys.has(key) : lackingOther.has(id);
+    const unflagged = !summaryFields(key, s).upload;
+    // A record the server has but that still misses files of its own goes again to complete it.
+    if (lacks || (unflagged && !summaryFilesComplete(s))) plan.send.push(key);
+    else if (unflagged) plan.known.push(key);
+  }
+  return plan;
+}
+
+function refused(message: string): undefined {
+  platform.ui.toast(t('获取记录信息失败：{reason}', { reason: message }));
+  return undefined;
+}
+
 /** Launch step: offers to upload the records that the server does not have yet. */
 export async function checkLocalRecords(): Promise<void> {
   const token = getCache<unknown>('token');
@@ -28,37 +72,33 @@ export async function checkLocalRecords(): Promise<void> {
   // Without a network for uploads the records are not read at all.
   if (!UPLOAD_NETWORKS.has(await networkType())) return;
   try {
-    // The index answers which records there are and how far each is sent, without reading them.
-    const index = await platform.kv.index();
-    const summaryOf = (key: string): RecordSummary | undefined => {
-      const s = index.get(key);
-      return Array.isArray(s) ? s : undefined;
-    };
-    const keyByUuid = new Map<string, string>();
-    for (const key of getRecordKeyList()) {
-      const s = summaryOf(key);
-      const uuid = s && summaryFields(key, s).uuid;
-      if (s) keyByUuid.set(typeof uuid === 'string' && uuid ? uuid : key, key);
+    // The server is asked at once, by key (a record's uuid is its key); meanwhile the index is
+    // read, which tells which records there are and how far each went, without reading them.
+    const keys = getRecordKeyList();
+    // The question comes as soon as the answer does.
+    platform.ui.prepareConfirm?.();
+    const indexing = platform.kv.index();
+    indexing.catch(() => undefined);
+    const byKey = await lackingUuids(keys);
+    if (!byKey.ok) return refused(byKey.message);
+    let plan: Plan | undefined;
+    // Something lacking is enough to ask; the index settles the rest while the user reads.
+    if (byKey.lacking.size === 0) {
+      plan = await planOf(await indexing, keys, byKey.lacking);
+      if (!plan || plan.send.length === 0) return;
     }
-    const reply = await http.post<unknown>('/authc/uuid', { data: [...keyByUuid.keys()] });
-    if (!reply.success) {
-      platform.ui.toast(t('获取记录信息失败：{reason}', { reason: String(reply.message ?? '') }));
-      return;
-    }
-    if (!Array.isArray(reply.data)) throw new Error('uuid check reply without a list');
-    // Only uuids this device sent can be lacking; anything else in the reply is ignored.
-    const lacking = new Set(reply.data.filter((u): u is string => typeof u === 'string' && keyByUuid.has(u)));
-    // A record the server has but that still misses files of its own goes again to complete it.
-    const incomplete = (key: string) => {
-      const s = summaryOf(key);
-      return s !== undefined && !summaryFields(key, s).upload && !summaryFilesComplete(s);
-    };
-    const toUpload = [...keyByUuid].flatMap(([uuid, key]) => (lacking.has(uuid) || incomplete(key) ? [key] : []));
-    if (toUpload.length === 0) return;
     if (!(await platform.ui.confirm({ content: '是否上传离线记录', showCancel: true }))) return;
-    await recordsLoaded();
-    markKnownUploaded([...keyByUuid].filter(([uuid]) => !lacking.has(uuid)).map(([, key]) => key));
-    await uploadRecordData(toUpload);
+    plan ??= await planOf(await indexing, keys, byKey.lacking);
+    if (!plan) return;
+    const { known } = plan;
+    let marking: Promise<void> = Promise.resolve();
+    // The flags wait until the first record has gone.
+    if (plan.send.length > 0)
+      await uploadRecordData(plan.send, undefined, () => {
+        marking = markKnownUploaded(known);
+      });
+    else marking = markKnownUploaded(known);
+    await marking;
     platform.bus.emit('record_list_refresh_data');
   } catch (err) {
     console.warn('checkLocalRecords failed', err);

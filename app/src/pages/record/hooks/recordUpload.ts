@@ -4,7 +4,7 @@ import { platform } from '@/platform';
 import { t } from '@/locale';
 import { failureReason } from '@/utils/failure';
 import { failureOf, filesComplete, isId, summaryText, withoutTrackGeometry, type Failure, type RecordOutcome } from './uploadState';
-import { fileList, getRecordKeyList, isObject, readRecord, recordsLoaded, updateRecord } from './recordStore';
+import { fileList, getRecordKeyList, isObject, readRecord, updateRecord } from './recordStore';
 import type { FileItem, Id, PhotoItem, PicId, UploadStop, VideoItem } from '../types';
 
 const RULE = '-'.repeat(50);
@@ -93,8 +93,11 @@ async function uploadSingleData(key: string): Promise<RecordOutcome> {
   let detail = '';
   let missingFiles = 0;
   try {
+    // Only this record is read: the first one goes without waiting for all the others.
+    await platform.kv.load(key);
     const record = readRecord(key);
-    if (!record) throw new Error(`no record stored under ${key}`);
+    // Deleted on the device since the upload was asked for: nothing to send, no server at fault.
+    if (!record || !getRecordKeyList().includes(key)) return { ok: false, missingFiles: 0, failure: { kind: 'deleted' } };
     detail = safeJson(withoutTrackGeometry(record));
     reportError(`记录上传-单个记录[${key}]`, detail);
 
@@ -119,7 +122,8 @@ async function uploadSingleData(key: string): Promise<RecordOutcome> {
     reportError(`记录上传-单个记录完成[${key}]:${reply.success ? 'true' : 'false'}`, String(reply.message ?? ''));
     if (reply.success !== true) return { ok: false, missingFiles: 0, failure: { kind: 'refused', message: String(reply.message ?? '') } };
     const current = readRecord(key);
-    if (!current || safeJson(current) !== before) {
+    if (!current || !getRecordKeyList().includes(key)) return { ok: false, missingFiles: 0, failure: { kind: 'deleted' } };
+    if (safeJson(current) !== before) {
       console.warn('record changed during its upload; left for the next synchronisation', key);
       return { ok: false, missingFiles: 0, failure: { kind: 'changed' } };
     }
@@ -135,15 +139,22 @@ async function uploadSingleData(key: string): Promise<RecordOutcome> {
   }
 }
 
-async function syncRecords(keys: string[] | undefined, stop: UploadStop | undefined): Promise<RecordOutcome[] | undefined> {
+async function syncRecords(keys: string[] | undefined, stop: UploadStop | undefined, afterFirst?: () => void): Promise<RecordOutcome[] | undefined> {
+  let first = afterFirst;
+  const firstDone = () => {
+    first?.();
+    first = undefined;
+  };
   try {
-    await recordsLoaded();
+    // Each record is read when its turn comes.
     const order = [...(keys ?? getRecordKeyList())].reverse();
     const outcomes: RecordOutcome[] = [];
     for (let i = 0; i < order.length; i++) {
       if (stop && !(await stop(i))) return undefined;
       outcomes.push(await uploadSingleData(order[i]));
+      firstDone();
     }
+    firstDone();
     if (order.length === 0) {
       platform.ui.toast(t('没有需要上传的记录'));
       return outcomes;
@@ -162,21 +173,31 @@ async function syncRecords(keys: string[] | undefined, stop: UploadStop | undefi
 
 /**
  * Uploads the records oldest first, one at a time; ends with a summary unless stopped, and
- * yields each record's outcome (undefined when stopped or broken off).
+ * yields each record's outcome (undefined when stopped or broken off). `afterFirst` runs once the
+ * first record has been sent (or at once when there is none): room for work that may wait.
  */
-export function uploadRecordData(keys?: string[], stop?: UploadStop): Promise<RecordOutcome[] | undefined> {
-  const run = syncChain.then(() => syncRecords(keys, stop));
+export function uploadRecordData(keys?: string[], stop?: UploadStop, afterFirst?: () => void): Promise<RecordOutcome[] | undefined> {
+  const run = syncChain.then(() => syncRecords(keys, stop, afterFirst));
   syncChain = run;
   return run;
 }
 
+// Records flagged between two pauses.
+const MARK_SLICE = 50;
+
 /**
  * The server already has these records: flag them uploaded, but only those whose files all have
- * their server ids; a record sent without some of its files goes again to complete it.
+ * their server ids; a record sent without some of its files goes again to complete it. Reads the
+ * records a few at a time, with pauses, so that thousands of them never freeze the screen.
  */
-export function markKnownUploaded(keys: string[]): void {
-  for (const key of keys) {
-    const record = readRecord(key);
-    if (record && !record.upload && filesComplete(record)) updateRecord({ ...record, uuid: key, upload: true });
+export async function markKnownUploaded(keys: string[]): Promise<void> {
+  for (let from = 0; from < keys.length; from += MARK_SLICE) {
+    const slice = keys.slice(from, from + MARK_SLICE);
+    await Promise.all(slice.map((k) => platform.kv.load(k)));
+    for (const key of slice) {
+      const record = readRecord(key);
+      if (record && !record.upload && filesComplete(record)) updateRecord({ ...record, uuid: key, upload: true });
+    }
+    if (from + MARK_SLICE < keys.length) await new Promise((resolve) => setTimeout(resolve, 0));
   }
 }

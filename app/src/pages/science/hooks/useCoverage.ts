@@ -1,8 +1,7 @@
 // The workspace's coverage view: this project's effort per cell of the shown grid type.
 import { ref } from 'vue';
 import { platform } from '@/platform';
-import { LOCAL_SERVER_GRID } from '@/config/server';
-import { buildGridIndex, parseGridFile } from '@/pages/record/hooks/gridIndex';
+import { readGridFile } from './gridFile';
 import { useRecord } from '@/pages/record/hooks/useRecord';
 import type { RecordData } from '@/pages/record/types';
 import { useTrack } from '@/pages/track/hooks/useTrack';
@@ -62,13 +61,13 @@ async function compute(): Promise<{ coverage: Coverage; gridType: string } | und
   const project = useProject().getCurrentProject().value as { id?: unknown } | undefined;
   const gridType = useGrid().getCurrentGrid().id;
   if (!project?.id || gridType === undefined || gridType === null || gridType === '') return undefined;
-  const grid = parseGridFile(await http.raw(`${LOCAL_SERVER_GRID}/${encodeURIComponent(String(gridType))}.json`, { timeout: 10000 }));
+  const { grid, index } = await readGridFile(String(gridType));
   await useRecord().recordsLoaded();
   const records = useRecord()
     .getLocalRecordList()
     .filter((r) => sameId(r.projectId, project.id));
   const tracks = useTrack().getLocalTrack(project.id as string) ?? [];
-  const coverage = computeCoverage(grid, buildGridIndex(grid), records, tracks, await serverRecords(project.id));
+  const coverage = computeCoverage(grid, index, records, tracks, await serverRecords(project.id));
   return { coverage, gridType: String(gridType) };
 }
 

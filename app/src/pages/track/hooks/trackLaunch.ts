@@ -27,8 +27,9 @@ export function checkTrack(): Track[] {
 const RESUME_PAGE_TYPE = 'science';
 
 /**
- * Tells the user once which recording the restart paused, with a button that resumes it: the
- * current project's track when it is among them, else the newest one.
+ * Tells the user once which recording the restart paused, with a button that resumes one of them:
+ * the current project's track when it is among them. A resumed track of another project is resumed
+ * in that project's workspace, so it is never drawn or linked in another project.
  */
 async function offerResume(paused: Track[]): Promise<void> {
   const projectId = useProject().getCurrentProject().value?.id;
