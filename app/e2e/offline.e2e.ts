@@ -156,7 +156,7 @@ describe('offline map packages', () => {
 
     await throttle(100 * 1024);
     await district.locator('[data-test="region-download"]').click();
-    await district.locator('[data-test="region-mark"]', { hasText: '卫星图下载中' }).waitFor();
+    await district.locator('[data-test="region-mark"]', { hasText: '卫星图：下载中' }).waitFor();
 
     await page.locator('[data-test="segment-manage"]').click();
     await status().filter({ hasText: '下载中' }).waitFor();
@@ -320,7 +320,7 @@ describe('offline map packages', () => {
     await throttle(50 * 1024);
     const district = page.locator('[data-test="region-district"][data-name="姚安县"]');
     await district.locator('[data-test="region-download"]').click();
-    await district.locator('[data-test="region-mark"]', { hasText: '卫星图下载中' }).waitFor();
+    await district.locator('[data-test="region-mark"]', { hasText: '卫星图：下载中' }).waitFor();
     await expect.poll(async () => ((await storedValue(page, 'offline_layer')) as unknown[]).length).toBe(1);
     // Some bytes are in the file before the page goes away without closing anything.
     const partSize = () =>
@@ -357,7 +357,7 @@ describe('offline map packages', () => {
     await context.route('**/maps/*.zip', (route) => route.fulfill({ status: 404, body: 'no', headers: { 'Access-Control-Allow-Origin': '*' } }));
     const district = page.locator('[data-test="region-district"][data-name="南华县"]');
     await district.locator('[data-test="region-download"]').click();
-    await district.locator('[data-test="region-mark"]', { hasText: '卫星图下载失败' }).waitFor();
+    await district.locator('[data-test="region-mark"]', { hasText: '卫星图：下载失败' }).waitFor();
     await page.locator('[data-test="segment-manage"]').click();
     const failed = page.locator('[data-test="layer-item"][data-name="云南省_楚雄彝族自治州_南华县"]');
     await failed.locator('[data-test="layer-resume"]', { hasText: '重试' }).waitFor();

@@ -715,6 +715,7 @@ const en: Readonly<Record<string, string>> = {
   "叠加": "Overlay",
   "不透明度": "Opacity",
   "定位到地图范围": "Fly to the map's area",
+  "{type}：{status}": "{type}: {status}",
 };
 
 export default en;

@@ -715,6 +715,7 @@ const zhHans: Readonly<Record<string, string>> = {
   "叠加": "叠加",
   "不透明度": "不透明度",
   "定位到地图范围": "定位到地图范围",
+  "{type}：{status}": "{type}：{status}",
 };
 
 export default zhHans;
