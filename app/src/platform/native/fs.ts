@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import type { FileStat, FileSystem } from '../types';
 import { parsePath } from '../shared/paths';
+import { appendingWriter } from '../shared/fileWriter';
 
 // "_doc" is the app's private data folder; "_www" the installed web assets, read over the web view.
 
@@ -50,6 +51,7 @@ export function createNativeFs(): FileSystem {
       return typeof data === 'string' ? data : data.text();
     },
     readBytes,
+    createWriter: (path) => appendingWriter(fs, path),
     readBlob: async (path) => new Blob([(await readBytes(path)).slice()]),
     async stat(path): Promise<FileStat | undefined> {
       const p = parsePath(path);

@@ -169,6 +169,21 @@ export function createOpfsFs(): FileSystem {
         return undefined;
       }
     },
+    // One writable for the whole file: it writes aside and replaces the file at close, so an
+    // abort or a kill leaves nothing, and appends never copy what was written before.
+    async createWriter(path) {
+      const existed = (await fs.stat(path)) !== undefined;
+      const handle = await fileHandle(path, true);
+      const writable = await handle.createWritable();
+      return {
+        write: (chunk) => writable.write(chunk as FileSystemWriteChunkType),
+        close: () => writable.close(),
+        async abort() {
+          await writable.abort().catch(() => undefined);
+          if (!existed) await fs.remove(path).catch(() => undefined);
+        },
+      };
+    },
     async toUrl(path) {
       const p = parsePath(path);
       if (p.root !== '_www') throw new Error(`not addressable: ${path}`);

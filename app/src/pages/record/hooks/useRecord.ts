@@ -1,3 +1,4 @@
+import { asActivity } from '@/utils/activity';
 import { v4 as uuidv4 } from 'uuid';
 import type { FeatureCollection, Point, Feature } from 'geojson';
 import { platform } from '@/platform';
@@ -293,7 +294,7 @@ async function syncRecords(keys: string[] | undefined, stop: UploadStop | undefi
  * yields each record's outcome (undefined when stopped or broken off).
  */
 function uploadRecordData(keys?: string[], stop?: UploadStop): Promise<RecordOutcome[] | undefined> {
-  const run = syncChain.then(() => syncRecords(keys, stop));
+  const run = syncChain.then(() => asActivity('upload', () => syncRecords(keys, stop)));
   syncChain = run;
   return run;
 }

@@ -1,3 +1,4 @@
+import { asActivity } from '@/utils/activity';
 import KalmanFilter from 'kalmanjs';
 import { v4 as uuidv4 } from 'uuid';
 import { appendFrozen, deepFreeze, platform } from '@/platform';
@@ -364,7 +365,9 @@ async function saveToFile(id: string): Promise<void> {
   }
 }
 
-async function uploadTrackData(keep: boolean): Promise<boolean> {
+const uploadTrackData = (keep: boolean): Promise<boolean> => asActivity('upload', () => sendTracks(keep));
+
+async function sendTracks(keep: boolean): Promise<boolean> {
   const list = readList() ?? [];
   const pending = list.filter((t) => isTrack(t) && t.status === TRACK_STATUS.ENDED && !t.isuploaded);
   if (pending.length === 0) {
