@@ -513,27 +513,39 @@ export async function restoreBackup(contents: BackupContents, onProgress?: (p: B
   // gets a name of its own.
   const moved = new Map<string, string>();
   const needed = new Set(toWrite.flatMap(([, r]) => recordFiles(r)));
-  for (const path of needed) {
-    check();
-    const e = entries.get(`files/${path.slice('_doc/'.length)}`);
-    if (!e) continue;
-    let target = path;
-    if (await platform.fs.stat(path).catch(() => undefined)) {
-      if (await sameFile(path, e.size, e.crc)) {
-        report(e.size);
-        continue;
+  // A damaged entry found while writing refuses the whole backup: files written so far are new
+  // (no record lists them yet) and go again.
+  const written: string[] = [];
+  try {
+    await writeFiles();
+  } catch (err) {
+    await Promise.all(written.map((f) => platform.fs.remove(f).catch(() => undefined)));
+    throw err;
+  }
+  async function writeFiles(): Promise<void> {
+    for (const path of needed) {
+      check();
+      const e = entries.get(`files/${path.slice('_doc/'.length)}`);
+      if (!e) continue;
+      let target = path;
+      if (await platform.fs.stat(path).catch(() => undefined)) {
+        if (await sameFile(path, e.size, e.crc)) {
+          report(e.size);
+          continue;
+        }
+        target = await freeName(path);
+        moved.set(path, target);
       }
-      target = await freeName(path);
-      moved.set(path, target);
+      try {
+        await writeFileFrom(source, e, target, report);
+      } catch (err) {
+        const text = err instanceof Error ? err.message : String(err);
+        const reason = (err as { reason?: string }).reason;
+        throw new BackupError(`file ${path} not restored: ${text}`, reason === 'space' || /quota|space/i.test(text) ? 'space' : reason === 'damaged' ? 'damaged' : 'write');
+      }
+      written.push(target);
+      out.files++;
     }
-    try {
-      await writeFileFrom(source, e, target, report);
-    } catch (err) {
-      const text = err instanceof Error ? err.message : String(err);
-      const reason = (err as { reason?: string }).reason;
-      throw new BackupError(`file ${path} not restored: ${text}`, reason === 'space' || /quota|space/i.test(text) ? 'space' : reason === 'damaged' ? 'damaged' : 'write');
-    }
-    out.files++;
   }
 
   const { getCache, setCaches, setCache } = useCache();
