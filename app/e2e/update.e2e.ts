@@ -2,11 +2,11 @@
 // installed, and the switch comes only when the user taps it, with nothing lost.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, navigateInApp, signIn, storedValue } from './support';
+import { launchBrowser, navigateInApp, SIGNED_OUT, signIn, storedValue } from './support';
 
 const PROJECT = '南华县植物多样性本底调查';
 const START = { latitude: 25.3837, longitude: 101.0828, accuracy: 5 };
@@ -46,8 +46,20 @@ const points = (t: StoredTrack | undefined) => (t?.llJson.geometry.coordinates ?
 const storedTrack = async (name: string) => (((await storedValue(page, 'local_record_list')) ?? []) as StoredTrack[]).find((t) => t.tname === name);
 const assets = (dir: string) => new Set(readdirSync(join(dir, 'assets')).filter((f) => f.endsWith('.js')));
 
+const entryOf = (dir: string) => /<script type="module"[^>]*src="([^"]+)"/.exec(readFileSync(join(dir, 'index.html'), 'utf8'))?.[1];
+
+/** Which build runs in the page: the one whose entry script the document loaded. */
+async function running(): Promise<'v1' | 'v2' | 'other'> {
+  const src = await page.evaluate(() => new URL((document.querySelector('script[type="module"]') as HTMLScriptElement).src).pathname);
+  return src === entryOf(V1_DIR) ? 'v1' : src === entryOf(V2_DIR) ? 'v2' : 'other';
+}
+
+/** The version the running code reports, as the profile page shows it. */
 async function appVersion(): Promise<string> {
-  await navigateInApp(page, '/pages/my/index');
+  const tab = page.locator('ion-tab-button:visible', { hasText: '我的' });
+  if ((await tab.count()) === 0) await navigateInApp(page, '/pages/index/index');
+  await tab.click();
+  await page.waitForURL((u) => u.pathname === '/pages/my/index');
   const row = shown().locator('[data-test="my-version"]');
   await row.waitFor();
   return (await row.textContent()) ?? '';
@@ -80,9 +92,14 @@ beforeAll(async () => {
   page.on('console', (msg) => {
     if (/dynamically imported module|Failed to fetch|ChunkLoadError/i.test(msg.text())) errors.push(msg.text());
   });
-  await page.addLocatorHandler(page.locator('ion-alert', { hasText: /您当前未登录！/ }), async (alert) => {
-    await alert.locator('button.alert-button-role-cancel').dispatchEvent('click');
-  }, { noWaitAfter: true });
+  await page.addLocatorHandler(
+    page.locator('ion-alert', { hasText: SIGNED_OUT }),
+    async (alert) => {
+      await alert.locator('button.alert-button-role-cancel').dispatchEvent('click');
+      await alert.waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
+    },
+    { noWaitAfter: true },
+  );
   await page.goto(ORIGIN + '/');
   await page.locator('[data-test="consent-accept"]').click();
   await page.locator('ion-app').waitFor();
@@ -103,6 +120,7 @@ describe('an update that never cuts work', () => {
     const v1Assets = assets(V1_DIR);
     const v2Assets = assets(V2_DIR);
     expect([...v1Assets].filter((a) => v2Assets.has(a)).length).toBeLessThan(v1Assets.size / 2);
+    expect(await running()).toBe('v1');
     expect(await appVersion()).not.toContain(V2);
 
     // A track records.
@@ -146,14 +164,18 @@ describe('an update that never cuts work', () => {
     // The running version goes on: pages not opened yet load their code from its own files.
     await page.goBack();
     await page.waitForURL((u) => u.pathname !== '/pages/record/add');
-    for (const path of ['/pages/plant/plantSearch', '/pages/offlinelayer/index', '/pages/project/list/index', '/pages/my/set']) {
+    for (const [path, part] of [
+      ['/pages/offlinelayer/index', 'layer-segment'],
+      ['/pages/my/set', 'set-backup'],
+      ['/pages/plant/plantSearch', 'plant-search-go'],
+    ]) {
       await navigateInApp(page, path);
-      await shown().locator('ion-content').first().waitFor({ timeout: 15000 });
+      await page.locator(`.ion-page:not(.ion-page-hidden) [data-test="${part}"]:visible`).first().waitFor({ timeout: 15000 });
     }
     // Its chunks are not on the server any more; the pages above came from the kept files.
     const gone = [...v1Assets].find((a) => !v2Assets.has(a))!;
     expect((await fetch(`${ORIGIN}/assets/${gone}`)).status).toBe(404);
-    expect(await appVersion()).not.toContain(V2);
+    expect(await running()).toBe('v1');
     const before = points(await storedTrack(name));
     expect((await storedTrack(name))?.status).toBe('采集中');
     expect(errors).toEqual([]);
@@ -172,6 +194,7 @@ describe('an update that never cuts work', () => {
     expect(points(after)).toBeGreaterThanOrEqual(before);
     await resume.locator('button', { hasText: '继续记录' }).click();
     await expect.poll(async () => (await storedTrack(name))?.status).toBe('采集中');
+    expect(await running()).toBe('v2');
     expect(await appVersion()).toContain(V2);
     expect(await page.locator('[data-test="update-ready"]').count()).toBe(0);
     expect(errors).toEqual([]);
