@@ -70,7 +70,7 @@ describe('backup to a file and restore on a fresh profile', () => {
   let projectId = '';
   let archive = '';
 
-  it('writes one archive of the device records, photos and tracks, with progress, as a download', async () => {
+  it('writes one archive of the device records, photos and tracks, as a download', async () => {
     const { context, page } = await openApp(browser);
     try {
       projectId = await signInAndChoose(page);
