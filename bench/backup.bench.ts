@@ -37,9 +37,15 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), headless
 async function open(): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'allow', acceptDownloads: true });
   const page = await context.newPage();
-  await page.addLocatorHandler(page.locator('ion-alert', { hasText: /您当前未登录！|是否上传离线记录/ }), async (alert) => {
-    await alert.locator('button.alert-button-role-cancel').dispatchEvent('click');
-  }, { noWaitAfter: true });
+  // The launch prompts (sign-in, the offer to upload) are answered "not now", as a user would.
+  await page.addLocatorHandler(
+    page.locator('ion-alert', { hasText: /您当前未登录！|是否上传离线记录/ }),
+    async (alert) => {
+      await alert.locator('button', { hasText: '取消' }).dispatchEvent('click');
+      await alert.waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
+    },
+    { noWaitAfter: true },
+  );
   await page.goto(origin + '/');
   await page.locator('[data-test="consent-accept"]').click();
   await page.locator('ion-app').waitFor();

@@ -11,11 +11,10 @@ import { LANGUAGE_KEY, t } from '@/locale';
 import { RECORD_KEY_PREFIX, RECORD_KEYS, type RecordData } from '@/pages/record/types';
 import { SENSITIVE_TAXA_KEY } from '@/pages/record/hooks/sensitiveTaxa';
 import type { Track } from '@/pages/track/hooks/types';
-import { deviceRecordKeys, deviceTracks, readRecord, recordFiles } from './deviceData';
+import { BACKUP_DIR, deviceRecordKeys, deviceTracks, readRecord, recordFiles } from './deviceData';
 
 export const BACKUP_FORMAT = 'orvia-backup';
 export const BACKUP_VERSION = 1;
-export const BACKUP_DIR = '_doc/backup';
 const MANIFEST = 'manifest.json';
 const TRACKS = 'tracks.json';
 const SETTINGS = 'settings.json';

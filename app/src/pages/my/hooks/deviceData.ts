@@ -4,6 +4,9 @@ import { CACHE_KEYS, useCache } from '@/utils/useCache';
 import { RECORD_KEY_PREFIX, RECORD_KEYS, type RecordData } from '@/pages/record/types';
 import type { Track } from '@/pages/track/hooks/types';
 
+/** Where the latest backup archive is written before it is handed over ("清除缓存" removes it). */
+export const BACKUP_DIR = '_doc/backup';
+
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** The record keys the device lists, newest first (every record once read). */
