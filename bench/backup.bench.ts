@@ -132,10 +132,14 @@ try {
   await a.page.waitForTimeout(3000);
   await settings(a.page);
   const archive = join(work, 'backup.zip');
+  let handedMs = 0;
   const backup = await measured(a.cdp, async () => {
+    const t0 = performance.now();
     const download = a.page.waitForEvent('download', { timeout: 600000 });
     await a.page.locator('[data-test="set-backup"]').click();
-    await (await download).saveAs(archive);
+    const file = await download;
+    handedMs = performance.now() - t0;
+    await file.saveAs(archive);
   });
   const mb = statSync(archive).size / 2 ** 20;
   await a.context.close();
@@ -160,6 +164,8 @@ try {
       records: RECORDS,
       archive_mb: Math.round(mb),
       mb_per_s: Math.round(mb / backup.seconds),
+      // Until the archive is made and handed to the browser's download.
+      handed_mb_per_s: Math.round(mb / (handedMs / 1000)),
       restore_mb_per_s: Math.round(mb / restore.seconds),
       peak_heap_mb: Math.round(Math.max(backup.peakMb, restore.peakMb) * 10) / 10,
       backup_peak_heap_mb: Math.round(backup.peakMb * 10) / 10,

@@ -22,8 +22,8 @@ afterAll(async () => {
  * Headless Chromium decides persistence by its own heuristics; the answer is the test's, and
  * every request is counted, as the browser would see it.
  */
-function controlPersistence(context: BrowserContext, granted: boolean): Promise<void> {
-  return context.addInitScript((grant) => {
+async function controlPersistence(context: BrowserContext, granted: boolean): Promise<void> {
+  await context.addInitScript((grant) => {
     const w = window as unknown as { __persist: { asked: number; granted: boolean; kept: boolean } };
     const stored = sessionStorage.getItem('e2e-persist');
     w.__persist = stored ? JSON.parse(stored) : { asked: 0, granted: grant, kept: false };

@@ -296,8 +296,8 @@ export interface FileSystem {
   /** Bytes still free for the private files, when the device can tell. */
   free?(): Promise<number | undefined>;
   /**
-   * Writes a file as a stream, for files far larger than memory. The file appears under `path`
-   * only at `close`; `abort` leaves nothing.
+   * Writes a file as a stream, for files far larger than memory. Its bytes stand under `path`
+   * only after `close` (an empty file may stand there meanwhile); `abort` leaves nothing.
    */
   createWriter(path: string): Promise<FileWriter>;
 }

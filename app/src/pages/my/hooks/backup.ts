@@ -52,6 +52,7 @@ const MAX_RECORD_BYTES = 16 * 1024 ** 2;
 // fflate writes no zip64: one archive stays below 4 GiB.
 const MAX_ARCHIVE_BYTES = 4 * 1024 ** 3 - 64 * 1024 ** 2;
 const READ_CHUNK = 1 << 20;
+const FILE_CHUNK = 4 << 20;
 
 export type BackupFailure = 'damaged' | 'names' | 'limits' | 'space' | 'write' | 'stopped' | 'version';
 
@@ -113,22 +114,37 @@ function settingsNow(): Record<string, unknown> {
   return out;
 }
 
-/** The zip writer's output goes to the file in order; each piece is written before the next is made. */
+// Every file system call is a round trip to the browser: output is written in blocks of this size.
+const WRITE_BLOCK = 4 << 20;
+
+/** The zip writer's output goes to the file in order, in blocks; nothing is made faster than it is written. */
 function zipStream(writer: FileWriter) {
-  const out: Uint8Array[] = [];
+  let out: Uint8Array[] = [];
+  let buffered = 0;
   let failure: unknown;
   const zip = new Zip((err, chunk) => {
     if (err) failure = err;
-    else if (chunk.length) out.push(chunk);
+    else if (chunk.length) {
+      out.push(chunk);
+      buffered += chunk.length;
+    }
   });
   let written = 0;
-  const drain = async () => {
+  const drain = async (all = false) => {
     if (failure) throw failure;
-    while (out.length) {
-      const c = out.shift()!;
-      await writer.write(c);
-      written += c.length;
+    if (!buffered || (!all && buffered < WRITE_BLOCK)) return;
+    const block = out.length === 1 ? out[0] : new Uint8Array(buffered);
+    if (out.length > 1) {
+      let at = 0;
+      for (const c of out) {
+        block.set(c, at);
+        at += c.length;
+      }
     }
+    out = [];
+    buffered = 0;
+    await writer.write(block);
+    written += block.length;
   };
   return {
     zip,
@@ -204,20 +220,22 @@ export async function writeBackup(onProgress?: (p: BackupProgress) => void, stop
       const entry = `files/${f.path.slice('_doc/'.length)}`;
       const blob = await platform.fs.readBlob(f.path);
       if (blob.size !== f.size) throw new BackupError(`file changed while backing up: ${f.path}`, 'write');
-      // Photos and videos are compressed already: stored as they are.
+      // Photos and videos are compressed already: stored as they are. The next piece is read
+      // while this one is written.
       const z = new ZipPassThrough(entry);
       s.zip.add(z);
-      let crc = 0;
+      const piece = (at: number) => blob.slice(at, Math.min(blob.size, at + FILE_CHUNK)).arrayBuffer();
       if (blob.size === 0) z.push(new Uint8Array(0), true);
-      for (let at = 0; at < blob.size; at += READ_CHUNK) {
+      let next = blob.size > 0 ? piece(0) : undefined;
+      for (let at = 0; next; at += FILE_CHUNK) {
         check();
-        const chunk = new Uint8Array(await blob.slice(at, Math.min(blob.size, at + READ_CHUNK)).arrayBuffer());
-        crc = crc32(chunk, crc);
-        z.push(chunk, at + READ_CHUNK >= blob.size);
+        const chunk = new Uint8Array(await next);
+        next = at + FILE_CHUNK < blob.size ? piece(at + FILE_CHUNK) : undefined;
+        z.push(chunk, !next);
         await s.drain();
         report(chunk.length);
       }
-      listed.push({ name: entry, size: blob.size, crc32: hex(crc) });
+      listed.push({ name: entry, size: blob.size, crc32: hex(z.crc >>> 0) });
     }
     for (const [key, r] of records) await addText(`records/${key}.json`, enc.encode(JSON.stringify(r)));
     await addText(TRACKS, tracksText);
@@ -235,7 +253,7 @@ export async function writeBackup(onProgress?: (p: BackupProgress) => void, stop
     s.zip.add(m);
     m.push(enc.encode(JSON.stringify(manifest)), true);
     s.zip.end();
-    await s.drain();
+    await s.drain(true);
     await writer.close();
   } catch (err) {
     await writer.abort().catch(() => undefined);
@@ -394,24 +412,23 @@ async function sameFile(path: string, size: number, crc: number): Promise<boolea
 }
 
 /** A free name beside `path` for a file of the backup that differs from the device's. */
-async function freeName(path: string): Promise<string> {
+async function freeName(path: string, taken: Map<string, string>): Promise<string> {
+  const used = new Set(taken.values());
   const dot = path.lastIndexOf('.');
   const [stem, ext] = dot > path.lastIndexOf('/') ? [path.slice(0, dot), path.slice(dot)] : [path, ''];
   for (let i = 1; ; i++) {
     const next = `${stem}-r${i}${ext}`;
-    if (!(await platform.fs.stat(next).catch(() => undefined))) return next;
+    if (!used.has(next) && !(await platform.fs.stat(next).catch(() => undefined))) return next;
   }
 }
 
 async function writeFileFrom(src: ZipSource, e: ZipEntry, path: string, onBytes: (n: number) => void): Promise<void> {
-  const part = `${path}.part`;
-  const writer = await platform.fs.createWriter(part);
-  let written = 0;
+  // The writer puts the file under its name only when it is whole; an abort leaves nothing.
+  const writer = await platform.fs.createWriter(path);
   try {
     await extractEntry(src, e, await dataStart(src, e, src.size), {
       async write(c) {
         await writer.write(c);
-        written += c.length;
         onBytes(c.length);
       },
       close: async () => undefined,
@@ -423,12 +440,6 @@ async function writeFileFrom(src: ZipSource, e: ZipEntry, path: string, onBytes:
     await writer.abort().catch(() => undefined);
     throw err;
   }
-  const st = await platform.fs.stat(part);
-  if (st?.size !== written) {
-    await platform.fs.remove(part).catch(() => undefined);
-    throw new BackupError(`stored ${st?.size ?? 0} of ${written} bytes of ${path}`, 'space');
-  }
-  await platform.fs.move(part, path);
 }
 
 function remap(record: RecordData, moved: Map<string, string>): RecordData {
@@ -448,6 +459,7 @@ function remap(record: RecordData, moved: Map<string, string>): RecordData {
 }
 
 const RECORD_BATCH = 50;
+const FILE_LANES = 4;
 
 /**
  * Merges an opened backup into the device by uuid: a record or track already here stays unless
@@ -521,30 +533,44 @@ export async function restoreBackup(contents: BackupContents, onProgress?: (p: B
     await Promise.all(written.map((f) => platform.fs.remove(f).catch(() => undefined)));
     throw err;
   }
-  async function writeFiles(): Promise<void> {
-    for (const path of needed) {
-      check();
-      const e = entries.get(`files/${path.slice('_doc/'.length)}`);
-      if (!e) continue;
-      let target = path;
-      if (await platform.fs.stat(path).catch(() => undefined)) {
-        if (await sameFile(path, e.size, e.crc)) {
-          report(e.size);
-          continue;
-        }
-        target = await freeName(path);
-        moved.set(path, target);
+  async function writeOne(path: string): Promise<void> {
+    check();
+    const e = entries.get(`files/${path.slice('_doc/'.length)}`);
+    if (!e) return;
+    let target = path;
+    if (await platform.fs.stat(path).catch(() => undefined)) {
+      if (await sameFile(path, e.size, e.crc)) {
+        report(e.size);
+        return;
       }
-      try {
-        await writeFileFrom(source, e, target, report);
-      } catch (err) {
-        const text = err instanceof Error ? err.message : String(err);
-        const reason = (err as { reason?: string }).reason;
-        throw new BackupError(`file ${path} not restored: ${text}`, reason === 'space' || /quota|space/i.test(text) ? 'space' : reason === 'damaged' ? 'damaged' : 'write');
-      }
-      written.push(target);
-      out.files++;
+      target = await freeName(path, moved);
+      moved.set(path, target);
     }
+    written.push(target);
+    try {
+      await writeFileFrom(source, e, target, report);
+    } catch (err) {
+      const text = err instanceof Error ? err.message : String(err);
+      const reason = (err as { reason?: string }).reason;
+      throw new BackupError(`file ${path} not restored: ${text}`, reason === 'space' || /quota|space/i.test(text) ? 'space' : reason === 'damaged' ? 'damaged' : 'write');
+    }
+    out.files++;
+  }
+  // Several files at once: each costs round trips to the file system that would otherwise wait.
+  async function writeFiles(): Promise<void> {
+    const queue = [...needed];
+    let failure: unknown;
+    const lane = async () => {
+      while (queue.length && failure === undefined) {
+        try {
+          await writeOne(queue.shift()!);
+        } catch (err) {
+          failure ??= err;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: FILE_LANES }, lane));
+    if (failure !== undefined) throw failure;
   }
 
   const { getCache, setCaches, setCache } = useCache();
