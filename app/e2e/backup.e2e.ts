@@ -142,7 +142,7 @@ describe('backup to a file and restore on a fresh profile', () => {
       const list = page.locator('.ion-page:not(.ion-page-hidden)', { has: page.locator('[data-test="record-tabs"]') });
       await list.locator('[data-test="record-card"]', { hasText: '备份0' }).waitFor();
       await list.locator('[data-test="batch-upload"]').click();
-      await page.locator('ion-alert', { hasText: '是否需要先一键位置识别以及一键植物识别？' }).getByRole('button', { name: '取消' }).click();
+      await page.locator('ion-alert', { hasText: '是否需要先一键位置识别以及一键植物识别？' }).getByRole('button', { name: '不识别，直接上传' }).click();
       await page.locator('ion-toast', { hasText: '条数据同步完成' }).waitFor({ timeout: 60000 });
       const server = (await serverRecords(projectId)).filter((r) => keys.includes(r.uuid));
       expect(server.map((r) => r.uuid).sort()).toEqual([...keys].sort());
