@@ -60,7 +60,14 @@ export async function updateNow(): Promise<boolean> {
   return platform.shell.applyUpdate();
 }
 
-/** Asks the server for a newer version now and then (on launch and each foreground). */
+export const UPDATE_CHECK_EVERY_MS = 30 * 60 * 1000;
+let checking: ReturnType<typeof setInterval> | undefined;
+
+/**
+ * Asks the server for a newer version now, and every half hour while the app stays open (a day
+ * in the field may pass without a return to the foreground); it installs in the background.
+ */
 export function checkForUpdate(): void {
   void platform.shell.checkForUpdate();
+  checking ??= setInterval(() => void platform.shell.checkForUpdate(), UPDATE_CHECK_EVERY_MS);
 }

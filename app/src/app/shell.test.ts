@@ -3,7 +3,7 @@ import { installPlatform } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { beginActivity } from '@/utils/activity';
 import { NOTICE_EVERY_MS, noticeShown, storageNoticeDue } from './storageNotice';
-import { updateNow } from './appUpdate';
+import { checkForUpdate, UPDATE_CHECK_EVERY_MS, updateNow } from './appUpdate';
 
 let p: MemoryPlatform;
 const NOW = Date.parse('2024-06-01T08:00:00Z');
@@ -52,6 +52,14 @@ describe('notice about data the browser may clear', () => {
 });
 
 describe('switching to a waiting version', () => {
+  it('asks the server for a newer version at once and every half hour', async () => {
+    checkForUpdate();
+    checkForUpdate();
+    expect(p.shell.checks).toBe(2);
+    await vi.advanceTimersByTimeAsync(UPDATE_CHECK_EVERY_MS);
+    expect(p.shell.checks).toBe(3);
+  });
+
   it('does nothing when no version waits', async () => {
     expect(await updateNow()).toBe(false);
     expect(p.shell.applied).toBe(0);
