@@ -306,6 +306,8 @@ export interface FileSystem {
   move(from: string, to: string): Promise<void>;
   /** A Blob of the file for uploads and previews. */
   readBlob(path: string): Promise<Blob>;
+  /** `length` bytes of a private file from `offset` (fewer at its end), without reading the rest. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** Absolute location of a platform path as the device names it ("_doc" → the documents folder). */
   resolve(path: string): Promise<string>;
   /** An address the web view can load the file from; rejects when the path cannot be addressed. */

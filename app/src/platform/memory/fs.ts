@@ -108,6 +108,7 @@ export function createMemoryFs(): MemoryFileSystem {
       mtimes.set(b, Date.now());
     },
     readBlob: async (path) => new Blob([get(path).slice()]),
+    readRange: async (path, offset, length) => get(path).slice(offset, offset + length),
     resolve: async (path) => '/memory/' + norm(path),
     toUrl: async (path) => 'memory://' + norm(path),
   };

@@ -53,6 +53,12 @@ export function createNativeFs(): FileSystem {
     readBytes,
     createWriter: (path) => appendingWriter(fs, path),
     readBlob: async (path) => new Blob([(await readBytes(path)).slice()]),
+    // A slice read natively: a backup of large videos never holds a whole file.
+    async readRange(path, offset, length) {
+      if (length <= 0) return new Uint8Array(0);
+      const { data } = await Filesystem.readFile({ path: doc(path), directory: D, offset, length });
+      return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+    },
     async stat(path): Promise<FileStat | undefined> {
       const p = parsePath(path);
       if (p.root === '_www') {

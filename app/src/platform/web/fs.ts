@@ -90,6 +90,7 @@ export function createOpfsFs(): FileSystem {
     readText: async (path) => (await readFileObj(path)).text(),
     readBytes: async (path) => new Uint8Array(await (await readFileObj(path)).arrayBuffer()),
     readBlob: (path) => readFileObj(path),
+    readRange: async (path, offset, length) => new Uint8Array(await (await readFileObj(path)).slice(offset, offset + length).arrayBuffer()),
     async stat(path): Promise<FileStat | undefined> {
       const p = parsePath(path);
       if (p.root === '_www') {

@@ -218,24 +218,25 @@ export async function writeBackup(onProgress?: (p: BackupProgress) => void, stop
     for (const f of files) {
       check();
       const entry = `files/${f.path.slice('_doc/'.length)}`;
-      const blob = await platform.fs.readBlob(f.path);
-      if (blob.size !== f.size) throw new BackupError(`file changed while backing up: ${f.path}`, 'write');
+      const size = (await platform.fs.stat(f.path))?.size;
+      if (size !== f.size) throw new BackupError(`file changed while backing up: ${f.path}`, 'write');
       // Photos and videos are compressed already: stored as they are. The next piece is read
       // while this one is written.
       const z = new ZipPassThrough(entry);
       s.zip.add(z);
-      const piece = (at: number) => blob.slice(at, Math.min(blob.size, at + FILE_CHUNK)).arrayBuffer();
-      if (blob.size === 0) z.push(new Uint8Array(0), true);
-      let next = blob.size > 0 ? piece(0) : undefined;
+      const piece = (at: number) => platform.fs.readRange(f.path, at, Math.min(FILE_CHUNK, size - at));
+      if (size === 0) z.push(new Uint8Array(0), true);
+      let next = size > 0 ? piece(0) : undefined;
       for (let at = 0; next; at += FILE_CHUNK) {
         check();
-        const chunk = new Uint8Array(await next);
-        next = at + FILE_CHUNK < blob.size ? piece(at + FILE_CHUNK) : undefined;
+        const chunk = await next;
+        if (chunk.length !== Math.min(FILE_CHUNK, size - at)) throw new BackupError(`file changed while backing up: ${f.path}`, 'write');
+        next = at + FILE_CHUNK < size ? piece(at + FILE_CHUNK) : undefined;
         z.push(chunk, !next);
         await s.drain();
         report(chunk.length);
       }
-      listed.push({ name: entry, size: blob.size, crc32: hex(z.crc >>> 0) });
+      listed.push({ name: entry, size, crc32: hex(z.crc >>> 0) });
     }
     for (const [key, r] of records) await addText(`records/${key}.json`, enc.encode(JSON.stringify(r)));
     await addText(TRACKS, tracksText);
@@ -405,9 +406,8 @@ function validTrack(v: unknown): v is Track {
 async function sameFile(path: string, size: number, crc: number): Promise<boolean> {
   const st = await platform.fs.stat(path).catch(() => undefined);
   if (!st || st.isDirectory || st.size !== size) return false;
-  const blob = await platform.fs.readBlob(path);
   let c = 0;
-  for (let at = 0; at < blob.size; at += READ_CHUNK) c = crc32(new Uint8Array(await blob.slice(at, at + READ_CHUNK).arrayBuffer()), c);
+  for (let at = 0; at < size; at += READ_CHUNK) c = crc32(await platform.fs.readRange(path, at, Math.min(READ_CHUNK, size - at)), c);
   return c === crc;
 }
 
