@@ -17,7 +17,8 @@ export default defineConfig({
     ionicOnDemand(),
     serviceWorker(),
   ],
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  // ORVIA_APP_VERSION stamps a build with another version (the browser test of updates builds two).
+  define: { __APP_VERSION__: JSON.stringify(process.env.ORVIA_APP_VERSION ?? pkg.version) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: Number(process.env.PORT ?? 8080) },

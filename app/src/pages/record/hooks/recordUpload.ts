@@ -1,3 +1,4 @@
+import { asActivity } from '@/utils/activity';
 import { http } from '@/utils/request';
 import { reportError } from '@/utils/util';
 import { platform } from '@/platform';
@@ -177,7 +178,7 @@ async function syncRecords(keys: string[] | undefined, stop: UploadStop | undefi
  * first record has been sent (or at once when there is none): room for work that may wait.
  */
 export function uploadRecordData(keys?: string[], stop?: UploadStop, afterFirst?: () => void): Promise<RecordOutcome[] | undefined> {
-  const run = syncChain.then(() => syncRecords(keys, stop, afterFirst));
+  const run = syncChain.then(() => asActivity('upload', () => syncRecords(keys, stop, afterFirst)));
   syncChain = run;
   return run;
 }
