@@ -21,7 +21,7 @@ import {
 import { GRID_LABEL_LAYER, GRID_TILE_LAYER, LABEL_ZOOM_PROP } from '@/platform/shared/gridTileLayers';
 import { geojson_ten } from './geojsonTen';
 import { piecesDiff, trackPieces, type Piece } from './liveTrack';
-import { loadMapImage, registerRecordIcons } from './images';
+import { loadMapImage, registerRecordIcons, TRACK_ARROW_PATTERN, trackArrowPattern } from './images';
 import { captionedScreenshot } from './screenshot';
 import { crossElement } from './marker';
 import * as S from './styles';
@@ -97,6 +97,10 @@ function plainCell(f: MapGeoJSONFeature, extra: Record<string, unknown> = {}): P
 
 // Labels show from the zoom at which their cell fits its code (worked out when the tiles were made).
 const LABEL_FITS: FilterSpecification = ['>=', ['zoom'], ['to-number', ['get', LABEL_ZOOM_PROP], 0]];
+
+function addTrackArrowPattern(map: MaplibreMap): void {
+  if (!map.hasImage(TRACK_ARROW_PATTERN)) map.addImage(TRACK_ARROW_PATTERN, trackArrowPattern());
+}
 
 function errorJson(err: unknown): string {
   try {
@@ -470,13 +474,10 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
       map.addSource('current-track', { type: 'geojson', data });
       state.trackDrawn = { source: geojsonSource(map, 'current-track')!, pieces: new Map(pieces.map((p) => [p.id, p])) };
       map.addLayer({ id: 'current-track', type: 'line', source: 'current-track', ...S.trackLine });
-      map.addLayer({
-        id: 'current-track-arrow',
-        type: 'symbol',
-        source: 'current-track',
-        layout: { ...S.lineArrows, 'icon-allow-overlap': true, 'icon-ignore-placement': true },
-      });
-      void loadMapImage(map, [MAP_PICTURES.arrow]);
+      // The direction as a pattern along the line: arrows placed as symbols cost every new point
+      // a placement pass on the main thread.
+      addTrackArrowPattern(map);
+      map.addLayer({ id: 'current-track-arrow', type: 'line', source: 'current-track', ...S.trackArrows });
     },
 
     updateDrawMarker(v) {
@@ -586,6 +587,7 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
       console.warn('basemap failed', err);
     }
     // Pictures are registered up front so that symbols are drawn (and tappable) from their first frame.
+    addTrackArrowPattern(map);
     await loadMapImage(map, [MAP_PICTURES.arrow, MAP_PICTURES.onlinePeople, MAP_PICTURES.trackPoint]);
     if (state.destroyed) return;
     callbacks.mapLoaded();

@@ -1,5 +1,6 @@
 // Layer styles of the renderer: fixed values, kept apart from the code that adds them.
 import type { ExpressionSpecification } from 'maplibre-gl';
+import { TRACK_ARROW_PATTERN } from './images';
 
 export const FONT = ['arial-unicode-ms-regular'];
 
@@ -94,6 +95,12 @@ export const lineArrows = {
   'icon-rotate': -90,
   'symbol-placement': 'line' as const,
   'symbol-spacing': 80,
+};
+
+/** Direction of the track being recorded: a pattern over the track line, as wide as it. */
+export const trackArrows = {
+  layout: { 'line-join': 'round' as const },
+  paint: { 'line-width': 8, 'line-pattern': TRACK_ARROW_PATTERN },
 };
 
 export const contourLabel = {
