@@ -1,17 +1,20 @@
-// Vector tiles of a grid file, made once when the file arrives, so that a map draws only the tiles
-// in view whatever the size of the grid. Slicing is geojson-vt's and encoding vt-pbf's (the same
-// libraries the map uses for its own GeoJSON sources).
-import { GeoJSONVT } from '@maplibre/geojson-vt';
+// Vector tiles of a grid file, made when the file arrives, so that a map draws only the tiles in
+// view whatever the size of the grid. Any one tile can be made on its own from the cells that touch
+// it (found in a Flatbush index of their boxes), so the tiles a map asks for first are made first.
+// Slicing is geojson-vt's and encoding vt-pbf's (the libraries the map uses for GeoJSON sources).
+import { geoJSONToTile } from '@maplibre/geojson-vt';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
+import Flatbush from 'flatbush';
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
 import type { FileSystem, GridTiler, GridTilesInfo } from '../types';
-import { GRID_LABEL_LAYER, GRID_TILE_LAYER, LABEL_ZOOM_PROP } from './gridTileLayers';
+import { GRID_LABEL_LAYER, GRID_TILE_LAYER, GRID_TILER_VERSION, LABEL_ZOOM_PROP, MIN_LABEL_ZOOM } from './gridTileLayers';
 
-export { GRID_LABEL_LAYER, GRID_TILE_LAYER, LABEL_ZOOM_PROP };
+export { GRID_LABEL_LAYER, GRID_TILE_LAYER, GRID_TILER_VERSION, LABEL_ZOOM_PROP, MIN_LABEL_ZOOM };
 
-/** Cell labels never show below this zoom, as before tiles. */
-export const MIN_LABEL_ZOOM = 6;
 export const TILE_EXTENT = 4096;
+// geojson-vt's own buffer and simplification tolerance, in tile units.
+const TILE_BUFFER = 64;
+const TOLERANCE = 3;
 const MIN_MAX_ZOOM = 4;
 const MAX_MAX_ZOOM = 14;
 // At the deepest tile zoom a tile is about this many median cells wide: a few hundred cells per tile.
@@ -97,17 +100,34 @@ function tileProperties(props: Record<string, unknown>): Record<string, string |
   return out;
 }
 
+const worldX = (lng: number) => (lng + 180) / 360;
+
+/** A tile as [z, x, y]. */
+export type TileId = [number, number, number];
+
+/** The cells of a grid file, indexed so that any tile can be made on its own. */
+export interface GridTileMaker {
+  info: GridTilesInfo;
+  /** The encoded tile, or undefined when no cell shows in it. */
+  tile(z: number, x: number, y: number): Uint8Array | undefined;
+  /** Every tile that may hold cells, deepest zoom first, each once. */
+  tiles(): Generator<TileId>;
+}
+
 /**
- * Slices the cells of a grid file into tiles from zoom 0 to the deepest zoom and hands each tile
- * that holds cells to `write`. Tiles are made depth first and dropped once written, so memory
- * stays near one path of tiles. Refuses anything that is not a FeatureCollection.
+ * Reads the cells of a grid file and indexes their boxes. Refuses anything that is not a
+ * FeatureCollection; features without a polygon are counted as skipped.
  */
-export async function buildGridTiles(grid: unknown, write: TileWriter): Promise<GridTilesInfo> {
+export function createGridTileMaker(grid: unknown): GridTileMaker {
   if (!isObject(grid) || grid.type !== 'FeatureCollection' || !Array.isArray(grid.features)) {
     throw new Error('grid file is not a GeoJSON FeatureCollection');
   }
   const cells: Feature[] = [];
+  const labels: Feature[] = [];
+  const labelZooms: number[] = [];
   const widths: number[] = [];
+  // Boxes in world units (0..1, y down), four numbers a cell.
+  const world: number[] = [];
   const bounds: Box = [Infinity, Infinity, -Infinity, -Infinity];
   let skipped = 0;
   for (const f of grid.features as unknown[]) {
@@ -120,59 +140,95 @@ export async function buildGridTiles(grid: unknown, write: TileWriter): Promise<
     const props = isObject((f as Record<string, unknown>).properties) ? ((f as Record<string, unknown>).properties as Record<string, unknown>) : {};
     const code = props.code === undefined || props.code === null ? '' : String(props.code);
     cells.push({ type: 'Feature', geometry: geometry!, properties: tileProperties(props) });
+    const lz = labelZoom(code, box);
     const centre = [(box[0] + box[2]) / 2, (box[1] + box[3]) / 2];
-    const label = { ...(props.code === undefined || props.code === null ? {} : { code: tileProperties({ code: props.code }).code }), [LABEL_ZOOM_PROP]: labelZoom(code, box) };
-    cells.push({ type: 'Feature', geometry: { type: 'Point', coordinates: centre }, properties: label });
+    const label = { ...(props.code === undefined || props.code === null ? {} : { code: tileProperties({ code: props.code }).code }), [LABEL_ZOOM_PROP]: lz };
+    labels.push({ type: 'Feature', geometry: { type: 'Point', coordinates: centre }, properties: label });
+    labelZooms.push(lz);
     widths.push(box[2] - box[0]);
+    world.push(worldX(box[0]), mercY(box[3]), worldX(box[2]), mercY(box[1]));
     bounds[0] = Math.min(bounds[0], box[0]);
     bounds[1] = Math.min(bounds[1], box[1]);
     bounds[2] = Math.max(bounds[2], box[2]);
     bounds[3] = Math.max(bounds[3], box[3]);
   }
   const maxzoom = deepestZoom(widths);
-  const info: GridTilesInfo = { tiles: 0, cells: widths.length, skipped, minzoom: 0, maxzoom, bounds: cells.length ? bounds : [0, 0, 0, 0] };
-  if (!cells.length) return info;
+  const info: GridTilesInfo = { tiles: 0, cells: cells.length, skipped, minzoom: 0, maxzoom, bounds: cells.length ? bounds : [0, 0, 0, 0] };
+  const area = (i: number) => (world[i * 4 + 2] - world[i * 4]) * (world[i * 4 + 3] - world[i * 4 + 1]);
+  const index = cells.length ? new Flatbush(cells.length) : undefined;
+  let largest = 0;
+  for (let i = 0; i < cells.length; i++) {
+    index!.add(world[i * 4], world[i * 4 + 1], world[i * 4 + 2], world[i * 4 + 3]);
+    largest = Math.max(largest, area(i));
+  }
+  index?.finish();
+  // geojson-vt leaves out a ring smaller than the tolerance squared (in world units) below the
+  // deepest zoom; a cell whose box is smaller is not worth slicing there.
+  const smallest = (z: number) => (z === maxzoom ? 0 : (TOLERANCE / ((1 << z) * TILE_EXTENT)) ** 2);
 
-  const index = new GeoJSONVT({ type: 'FeatureCollection', features: cells } as FeatureCollection, {
-    maxZoom: maxzoom,
-    indexMaxZoom: 0,
-    indexMaxPoints: 0,
-    extent: TILE_EXTENT,
-  });
-  cells.length = 0;
-  const tiles = (index as unknown as { tileIndex: { tiles: Record<string, unknown> } }).tileIndex.tiles;
-  const idOf = (z: number, x: number, y: number) => ((1 << z) * y + x) * 32 + z;
-
-  // Depth first: a tile with no cells has no children with cells.
-  const stack: Array<[number, number, number]> = [[0, 0, 0]];
-  const done: Array<[number, number, number, number]> = [];
-  while (stack.length) {
-    const [z, x, y] = stack.pop()!;
-    const tile = index.getTile(z, x, y);
-    // Cells too small to draw at this zoom are left out of the tile but not of its children.
-    const reached = (tiles[idOf(z, x, y)] as { numFeatures?: number } | undefined)?.numFeatures ?? 0;
-    // A label goes only into tiles of zooms where it shows (all of them at the deepest zoom, which
-    // the map overzooms), so tiles of the whole grid at low zoom do not carry every label.
-    const shapes = tile ? tile.features.filter((f) => f.type !== 1) : [];
-    const labels = tile ? tile.features.filter((f) => f.type === 1 && (z === maxzoom || Number(f.tags?.[LABEL_ZOOM_PROP]) <= z)) : [];
-    if (shapes.length || labels.length) {
-      const layers = { [GRID_TILE_LAYER]: { features: shapes }, [GRID_LABEL_LAYER]: { features: labels } };
-      await write(z, x, y, fromGeojsonVt(layers, { version: 2, extent: TILE_EXTENT }));
-      info.tiles++;
+  function tile(z: number, x: number, y: number): Uint8Array | undefined {
+    if (!index || z < 0 || z > maxzoom) return undefined;
+    const n = 1 << z;
+    const pad = TILE_BUFFER / TILE_EXTENT;
+    const found = index.search((x - pad) / n, (y - pad) / n, (x + 1 + pad) / n, (y + 1 + pad) / n);
+    const min = smallest(z);
+    const features: Feature[] = [];
+    for (const i of found) {
+      if (area(i) < min) continue;
+      features.push(cells[i]);
+      // A label goes only into tiles of zooms where it shows (all of them at the deepest zoom, which
+      // the map overzooms), so tiles of the whole grid at low zoom do not carry every label.
+      if (z === maxzoom || labelZooms[i] <= z) features.push(labels[i]);
     }
-    if (reached > 0) {
-      if (z < maxzoom) {
-        for (const [cx, cy] of [[0, 0], [1, 0], [0, 1], [1, 1]]) stack.push([z + 1, x * 2 + cx, y * 2 + cy]);
-        done.push([z, x, y, stack.length - 4]);
-        continue;
+    if (!features.length) return undefined;
+    const sliced = geoJSONToTile({ type: 'FeatureCollection', features } as FeatureCollection, z, x, y, {
+      clip: true,
+      maxZoom: maxzoom,
+      extent: TILE_EXTENT,
+      buffer: TILE_BUFFER,
+      tolerance: TOLERANCE,
+    });
+    const shapes = sliced ? sliced.features.filter((f) => f.type !== 1) : [];
+    const points = sliced ? sliced.features.filter((f) => f.type === 1) : [];
+    if (!shapes.length && !points.length) return undefined;
+    const layers = { [GRID_TILE_LAYER]: { features: shapes }, [GRID_LABEL_LAYER]: { features: points } };
+    return fromGeojsonVt(layers as unknown as Parameters<typeof fromGeojsonVt>[0], { version: 2, extent: TILE_EXTENT });
+  }
+
+  function* tiles(): Generator<TileId> {
+    if (!index) return;
+    for (let z = maxzoom; z >= 0; z--) {
+      // Zooms where every cell is below the tolerance hold nothing.
+      if (largest < smallest(z)) break;
+      const n = 1 << z;
+      const seen = new Set<number>();
+      for (let i = 0; i < cells.length; i++) {
+        if (area(i) < smallest(z)) continue;
+        const x0 = Math.max(0, Math.floor(world[i * 4] * n));
+        const x1 = Math.min(n - 1, Math.floor(world[i * 4 + 2] * n));
+        const y0 = Math.max(0, Math.floor(world[i * 4 + 1] * n));
+        const y1 = Math.min(n - 1, Math.floor(world[i * 4 + 3] * n));
+        for (let tx = x0; tx <= x1; tx++) for (let ty = y0; ty <= y1; ty++) seen.add(ty * n + tx);
       }
+      for (const key of [...seen].sort((a, b) => a - b)) yield [z, key % n, Math.floor(key / n)];
     }
-    delete tiles[idOf(z, x, y)];
-    // Drop the parents whose children are all written (their sources are no longer needed).
-    while (done.length && stack.length <= done[done.length - 1][3]) {
-      const [pz, px, py] = done.pop()!;
-      delete tiles[idOf(pz, px, py)];
-    }
+  }
+
+  return { info, tile, tiles };
+}
+
+/**
+ * Makes every tile of a grid file that holds cells and hands it to `write`: the whole build, for
+ * platforms that serve the tiles as plain files. Refuses anything that is not a FeatureCollection.
+ */
+export async function buildGridTiles(grid: unknown, write: TileWriter): Promise<GridTilesInfo> {
+  const maker = createGridTileMaker(grid);
+  const info = { ...maker.info };
+  for (const [z, x, y] of maker.tiles()) {
+    const bytes = maker.tile(z, x, y);
+    if (!bytes) continue;
+    await write(z, x, y, bytes);
+    info.tiles++;
   }
   return info;
 }

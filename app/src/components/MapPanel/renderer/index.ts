@@ -13,12 +13,13 @@ import {
   gridLevelsProblem,
   gridTilesProblem,
   levelChanges,
+  markGridTilesDrawn,
   type CountTable,
   type GridCountsRef,
   type GridLevelsRef,
   type GridTilesRef,
 } from './gridTiles';
-import { GRID_LABEL_LAYER, GRID_TILE_LAYER, LABEL_ZOOM_PROP } from '@/platform/shared/gridTileLayers';
+import { GRID_LABEL_LAYER, GRID_TILE_LAYER, LABEL_ZOOM_PROP, MIN_LABEL_ZOOM } from '@/platform/shared/gridTileLayers';
 import { geojson_ten } from './geojsonTen';
 import { piecesDiff, trackPieces, type Piece } from './liveTrack';
 import { loadMapImage, registerRecordIcons, TRACK_ARROW_PATTERN, trackArrowPattern } from './images';
@@ -210,6 +211,16 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
     state.heatCounts = table;
   }
 
+  type TileSlot = 'gridTiles' | 'heatTiles' | 'coverageTiles';
+  /** The tile address a layer family draws now; the build behind the one before may then go. */
+  function drawTiles(slot: TileSlot, address: string): void {
+    if (state[slot] === address) return;
+    const before = state[slot];
+    state[slot] = address;
+    markGridTilesDrawn(address, true);
+    markGridTilesDrawn(before, false);
+  }
+
   function refuse(what: string, problem: string): void {
     console.warn('map input refused', what, problem);
   }
@@ -302,10 +313,10 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
       map.addLayer({ id: 'grid', type: 'line', ...layer, layout: vis, paint: { 'line-width': 1, 'line-color': '#9e9e9e' } }, before);
       map.addLayer({ id: 'grid_fill', type: 'fill', ...layer, layout: vis, paint: { 'fill-color': 'rgba(0,0,0,0)' } }, before);
       map.addLayer(
-        { id: 'grid_text', type: 'symbol', ...layer, 'source-layer': GRID_LABEL_LAYER, minzoom: 6, filter: LABEL_FITS, layout: { ...S.codeLabel.layout, ...vis }, paint: S.codeLabel.paint },
+        { id: 'grid_text', type: 'symbol', ...layer, 'source-layer': GRID_LABEL_LAYER, minzoom: MIN_LABEL_ZOOM, filter: LABEL_FITS, layout: { ...S.codeLabel.layout, ...vis }, paint: S.codeLabel.paint },
         before,
       );
-      state.gridTiles = ref.tiles[0];
+      drawTiles('gridTiles', ref.tiles[0]);
       tapOnce(map, 'grid_fill', (features) => {
         if (features[0]) callbacks.gridClick(plainCell(features[0]));
       });
@@ -378,10 +389,10 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
       addTileSource(map, 'index-heatmap', ref, true);
       map.addLayer({ id: 'index-heatmap', type: 'fill', ...layer, paint: S.heatmapPaint }, before);
       map.addLayer(
-        { id: 'index-heatmap_text', type: 'symbol', ...layer, 'source-layer': GRID_LABEL_LAYER, minzoom: 6, filter: LABEL_FITS, layout: S.codeLabel.layout, paint: S.heatmapLabelPaint },
+        { id: 'index-heatmap_text', type: 'symbol', ...layer, 'source-layer': GRID_LABEL_LAYER, minzoom: MIN_LABEL_ZOOM, filter: LABEL_FITS, layout: S.codeLabel.layout, paint: S.heatmapLabelPaint },
         before,
       );
-      state.heatTiles = ref.tiles[0];
+      drawTiles('heatTiles', ref.tiles[0]);
       applyCounts(map, ref);
       tapOnce(map, 'index-heatmap', (features) => {
         // Cells without records are in the tiles too, but not drawn: a tap on them is no tap.
@@ -396,7 +407,7 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
       if (!map || isEmpty(v)) return;
       if (v === 'off') {
         removeFamily(map, 'coverage', ['coverage', 'coverage_line']);
-        state.coverageTiles = '';
+        drawTiles('coverageTiles', '');
         state.coverageLevels = new Map();
         return;
       }
@@ -412,7 +423,7 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
         const layer = { source: 'coverage', 'source-layer': GRID_TILE_LAYER };
         map.addLayer({ id: 'coverage', type: 'fill', ...layer, paint: S.coveragePaint }, map.getLayer('grid') ? 'grid' : under);
         map.addLayer({ id: 'coverage_line', type: 'line', ...layer, paint: S.coverageLine }, under);
-        state.coverageTiles = ref.tiles[0];
+        drawTiles('coverageTiles', ref.tiles[0]);
         state.coverageLevels = new Map();
       }
       const { set, cleared } = levelChanges(state.coverageLevels, levels);
@@ -595,6 +606,7 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
 
   function destroy(): void {
     state.destroyed = true;
+    for (const slot of ['gridTiles', 'heatTiles', 'coverageTiles'] as const) drawTiles(slot, '');
     resizer?.disconnect();
     resizer = undefined;
     delete config.maps[key()];
