@@ -34,27 +34,39 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function boxOf(g: Geometry): Box | undefined {
+/**
+ * The box of a Polygon or MultiPolygon into `out` at `at` ([west, south, east, north]); false for
+ * any other geometry or one without a finite position. Plain loops: this runs once per cell.
+ */
+function boxInto(g: Record<string, unknown>, out: Float64Array, at: number): boolean {
+  const polygons = g.type === 'Polygon' ? [g.coordinates] : g.type === 'MultiPolygon' ? g.coordinates : undefined;
+  if (!Array.isArray(polygons)) return false;
   let w = Infinity;
   let s = Infinity;
   let e = -Infinity;
   let n = -Infinity;
-  const visit = (c: unknown): void => {
-    if (!Array.isArray(c)) return;
-    if (typeof c[0] === 'number') {
-      const [x, y] = c as number[];
-      if (!Number.isFinite(x) || !Number.isFinite(y)) return;
-      if (x < w) w = x;
-      if (x > e) e = x;
-      if (y < s) s = y;
-      if (y > n) n = y;
-      return;
+  for (const rings of polygons as unknown[]) {
+    if (!Array.isArray(rings)) continue;
+    for (const ring of rings as unknown[]) {
+      if (!Array.isArray(ring)) continue;
+      for (const pt of ring as unknown[]) {
+        if (!Array.isArray(pt)) continue;
+        const x = pt[0];
+        const y = pt[1];
+        if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) continue;
+        if (x < w) w = x;
+        if (x > e) e = x;
+        if (y < s) s = y;
+        if (y > n) n = y;
+      }
     }
-    for (const part of c) visit(part);
-  };
-  if (g.type !== 'Polygon' && g.type !== 'MultiPolygon') return undefined;
-  visit(g.coordinates);
-  return w <= e && s <= n ? [w, s, e, n] : undefined;
+  }
+  if (!(w <= e && s <= n)) return false;
+  out[at] = w;
+  out[at + 1] = s;
+  out[at + 2] = e;
+  out[at + 3] = n;
+  return true;
 }
 
 const mercY = (lat: number) => {
@@ -81,9 +93,9 @@ export function labelZoom(code: string, box: Box): number {
 }
 
 /** The deepest tile zoom: where a tile is some tens of median cells wide; the map overzooms beyond. */
-export function deepestZoom(widths: number[]): number {
+export function deepestZoom(widths: ArrayLike<number>): number {
   if (!widths.length) return MIN_MAX_ZOOM;
-  const sorted = widths.slice().sort((a, b) => a - b);
+  const sorted = Float64Array.from(widths).sort();
   const median = sorted[Math.floor(sorted.length / 2)];
   if (!(median > 0)) return MAX_MAX_ZOOM;
   const z = Math.ceil(Math.log2(360 / (median * CELLS_ACROSS_DEEPEST)));
@@ -122,46 +134,70 @@ export function createGridTileMaker(grid: unknown): GridTileMaker {
   if (!isObject(grid) || grid.type !== 'FeatureCollection' || !Array.isArray(grid.features)) {
     throw new Error('grid file is not a GeoJSON FeatureCollection');
   }
-  const cells: Feature[] = [];
-  const labels: Feature[] = [];
-  const labelZooms: number[] = [];
-  const widths: number[] = [];
-  // Boxes in world units (0..1, y down), four numbers a cell.
-  const world: number[] = [];
-  const bounds: Box = [Infinity, Infinity, -Infinity, -Infinity];
+  const features = grid.features as unknown[];
+  // Boxes in degrees and in world units (0..1, y down), four numbers a cell; the feature each
+  // cell is. What goes into tiles is made for a cell the first time a tile needs it.
+  const degrees = new Float64Array(features.length * 4);
+  const source: Array<Record<string, unknown>> = [];
   let skipped = 0;
-  for (const f of grid.features as unknown[]) {
-    const geometry = isObject(f) && isObject(f.geometry) ? (f.geometry as unknown as Geometry) : undefined;
-    const box = geometry ? boxOf(geometry) : undefined;
-    if (!box) {
+  for (const f of features) {
+    const geometry = isObject(f) ? f.geometry : undefined;
+    if (!isObject(geometry) || !boxInto(geometry, degrees, source.length * 4)) {
       skipped++;
       continue;
     }
-    const props = isObject((f as Record<string, unknown>).properties) ? ((f as Record<string, unknown>).properties as Record<string, unknown>) : {};
-    const code = props.code === undefined || props.code === null ? '' : String(props.code);
-    cells.push({ type: 'Feature', geometry: geometry!, properties: tileProperties(props) });
-    const lz = labelZoom(code, box);
-    const centre = [(box[0] + box[2]) / 2, (box[1] + box[3]) / 2];
-    const label = { ...(props.code === undefined || props.code === null ? {} : { code: tileProperties({ code: props.code }).code }), [LABEL_ZOOM_PROP]: lz };
-    labels.push({ type: 'Feature', geometry: { type: 'Point', coordinates: centre }, properties: label });
-    labelZooms.push(lz);
-    widths.push(box[2] - box[0]);
-    world.push(worldX(box[0]), mercY(box[3]), worldX(box[2]), mercY(box[1]));
-    bounds[0] = Math.min(bounds[0], box[0]);
-    bounds[1] = Math.min(bounds[1], box[1]);
-    bounds[2] = Math.max(bounds[2], box[2]);
-    bounds[3] = Math.max(bounds[3], box[3]);
+    source.push(f as Record<string, unknown>);
+  }
+  const count = source.length;
+  const world = new Float64Array(count * 4);
+  const widths = new Float64Array(count);
+  const bounds: Box = [Infinity, Infinity, -Infinity, -Infinity];
+  for (let i = 0; i < count; i++) {
+    const [w, s, e, n] = [degrees[i * 4], degrees[i * 4 + 1], degrees[i * 4 + 2], degrees[i * 4 + 3]];
+    world[i * 4] = worldX(w);
+    world[i * 4 + 1] = mercY(n);
+    world[i * 4 + 2] = worldX(e);
+    world[i * 4 + 3] = mercY(s);
+    widths[i] = e - w;
+    if (w < bounds[0]) bounds[0] = w;
+    if (s < bounds[1]) bounds[1] = s;
+    if (e > bounds[2]) bounds[2] = e;
+    if (n > bounds[3]) bounds[3] = n;
   }
   const maxzoom = deepestZoom(widths);
-  const info: GridTilesInfo = { tiles: 0, cells: cells.length, skipped, minzoom: 0, maxzoom, bounds: cells.length ? bounds : [0, 0, 0, 0] };
+  const info: GridTilesInfo = { tiles: 0, cells: count, skipped, minzoom: 0, maxzoom, bounds: count ? bounds : [0, 0, 0, 0] };
   const area = (i: number) => (world[i * 4 + 2] - world[i * 4]) * (world[i * 4 + 3] - world[i * 4 + 1]);
-  const index = cells.length ? new Flatbush(cells.length) : undefined;
+  const index = count ? new Flatbush(count) : undefined;
   let largest = 0;
-  for (let i = 0; i < cells.length; i++) {
+  for (let i = 0; i < count; i++) {
     index!.add(world[i * 4], world[i * 4 + 1], world[i * 4 + 2], world[i * 4 + 3]);
     largest = Math.max(largest, area(i));
   }
   index?.finish();
+
+  const cells: Array<Feature | undefined> = new Array(count);
+  const labels: Array<Feature | undefined> = new Array(count);
+  const labelZooms = new Float32Array(count).fill(NaN);
+  const codeOf = (i: number): unknown => (isObject(source[i].properties) ? (source[i].properties as Record<string, unknown>).code : undefined);
+  const cellAt = (i: number): Feature => {
+    const props = source[i].properties;
+    return (cells[i] ??= { type: 'Feature', geometry: source[i].geometry as Geometry, properties: tileProperties(isObject(props) ? props : {}) });
+  };
+  const boxAt = (i: number): Box => [degrees[i * 4], degrees[i * 4 + 1], degrees[i * 4 + 2], degrees[i * 4 + 3]];
+  const labelZoomAt = (i: number): number => {
+    if (Number.isNaN(labelZooms[i])) {
+      const code = codeOf(i);
+      labelZooms[i] = labelZoom(code === undefined || code === null ? '' : String(code), boxAt(i));
+    }
+    return labelZooms[i];
+  };
+  const labelAt = (i: number): Feature => {
+    if (labels[i]) return labels[i];
+    const code = codeOf(i);
+    const [w, s, e, n] = boxAt(i);
+    const props = { ...(code === undefined || code === null ? {} : { code: tileProperties({ code }).code }), [LABEL_ZOOM_PROP]: labelZoomAt(i) };
+    return (labels[i] = { type: 'Feature', geometry: { type: 'Point', coordinates: [(w + e) / 2, (s + n) / 2] }, properties: props });
+  };
   // geojson-vt leaves out a ring smaller than the tolerance squared (in world units) below the
   // deepest zoom; a cell whose box is smaller is not worth slicing there.
   const smallest = (z: number) => (z === maxzoom ? 0 : (TOLERANCE / ((1 << z) * TILE_EXTENT)) ** 2);
@@ -175,10 +211,10 @@ export function createGridTileMaker(grid: unknown): GridTileMaker {
     const features: Feature[] = [];
     for (const i of found) {
       if (area(i) < min) continue;
-      features.push(cells[i]);
+      features.push(cellAt(i));
       // A label goes only into tiles of zooms where it shows (all of them at the deepest zoom, which
       // the map overzooms), so tiles of the whole grid at low zoom do not carry every label.
-      if (z === maxzoom || labelZooms[i] <= z) features.push(labels[i]);
+      if (z === maxzoom || labelZoomAt(i) <= z) features.push(labelAt(i));
     }
     if (!features.length) return undefined;
     const sliced = geoJSONToTile({ type: 'FeatureCollection', features } as FeatureCollection, z, x, y, {
@@ -202,7 +238,7 @@ export function createGridTileMaker(grid: unknown): GridTileMaker {
       if (largest < smallest(z)) break;
       const n = 1 << z;
       const seen = new Set<number>();
-      for (let i = 0; i < cells.length; i++) {
+      for (let i = 0; i < count; i++) {
         if (area(i) < smallest(z)) continue;
         const x0 = Math.max(0, Math.floor(world[i * 4] * n));
         const x1 = Math.min(n - 1, Math.floor(world[i * 4 + 2] * n));

@@ -21,6 +21,10 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 // File creation costs several OPFS round trips; a few writes in flight overlap them.
 const WRITE_PARALLEL = 8;
+// The background keeps still this long after a map asked for a tile: the map is loading a view
+// then, and its own workers need the processor more.
+const QUIET_MS = 400;
+const FIRST_VIEW_MS = 1000;
 
 async function gzip(bytes: Uint8Array): Promise<Uint8Array> {
   const stream = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new CompressionStream('gzip'));
@@ -75,10 +79,12 @@ async function run({ gridPath, targetDir }: GridTilesRequest): Promise<GridTiles
     return bytes;
   };
 
+  let lastAsk = -Infinity;
   const channel = new BroadcastChannel(GRID_TILES_CHANNEL);
   channel.onmessage = (e: MessageEvent<GridTileAsk>) => {
     const ask = e.data;
     if (ask?.kind !== 'ask' || ask.build !== build || ![ask.z, ask.x, ask.y].every(Number.isInteger)) return;
+    lastAsk = performance.now();
     const { z, x, y } = ask;
     const key = `${z}/${x}/${y}`;
     const answer = (state: GridTileAnswer['state'], bytes?: Uint8Array) =>
@@ -94,8 +100,13 @@ async function run({ gridPath, targetDir }: GridTilesRequest): Promise<GridTiles
 
   try {
     scope.postMessage({ kind: 'ready', info: { ...maker.info } });
+    // A map that waited for the grid asks for its view within moments: let it come first.
+    lastAsk = performance.now() + FIRST_VIEW_MS - QUIET_MS;
     for (const [z, x, y] of maker.tiles()) {
       if (failed) throw failed;
+      for (let quiet = QUIET_MS - (performance.now() - lastAsk); quiet > 0; quiet = QUIET_MS - (performance.now() - lastAsk)) {
+        await new Promise((resolve) => setTimeout(resolve, quiet));
+      }
       if (!made.has(`${z}/${x}/${y}`)) make(z, x, y);
       if (pending.size >= WRITE_PARALLEL) await Promise.race(pending);
       await nextTask();
