@@ -47,10 +47,11 @@ window.bareMap = {
     map.addLayer({ id: 'bare_fill', type: 'fill', source: 'bare', paint: { 'fill-color': 'rgba(0,0,0,0)' } });
     map.addLayer({ id: 'bare_text', type: 'symbol', source: 'bare', minzoom: MIN_LABEL_ZOOM, layout: S.codeLabel.layout, paint: S.codeLabel.paint });
     // Idle before the data has come counts for nothing: wait until cells are drawn.
-    for (;;) {
+    for (let tries = 0; tries < 200; tries++) {
       await idle();
       const cells = map.queryRenderedFeatures({ layers: ['bare_fill'] }).length;
       if (cells) return { ms: Math.round(performance.now() - t0), cells };
     }
+    throw new Error(`no cells of ${url} drawn`);
   },
 };
