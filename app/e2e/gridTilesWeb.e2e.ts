@@ -40,7 +40,7 @@ async function drawn(m: MapPage): Promise<string[]> {
 }
 
 describe('grid tiles in the web build', () => {
-  it('draws and taps a new grid before all its tiles are made, stores them gzipped and smaller than the grid, and deletes a build once no map draws it', async () => {
+  it('draws and taps a new grid from the tiles the map asks for, stores them gzipped and smaller than the grid, and deletes a build once no map draws it', async () => {
     const m = await openMap(browser, { store: 'web' });
     try {
       await m.page.evaluate(() => window.harnessMap.map()!.jumpTo({ center: [100.605, 25.405], zoom: 12 }));
