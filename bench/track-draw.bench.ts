@@ -4,8 +4,8 @@
 // recording page. Three figures per size: the synchronous part (the bus until the next task); all
 // main-thread task time from the point until the map is idle again (DevTools' TaskDuration),
 // which also holds applying the worker's answer and drawing the frames; and the same wait with no
-// new point (what a repaint costs by itself). Then the same points with the direction layer hidden
-// (`bare_line_*`): the line alone, the floor the direction pattern is held against.
+// new point (what a repaint costs by itself). Then the same points on a plain line without arrows
+// (`bare_line_*`), the floor the track's arrow pattern is held against.
 import { withMapHarness } from './lib/mapHarness';
 
 const SIZES = [1000, 12000, 50000];
@@ -80,6 +80,11 @@ await withMapHarness('pageType=science', async (page) => {
       have++;
       return { ms, main: (await taskSeconds()) - before };
     };
+    const arrows = (on: boolean) =>
+      page.evaluate(async (pattern) => {
+        window.harnessMap.map()!.setPaintProperty('current-track', 'line-pattern', pattern ?? undefined);
+        await (window as unknown as { idle(): Promise<void> }).idle();
+      }, on ? 'track-arrow' : null);
     for (let k = 0; k < POINTS; k++) {
       // The same wait with no new point: what redrawing the map costs by itself.
       const still = await taskSeconds();
@@ -88,12 +93,15 @@ await withMapHarness('pageType=science', async (page) => {
       const one = await onePoint();
       sync.push(one.ms);
       main.push(one.main);
+      // Every tenth point, a few on a plain line without arrows: what the bare line costs, taken
+      // in turns with the rest so that the machine's load weighs on both alike.
+      if (k % 10 === 9) {
+        await arrows(false);
+        for (let b = 0; b < BARE_POINTS / (POINTS / 10); b++) bare.push((await onePoint()).main);
+        await arrows(true);
+      }
     }
-    // The same page without the direction layer: what the bare line costs per point.
-    await page.evaluate(() => window.harnessMap.map()!.setLayoutProperty('current-track-arrow', 'visibility', 'none'));
-    for (let k = 0; k < BARE_POINTS; k++) bare.push((await onePoint()).main);
     bareAll.push(...bare);
-    await page.evaluate(() => window.harnessMap.map()!.setLayoutProperty('current-track-arrow', 'visibility', 'visible'));
     const label = size >= 1000 ? `${size / 1000}k` : String(size);
     result[`sync_p95_ms_${label}`] = p95(sync);
     result[`main_p95_ms_${label}`] = p95(main.map((s) => s * 1000));

@@ -53,31 +53,33 @@ export function registerRecordIcons(map: MaplibreMap, features: IconFeature[]): 
   }
 }
 
-/** Name of the direction pattern drawn along the track being recorded. */
+/** Name of the pattern the track being recorded is drawn with. */
 export const TRACK_ARROW_PATTERN = 'track-arrow';
 // The pattern is stretched across the line's width: its length over its height sets the spacing
 // of the arrows (ten line widths, 80 px on the 8 px track line).
 const PATTERN_W = 120;
 const PATTERN_H = 12;
+// The track's colour (#00c) and the arrows' white.
+const TRACK_RGB = [0, 0, 204];
 
 /**
- * A line pattern of one white chevron pointing along the line (the pattern runs from a line's
- * first point to its last), transparent elsewhere. A pattern is laid out with the line itself, so
- * a new point costs no symbol placement.
+ * The track line as a pattern: its colour with one white chevron pointing along the line (a
+ * pattern runs from a line's first point to its last). Drawn as the line itself, the direction
+ * costs a new point no symbol placement and no second layer.
  */
 export function trackArrowPattern(): { width: number; height: number; data: Uint8Array } {
   const data = new Uint8Array(PATTERN_W * PATTERN_H * 4);
   const mid = (PATTERN_H - 1) / 2;
   const tip = PATTERN_W / 2 + 4;
   for (let y = 0; y < PATTERN_H; y++) {
-    // Two strokes meeting at the tip: a pixel is inked when it lies within the stroke's width
-    // behind the slanted edge.
+    // Two strokes meeting at the tip: a pixel is white when it lies within the stroke's width
+    // behind the slanted edge, clear of the line's edges.
     const back = tip - Math.abs(y - mid) * 0.9;
     for (let x = 0; x < PATTERN_W; x++) {
       const d = back - x;
-      if (d < 0 || d >= 3.2 || Math.abs(y - mid) > mid - 1) continue;
+      const arrow = d >= 0 && d < 3.2 && Math.abs(y - mid) <= mid - 1;
       const i = (y * PATTERN_W + x) * 4;
-      data[i] = data[i + 1] = data[i + 2] = 255;
+      [data[i], data[i + 1], data[i + 2]] = arrow ? [255, 255, 255] : TRACK_RGB;
       data[i + 3] = 255;
     }
   }

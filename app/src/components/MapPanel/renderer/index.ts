@@ -484,11 +484,10 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
       }
       map.addSource('current-track', { type: 'geojson', data });
       state.trackDrawn = { source: geojsonSource(map, 'current-track')!, pieces: new Map(pieces.map((p) => [p.id, p])) };
-      map.addLayer({ id: 'current-track', type: 'line', source: 'current-track', ...S.trackLine });
-      // The direction as a pattern along the line: arrows placed as symbols cost every new point
-      // a placement pass on the main thread.
+      // The direction as a pattern of the line itself: arrows placed as symbols cost every new
+      // point a placement pass on the main thread.
       addTrackArrowPattern(map);
-      map.addLayer({ id: 'current-track-arrow', type: 'line', source: 'current-track', ...S.trackArrows });
+      map.addLayer({ id: 'current-track', type: 'line', source: 'current-track', ...S.recordingTrackLine });
     },
 
     updateDrawMarker(v) {

@@ -97,10 +97,10 @@ export const lineArrows = {
   'symbol-spacing': 80,
 };
 
-/** Direction of the track being recorded: a pattern over the track line, as wide as it. */
-export const trackArrows = {
-  layout: { 'line-join': 'round' as const },
-  paint: { 'line-width': 8, 'line-pattern': TRACK_ARROW_PATTERN },
+/** The track being recorded: the track line drawn with arrows in it, showing the direction. */
+export const recordingTrackLine = {
+  layout: trackLine.layout,
+  paint: { ...trackLine.paint, 'line-pattern': TRACK_ARROW_PATTERN },
 };
 
 export const contourLabel = {
