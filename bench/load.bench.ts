@@ -1,14 +1,18 @@
 // Load on the development project server: 50 clients list, read, add and upload at the same time
 // against a fresh devserver on a free port of 127.0.0.1, for a bounded time and request count.
 // Afterwards the server is restarted and every acknowledged write is looked for.
-// Prints {"bench":"load","rps":…,"p99_read_ms":…,"p99_upload_ms":…,"errors":…,"lost":…}.
+// Each client also opens the project's map now and then: the whole-project record list, every
+// record with its map icon, as a browser asks for it (compressed when the server compresses).
+// Prints {"bench":"load","rps":…,"p99_read_ms":…,"p99_upload_ms":…,"p99_list_ms":…,"list_kb":…,
+// "list_kb_plain":…,"list_records":…,"errors":…,"lost":…}.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
-import { plantPicture } from '../devserver/src/lib/images';
+import { request } from 'node:http';
+import { plantPicture, roundIcon } from '../devserver/src/lib/images';
 import { md5Hex } from '../devserver/src/lib/security';
 import { startDevserver } from '../scripts/devserver-proc.mjs';
 
@@ -53,9 +57,12 @@ interface Stats {
   read: number[];
   upload: number[];
   add: number[];
+  list: number[];
 }
 
-const stats: Stats = { requests: 0, errors: 0, errorSamples: [], read: [], upload: [], add: [] };
+const stats: Stats = { requests: 0, errors: 0, errorSamples: [], read: [], upload: [], add: [], list: [] };
+// One whole-project list in this many rounds of a client: a map opened every few minutes of work.
+const LIST_EVERY = 4;
 
 interface Client {
   token: string;
@@ -68,11 +75,12 @@ interface Client {
 let base = '';
 let stopAt = 0;
 
-async function call(kind: keyof Pick<Stats, 'read' | 'upload' | 'add'> | null, path: string, init: RequestInit = {}, token?: string): Promise<unknown> {
+async function call(kind: keyof Pick<Stats, 'read' | 'upload' | 'add' | 'list'> | null, path: string, init: RequestInit = {}, token?: string): Promise<unknown> {
   stats.requests++;
   const t0 = performance.now();
   try {
     const res = await fetch(base + path, { ...init, headers: { ...(token ? { 'H-User-Token': token } : {}), ...(init.headers as Record<string, string>) } });
+    // A browser asks for compressed answers; fetch here does too and unpacks them.
     const body = (await res.json()) as { success: boolean; message: string; data: unknown };
     if (kind) stats[kind].push(performance.now() - t0);
     if (!res.ok || !body.success) throw new Error(`${res.status} ${body.message}`);
@@ -107,7 +115,7 @@ function recordBody(projectId: string, uuid: string, pic: string | undefined, n:
   };
 }
 
-async function runClient(c: Client, projectId: string, recordIds: string[], photo: Buffer, icon: string, k: number): Promise<void> {
+async function runClient(c: Client, projectId: string, recordIds: string[], photo: Buffer, icons: string[], k: number): Promise<void> {
   let n = k * 100_000;
   const form = () => {
     const f = new FormData();
@@ -124,14 +132,29 @@ async function runClient(c: Client, projectId: string, recordIds: string[], phot
     if (res) c.uploaded.set(res.id, [res.requestUrl, photo.length]);
     const uuid = `uuid${randomUUID()}`;
     const added = (await call('add', '/authc/record/addInfo', {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(recordBody(projectId, uuid, res?.id, n, icon)),
+      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(recordBody(projectId, uuid, res?.id, n, icons[(n * 31 + k) % icons.length])),
     }, c.token)) as { id: string } | undefined;
     if (added) {
       c.added.set(uuid, res ? [res.id] : []);
       recordIds.push(added.id);
     }
     await call('read', `/authc/record/getPage?current=1&pageSize=20&searchStr=${encodeURIComponent(NAMES[n % NAMES.length])}`, {}, c.token);
+    if (n % LIST_EVERY === k % LIST_EVERY) await call('list', `/authc/record/getList?projectId=${projectId}&trajectoryId=`, {}, c.token);
   }
+}
+
+/** Bytes on the wire of one answer, asked for with or without compression. */
+function wireBytes(path: string, token: string, encoding: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(base + path, { headers: { 'H-User-Token': token, 'Accept-Encoding': encoding } }, (res) => {
+      let n = 0;
+      res.on('data', (chunk: Buffer) => (n += chunk.length));
+      res.on('end', () => resolve(n));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 /** Counts acknowledged writes that the restarted server does not have. */
@@ -185,8 +208,9 @@ try {
   const seeded = (await call(null, `/authc/record/getPage?current=1&pageSize=100&projectId=${projectId}`, {}, tokens[0])) as { records: { id: string }[] };
   const recordIds = seeded.records.map((r) => r.id);
   const photos = ['五顶山', '红土坡', '一街乡', '沙桥'].map(fieldPhoto);
-  // The map icon a record carries: 64 × 64 RGBA pixels as Base64.
-  const icon = Buffer.alloc(64 * 64 * 4, 0x7f).toString('base64');
+  // The map icon a record carries: 64 × 64 RGBA pixels of its photo, cut round, as Base64.
+  // Every record has a photo of its own: a whole list holds hardly two alike icons.
+  const icons = Array.from({ length: 1200 }, (_, i) => roundIcon(plantPicture(`icon${i}`, 96, 72)));
   const clients: Client[] = tokens.map((token) => ({ token, added: new Map(), uploaded: new Map() }));
   stats.requests = 0;
   stats.errors = 0;
@@ -195,12 +219,17 @@ try {
   const clientCpu0 = process.cpuUsage();
   const started = performance.now();
   stopAt = started + SECONDS * 1000;
-  await Promise.all(clients.map((c, k) => runClient(c, projectId, recordIds, photos[k % photos.length], icon, k)));
+  await Promise.all(clients.map((c, k) => runClient(c, projectId, recordIds, photos[k % photos.length], icons, k)));
   const elapsed = (performance.now() - started) / 1000;
   const serverCpu = cpuSeconds(server.pid) - serverCpu0;
   const clientCpu = process.cpuUsage(clientCpu0);
   const requests = stats.requests;
   const errors = stats.errors;
+
+  const listPath = `/authc/record/getList?projectId=${projectId}&trajectoryId=`;
+  const listRecords = ((await call(null, listPath, {}, tokens[0])) as unknown[] | undefined)?.length ?? 0;
+  const listKb = Math.round((await wireBytes(listPath, tokens[0], 'br, gzip, deflate')) / 1024);
+  const listKbPlain = Math.round((await wireBytes(listPath, tokens[0], 'identity')) / 1024);
 
   // Restart on the same data, then look for every acknowledged write.
   server.kill('SIGTERM');
@@ -209,7 +238,7 @@ try {
   const lost = await countLost(clients);
   if (stats.errorSamples.length) console.error(stats.errorSamples.join('\n'));
   console.error(`${requests} requests in ${elapsed.toFixed(1)} s by ${CLIENTS} clients; p99 add ${p99(stats.add)} ms; ${[...clients].reduce((n, c) => n + c.added.size, 0)} records added; CPU: server ${(serverCpu / elapsed).toFixed(2)} cores, clients ${((clientCpu.user + clientCpu.system) / 1e6 / elapsed).toFixed(2)} cores`);
-  console.log(JSON.stringify({ bench: 'load', rps: Math.round(requests / elapsed), p99_read_ms: p99(stats.read), p99_upload_ms: p99(stats.upload), errors, lost }));
+  console.log(JSON.stringify({ bench: 'load', rps: Math.round(requests / elapsed), p99_read_ms: p99(stats.read), p99_upload_ms: p99(stats.upload), p99_list_ms: p99(stats.list), list_kb: listKb, list_kb_plain: listKbPlain, list_records: listRecords, errors, lost }));
 } finally {
   server?.kill('SIGTERM');
   if (server) await new Promise((r) => (server!.exitCode !== null ? r(null) : server!.once('exit', r)));

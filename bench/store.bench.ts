@@ -1,8 +1,9 @@
 // Store in Chromium on IndexedDB: main-thread cost of setting a changing 2 MB track list (the set and
 // the write batch's main-thread work), time until such a write is durable, and the time from a
-// fresh page to the first read of one record with 5,000 and 20,000 records stored, and to every
-// record's summary plus the first page of 20 (the record list opening), and to every record read
-// and parsed (what a batch over all records waits for).
+// fresh page to the first read of one record with 5,000 and 20,000 records stored
+// (first_read_ms_*), to every record's summary plus the first page of 20 (the record list
+// opening), and to every record read and parsed (load_all_ms_*, what a pass over all records
+// waits for).
 import { withBundledPage } from './lib/browser';
 
 type Kv = {
@@ -75,7 +76,7 @@ const result = await withBundledPage('bench/lib/store-entry.ts', async (page) =>
     stored = n;
     await page.reload();
     // As the editor opens a record: the store, the key list, then that record's pack.
-    load[`load_${n}_ms`] = await page.evaluate(async () => {
+    load[`first_read_ms_${n}`] = await page.evaluate(async () => {
       const t0 = performance.now();
       const kv = await window.loadWebKv();
       const keys = kv.get('RECORD_KEYS') as string[];
@@ -113,7 +114,7 @@ const result = await withBundledPage('bench/lib/store-entry.ts', async (page) =>
     });
     await page.reload();
     // As a batch over every record starts: every record read whole.
-    load[`load_all_${n}_ms`] = await page.evaluate(async () => {
+    load[`load_all_ms_${n}`] = await page.evaluate(async () => {
       const t0 = performance.now();
       const kv = await window.loadWebKv();
       const keys = kv.get('RECORD_KEYS') as string[];
@@ -134,14 +135,14 @@ console.log(
     bench: 'store',
     set_drain_p95_ms: Math.round(result.set_drain_p95_ms * 1000) / 1000,
     durable_ms: r1(result.durable_ms),
-    load_5000_ms: r1(result.load_5000_ms),
-    load_20000_ms: r1(result.load_20000_ms),
+    first_read_ms_5000: r1(result.first_read_ms_5000),
+    first_read_ms_20000: r1(result.first_read_ms_20000),
     list_open_5000_ms: r1(result.list_open_5000_ms),
     list_open_20000_ms: r1(result.list_open_20000_ms),
     first_save_5000_ms: r1(result.first_save_5000_ms),
     first_save_20000_ms: r1(result.first_save_20000_ms),
-    load_all_5000_ms: r1(result.load_all_5000_ms),
-    load_all_20000_ms: r1(result.load_all_20000_ms),
+    load_all_ms_5000: r1(result.load_all_ms_5000),
+    load_all_ms_20000: r1(result.load_all_ms_20000),
     list_bytes: result.list_bytes,
     write_chars: result.write_chars,
     record_bytes: result.record_bytes,

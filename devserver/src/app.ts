@@ -1,4 +1,5 @@
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -67,6 +68,9 @@ export function settingsFrom(options: ServerOptions): Settings {
   };
 }
 
+/** Types worth compressing: text, JSON of any kind, XML of any kind (KML). Not octet-stream. */
+export const COMPRESSIBLE = /^text\/(?!event-stream)|[+/]json(?:;|$)|[+/]xml(?:;|$)/;
+
 /** Paths that act for a signed-in user besides "/authc/...". */
 const USER_PATHS = new Set(['/cancellation', '/api/system/notices', '/api/system/noticeCountByType']);
 
@@ -107,10 +111,14 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || settings.corsOrigins.includes(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'H-User-Token', 'Range'],
-    exposedHeaders: ['Content-Disposition', 'Content-Length', 'Content-Range', 'Accept-Ranges'],
+    allowedHeaders: ['Content-Type', 'H-User-Token', 'Range', 'If-Range'],
+    // The validators let a resumed download tell whether the file changed meanwhile.
+    exposedHeaders: ['Content-Disposition', 'Content-Length', 'Content-Range', 'Accept-Ranges', 'ETag', 'Last-Modified'],
     maxAge: 600,
   });
+  // Text answers (JSON, GeoJSON, KML) shrink several times over; photos, videos and packages are
+  // compressed already, and a ranged answer must stay in the file's own bytes.
+  await app.register(compress, { customTypes: COMPRESSIBLE, threshold: 1024 });
   await app.register(multipart, {
     limits: { fileSize: settings.uploadLimitBytes, files: 1, fields: 5, parts: 6 },
   });
@@ -140,7 +148,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send({ success: false, message: err.message, data: null });
-    if (err instanceof ApiError) return reply.code(err.status).send({ success: false, message: err.message, data: null });
+    if (err instanceof ApiError) return reply.code(err.status).send({ success: false, message: err.message, data: err.data });
     const e = err as { statusCode?: number; code?: string; message: string };
     const status = e.statusCode ?? 500;
     if (status >= 400 && status < 500) {

@@ -79,7 +79,8 @@ async function run({ gridPath, targetDir }: GridTilesRequest): Promise<GridTiles
     return bytes;
   };
 
-  let lastAsk = -Infinity;
+  // A map that waited for the grid asks for its view within moments: let it come first.
+  let lastAsk = performance.now() + FIRST_VIEW_MS - QUIET_MS;
   const channel = new BroadcastChannel(GRID_TILES_CHANNEL);
   channel.onmessage = (e: MessageEvent<GridTileAsk>) => {
     const ask = e.data;
@@ -100,8 +101,6 @@ async function run({ gridPath, targetDir }: GridTilesRequest): Promise<GridTiles
 
   try {
     scope.postMessage({ kind: 'ready', info: { ...maker.info } });
-    // A map that waited for the grid asks for its view within moments: let it come first.
-    lastAsk = performance.now() + FIRST_VIEW_MS - QUIET_MS;
     for (const [z, x, y] of maker.tiles()) {
       if (failed) throw failed;
       for (let quiet = QUIET_MS - (performance.now() - lastAsk); quiet > 0; quiet = QUIET_MS - (performance.now() - lastAsk)) {

@@ -131,6 +131,9 @@ export function createIonicPrompts(): Prompts {
       const { role } = await el.onDidDismiss();
       return role === 'confirm';
     },
+    prepareConfirm() {
+      alertReady().catch((err: unknown) => console.warn('confirmation not prepared', err));
+    },
     async actionSheet(o) {
       await actionSheetReady();
       const el = await actionSheetController.create({

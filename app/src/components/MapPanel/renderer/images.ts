@@ -85,3 +85,8 @@ export function trackArrowPattern(): { width: number; height: number; data: Uint
   }
   return { width: PATTERN_W, height: PATTERN_H, data };
 }
+
+/** Registers the recording track's pattern once per map. */
+export function addTrackArrowPattern(map: MaplibreMap): void {
+  if (!map.hasImage(TRACK_ARROW_PATTERN)) map.addImage(TRACK_ARROW_PATTERN, trackArrowPattern());
+}

@@ -83,6 +83,30 @@ describe('identification that waits for a network', () => {
     expect(d.p.kv.get(d.queue.IDENTIFY_QUEUE_KEY)).toEqual([]);
   });
 
+  it('sends a queued photo once: a retry and the record upload use the id the queue obtained', async () => {
+    const d = await fresh();
+    d.queue.queueIdentification(PHOTO);
+    const key = d.rec.addRecordLocal({ fileListImg: [photo()], upload: 0 })!;
+    d.p.http.ok('POST', '/authc/resource/upload', { id: 'r1', requestUrl: '/files/r1.jpg' });
+    let distinguished = 0;
+    // The first identification fails on the server's side; the second answers.
+    d.p.http.on('POST', '/authc/record/distinguish', () =>
+      ++distinguished === 1
+        ? { data: { success: false, message: 'busy', data: null } }
+        : { data: { success: true, message: '', data: [{ name: '云南松', latin: 'Pinus yunnanensis', score: 0.9 }] } },
+    );
+    d.p.http.ok('POST', '/authc/record/addInfo', null);
+    d.p.http.ok('POST', '/server-api/system/operate-logs', null);
+    await d.queue.processIdentifyQueue();
+    expect(await d.queue.processIdentifyQueue()).toBe(1);
+    expect((d.p.kv.get(key) as RecordData).fileListImg).toEqual([{ ...photo(), id: 'r1', requestUrl: '/files/r1.jpg' }]);
+    await d.rec.uploadRecordData([key]);
+    const uploads = d.p.http.requests.filter((r) => r.path === '/authc/resource/upload');
+    expect(uploads).toHaveLength(1);
+    const sent = d.p.http.requests.find((r) => r.path === '/authc/record/addInfo')!.body as RecordData;
+    expect(sent.picIdList?.map((x) => x.id)).toEqual(['r1']);
+  });
+
   it('keeps a photo while the network is gone, and drops one whose record was never saved after a day', async () => {
     const d = await fresh();
     const { HttpTransportError } = await import('@/platform');

@@ -19,6 +19,8 @@ export interface QueuedPhoto {
   photo: string;
   queuedAt: number;
   attempts: number;
+  /** The server's id of the photo once uploaded: a retry identifies it again without sending it again. */
+  resourceId?: Id;
   suggestion?: IdentifyChoice;
 }
 
@@ -54,10 +56,39 @@ export function suggestionFor(record: RecordData): IdentifyChoice | undefined {
   return read().find((e) => e.suggestion && photos.includes(e.photo))?.suggestion;
 }
 
-async function identify(photo: string): Promise<IdentifyChoice | undefined> {
-  const upload = await http.upload<unknown>(API.upload, { filePath: photo, name: 'file' });
+/**
+ * Keeps the photo's server id in its record, as the editor does, so that the record's upload does
+ * not send the same photo again. Re-read first: the record may have changed since the queue began.
+ */
+function keepPhotoId(uuid: unknown, photo: string, id: Id, requestUrl: unknown): void {
+  if (typeof uuid !== 'string' || uuid === '') return;
+  const stored = useCache().getCache<unknown>(uuid);
+  if (!isObject(stored) || !Array.isArray(stored.fileListImg)) return;
+  const item = (stored.fileListImg as unknown[]).find((p): p is Record<string, unknown> => isObject(p) && p.url === photo);
+  if (!item || isId(item.id)) return;
+  item.id = id;
+  if (typeof requestUrl === 'string' && requestUrl.startsWith('/')) item.requestUrl = requestUrl;
+  if (!useRecord().updateRecord(stored as RecordData)) console.warn('photo id not kept', uuid, photo);
+}
+
+/** The photo's server id: the one its record or the queue already has, or a fresh upload's. */
+async function photoId(entry: QueuedPhoto, record: RecordData): Promise<Id> {
+  const item = Array.isArray(record.fileListImg) ? record.fileListImg.find((p) => p?.url === entry.photo) : undefined;
+  if (item && isId(item.id)) return item.id;
+  if (isId(entry.resourceId)) {
+    keepPhotoId(record.uuid, entry.photo, entry.resourceId, undefined);
+    return entry.resourceId;
+  }
+  const upload = await http.upload<unknown>(API.upload, { filePath: entry.photo, name: 'file' });
   const id = isObject(upload.data) ? upload.data.id : undefined;
   if (!upload.success || !isId(id)) throw new Error(`upload refused: ${upload.message ?? ''}`);
+  update(entry.photo, (e) => ({ ...e, resourceId: id }));
+  keepPhotoId(record.uuid, entry.photo, id, isObject(upload.data) ? upload.data.requestUrl : undefined);
+  return id;
+}
+
+async function identify(entry: QueuedPhoto, record: RecordData): Promise<IdentifyChoice | undefined> {
+  const id = await photoId(entry, record);
   const reply = await http.post<unknown>(API.distinguish, { attId: id });
   if (!reply.success) throw new Error(`identification refused: ${reply.message ?? ''}`);
   return identifyChoices(reply.data).find((c) => c.name !== '' || c.latin !== '');
@@ -92,10 +123,10 @@ async function run(): Promise<number> {
   let made = 0;
   // The records are read only when a photo waits.
   if (read().some((e) => !e.suggestion)) await platform.kv.loaded();
-  for (const { entry } of prune()) {
+  for (const { entry, record } of prune()) {
     let best: IdentifyChoice | undefined;
     try {
-      best = await identify(entry.photo);
+      best = await identify(entry, record);
     } catch (err) {
       console.warn('queued identification failed', entry.photo, err);
       if (!(await online())) break;

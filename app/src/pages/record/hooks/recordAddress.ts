@@ -23,6 +23,10 @@ export async function fillAddress(record: RecordData, lng: number, lat: number):
     return;
   }
   const a = area as Record<string, unknown>;
-  record.adName = [a.country, a.province, a.city, a.district].map(part).join(' ');
-  record.adDetail = part(a.township);
+  // Parts the lookup did not know are left out: never an address of blanks.
+  record.adName = [a.country, a.province, a.city, a.district]
+    .map((v) => part(v).trim())
+    .filter(Boolean)
+    .join(' ');
+  record.adDetail = part(a.township).trim();
 }

@@ -1,21 +1,27 @@
 import { platform } from '@/platform';
 import { API } from '@/config/endpoints';
-import { exifGps, readExif } from '@/components/upload/utils';
+import { exifAltitude, exifGps, readExif } from '@/components/upload/utils';
+import { distanceM } from '@/pages/track/hooks/sampling';
 import { DEFAULT_GRID } from '@/pages/science/hooks/useGrid';
 import { t } from '@/locale';
 import { http } from '@/utils/request';
 import { failureReason } from '@/utils/failure';
-import { useCache } from '@/utils/useCache';
-import { reportError, sleep } from '@/utils/util';
+import { sleep } from '@/utils/util';
 import type { useRecord } from './useRecord';
 import { fillAddress } from './recordAddress';
 import type { ListRecord, PhotoItem, RecordData, RecordListState } from '../types';
-import { filesComplete, withoutTrackGeometry } from './uploadState';
+import { summaryFields, summaryFilesComplete } from '@/platform/shared/recordIndex';
+import { lackingUuids } from './uuidCheck';
+import { reportPending } from './uploadReport';
 
 type RecordStore = ReturnType<typeof useRecord>;
 
 /** Pause between the steps of the one-tap upload, so a cancel can land between them. */
 export const STEP_PAUSE_MS = 500;
+/** A photo this close to the record's own fix is taken as the same place. */
+const SAME_PLACE_M = 5;
+/** A move farther than this is named as such when the user is asked. */
+export const FAR_MOVE_M = 300;
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const hasValue = (v: unknown): boolean => v !== undefined && v !== null && v !== '' && Number.isFinite(Number(v));
@@ -63,20 +69,43 @@ export function createBatches(state: RecordListState, store: RecordStore, resetL
   }
 
   type Located = 'done' | 'no-address' | 'skipped';
+  interface PhotoFix {
+    lon: number;
+    lat: number;
+    alt?: number;
+  }
 
-  /**
-   * Position from the photo's EXIF, grid cell from the grid file (both on the device), then the
-   * address, which needs the network: offline the record keeps position and cell, and its address
-   * is left for later.
-   */
-  async function locate(record: ListRecord): Promise<Located> {
+  /** The first photo's own position (EXIF); undefined when it has none. Throws for a record without photos. */
+  async function photoFix(record: ListRecord): Promise<PhotoFix | undefined> {
     const photo = firstPhoto(record);
     if (!photo) throw new Error('record without photos');
-    const gps = exifGps(await readExif(photo.url));
-    const moved = gps !== undefined && (Number(record.lng) !== gps.lon || Number(record.lat) !== gps.lat);
-    if (gps) {
-      record.lng = gps.lon;
-      record.lat = gps.lat;
+    const tags = await readExif(photo.url);
+    const gps = exifGps(tags);
+    return gps && { ...gps, alt: exifAltitude(tags) };
+  }
+
+  /** How far the photo's position lies from the record's own fix; undefined when the record has none. */
+  function moveOf(record: ListRecord, fix: PhotoFix | undefined): number | undefined {
+    if (!fix || !hasValue(record.lng) || !hasValue(record.lat)) return undefined;
+    return distanceM([Number(record.lng), Number(record.lat)], [fix.lon, fix.lat]);
+  }
+
+  /**
+   * Position from the photo's EXIF when the record has none or `takePhoto` (the user agreed), with
+   * the photo's altitude or none; grid cell from the grid file (both on the device), then the
+   * address, which needs the network: offline the record keeps position and cell, and a record
+   * that moved is left without an address rather than with the old place's.
+   */
+  async function locate(record: ListRecord, fix: PhotoFix | undefined, takePhoto: boolean): Promise<Located> {
+    const move = moveOf(record, fix);
+    const moved = fix !== undefined && (move === undefined || (takePhoto && move > SAME_PLACE_M));
+    if (fix && moved) {
+      record.lng = fix.lon;
+      record.lat = fix.lat;
+      // The old altitude and address belong to the old place.
+      record.alt = fix.alt ?? '';
+      record.adName = '';
+      record.adDetail = '';
     }
     if (!hasValue(record.lng) || !hasValue(record.lat)) return 'skipped';
     const lng = Number(record.lng);
@@ -97,18 +126,49 @@ export function createBatches(state: RecordListState, store: RecordStore, resetL
     return addressed ? 'done' : 'no-address';
   }
 
+  /** Asks once whether records that have their own fix take their photos' positions; says how far the farthest moves. */
+  async function agreeToMove(moves: number[]): Promise<boolean> {
+    if (moves.length === 0) return false;
+    const far = moves.filter((m) => m > FAR_MOVE_M);
+    const km = (Math.max(...moves) / 1000).toFixed(1);
+    const content =
+      far.length > 0
+        ? t('{n}条记录的照片位置与记录自身的定位不同，其中{far}条相距超过{limit}米，最远{km}公里。是否改用照片的位置？', { n: moves.length, far: far.length, limit: FAR_MOVE_M, km })
+        : t('{n}条记录的照片位置与记录自身的定位不同（相距不到{limit}米）。是否改用照片的位置？', { n: moves.length, limit: FAR_MOVE_M });
+    return platform.ui.confirm({ content, showCancel: true, confirmText: t('改用照片位置'), cancelText: t('保留记录位置') });
+  }
+
   async function batchAddress(): Promise<void> {
     begin();
     const todo = await whole(state.filterList.filter((r) => !r.upload));
     if (!todo) return;
     const n = todo.length;
-    let done = 0;
-    let noAddress = 0;
+    // The photos' positions first, so that one question covers every record that would move.
+    const fixes: Array<PhotoFix | undefined | null> = [];
     for (let i = 1; i <= n; i++) {
       if (state.loadingBatchCancel) return end();
       state.loadingBathText = t('正在识别第{i}/{n}条记录', { i, n });
       try {
-        const result = await locate(todo[i - 1]);
+        fixes.push(await photoFix(todo[i - 1]));
+      } catch (err) {
+        console.warn('location recognition skipped a record', todo[i - 1].uuid, err);
+        fixes.push(null);
+      }
+    }
+    const moves = todo.flatMap((r, i) => {
+      const m = moveOf(r, fixes[i] ?? undefined);
+      return m !== undefined && m > SAME_PLACE_M ? [m] : [];
+    });
+    const takePhoto = await agreeToMove(moves);
+    let done = 0;
+    let noAddress = 0;
+    for (let i = 1; i <= n; i++) {
+      if (state.loadingBatchCancel) return end();
+      const fix = fixes[i - 1];
+      if (fix === null) continue;
+      state.loadingBathText = t('正在识别第{i}/{n}条记录', { i, n });
+      try {
+        const result = await locate(todo[i - 1], fix, takePhoto);
         if (result !== 'skipped') done++;
         if (result === 'no-address') noAddress++;
       } catch (err) {
@@ -169,46 +229,63 @@ export function createBatches(state: RecordListState, store: RecordStore, resetL
     return true;
   }
 
-  /** Keys of the records the server lacks; flags the others uploaded. Undefined when refused. */
-  async function lackingKeys(): Promise<string[] | undefined> {
-    await platform.kv.loaded();
+  /**
+   * Keys of the records the server lacks, and of those it has (to be flagged uploaded); undefined
+   * when refused. Answered from the record index: no record is read for it.
+   */
+  async function lackingKeys(): Promise<{ send: string[]; known: string[] } | undefined> {
     const uuids = state.filterList.flatMap((r) => (typeof r.uuid === 'string' ? [r.uuid] : []));
-    const reply = await http.post<unknown>(API.uuid, { data: uuids });
-    if (!reply.success) {
-      platform.ui.toast(t('获取记录信息失败：{reason}', { reason: String(reply.message ?? '') }));
+    const check = await lackingUuids(uuids);
+    if (!check.ok) {
+      platform.ui.toast(t('获取记录信息失败：{reason}', { reason: check.message }));
       return undefined;
     }
-    if (!Array.isArray(reply.data)) throw new Error('uuid check reply without a list');
-    const lacking = new Set(reply.data.filter((u): u is string => typeof u === 'string'));
-    const { getCache } = useCache();
-    // A record the server has but that still misses files of its own goes again to complete it.
-    const incomplete = (uuid: string) => {
-      const stored = getCache<RecordData>(uuid);
-      return isObject(stored) && !stored.upload && !filesComplete(stored);
+    const index = await platform.kv.index();
+    const unflagged = (uuid: string, complete: boolean) => {
+      const s = index.get(uuid);
+      return Array.isArray(s) && !summaryFields(uuid, s).upload && summaryFilesComplete(s) === complete;
     };
-    store.markKnownUploaded(uuids.filter((u) => !lacking.has(u)));
-    return uuids.filter((u) => lacking.has(u) || incomplete(u));
+    return {
+      // A record the server has but that still misses files of its own goes again to complete it.
+      send: uuids.filter((u) => check.lacking.has(u) || unflagged(u, false)),
+      known: uuids.filter((u) => !check.lacking.has(u) && unflagged(u, true)),
+    };
   }
 
   async function uploadAll(): Promise<void> {
     state.loadingBatchCancel = false;
-    const first = await platform.ui.confirm({ content: '是否需要先一键位置识别以及一键植物识别？', showCancel: true });
+    // The buttons say what each does: neither is a plain "cancel" that would upload all the same.
+    const first = await platform.ui.confirm({
+      content: '是否需要先一键位置识别以及一键植物识别？',
+      showCancel: true,
+      confirmText: t('先识别再上传'),
+      cancelText: t('不识别，直接上传'),
+    });
     if (first && !(await recogniseFirst())) return;
     try {
-      const keys = await lackingKeys();
-      if (!keys) return;
-      const { getCache } = useCache();
-      reportError('记录上传-待上传的记录', JSON.stringify(keys.map((k) => withoutTrackGeometry(getCache<RecordData>(k) ?? {}))));
+      const found = await lackingKeys();
+      if (!found) return;
+      const keys = found.send;
       begin();
-      await store.uploadRecordData(keys, (k) => {
-        if (state.loadingBatchCancel) {
-          end();
-          return false;
-        }
-        state.loadingBathText = t('采集数据上传中{k}/{n}，请耐心等待！', { k, n: keys.length });
-        return true;
-      });
+      let behind: Promise<unknown> = Promise.resolve();
+      await store.uploadRecordData(
+        keys,
+        (k) => {
+          if (state.loadingBatchCancel) {
+            end();
+            return false;
+          }
+          state.loadingBathText = t('采集数据上传中{k}/{n}，请耐心等待！', { k, n: keys.length });
+          return true;
+        },
+        // What reads every record waits until the first one has gone, and then runs in slices.
+        () => {
+          behind = store.markKnownUploaded(found.known);
+          void reportPending(keys);
+        },
+      );
       end();
+      await behind;
       await resetList();
     } catch (err) {
       end();

@@ -9,7 +9,7 @@ import type { FileItem, Id, RecordData } from '../types';
 const listSep = (): string => t('、');
 const sentenceSep = (): string => t('；');
 
-export type FailureKind = 'network' | 'timeout' | 'server' | 'auth' | 'file' | 'refused' | 'store' | 'changed';
+export type FailureKind = 'network' | 'timeout' | 'server' | 'auth' | 'file' | 'refused' | 'store' | 'changed' | 'deleted';
 
 /** Why a file or a record did not go up. */
 export interface Failure {
@@ -110,6 +110,8 @@ function reasonText(kind: FailureKind, n: number, f: Failure): string {
       return t('{n}条被服务器拒收：{message}', { n, message: f.message || t('未说明原因') });
     case 'changed':
       return t('{n}条在上传时被修改或删除，修改后的内容会在下次上传时发送', { n });
+    case 'deleted':
+      return t('{n}条已在设备上删除，不再上传', { n });
     case 'store':
       return t('{n}条已上传但无法在设备上标记，下次上传会再次核对', { n });
     default:

@@ -384,10 +384,10 @@ describe('synchronisation', () => {
   });
 
   type Ctx = Awaited<ReturnType<typeof fresh>>;
-  it.each<[string, (ctx: Ctx, key: string) => unknown, Partial<RecordData> | undefined]>([
-    ['edited', ({ p }, key) => p.kv.set(key, { ...stored(p, key), remark: 'edited meanwhile' }), { remark: 'edited meanwhile', upload: 0 }],
-    ['deleted', ({ rec }, key) => rec.deleteLocal(key), undefined],
-  ])('keeps a record %s while it was going up, without marking it', async (_name, change, expected) => {
+  it.each<[string, (ctx: Ctx, key: string) => unknown, Partial<RecordData> | undefined, string]>([
+    ['edited', ({ p }, key) => p.kv.set(key, { ...stored(p, key), remark: 'edited meanwhile' }), { remark: 'edited meanwhile', upload: 0 }, '1条在上传时被修改或删除，修改后的内容会在下次上传时发送'],
+    ['deleted', ({ rec }, key) => rec.deleteLocal(key), undefined, '1条已在设备上删除，不再上传'],
+  ])('keeps a record %s while it was going up, without marking it', async (_name, change, expected, reason) => {
     const ctx = await fresh();
     const { p, rec } = ctx;
     fakeServer(p);
@@ -401,7 +401,26 @@ describe('synchronisation', () => {
     if (expected) expect(now).toMatchObject(expected);
     else expect(now).toBeUndefined();
     // Not counted as done: the device does not hold what the server got.
-    expect(summaries(p)).toEqual(['0条数据同步完成，失败1条：1条在上传时被修改或删除，修改后的内容会在下次上传时发送']);
+    expect(summaries(p)).toEqual([`0条数据同步完成，失败1条：${reason}`]);
+  });
+
+  it('tells a record deleted before its turn from a server failure, and still sends the rest', async () => {
+    const { p, rec } = await fresh();
+    const server = fakeServer(p);
+    const first = rec.addRecordLocal({ n: 'first', upload: 0 })!;
+    const second = rec.addRecordLocal({ n: 'second', upload: 0 })!;
+    const third = rec.addRecordLocal({ n: 'third', upload: 0 })!;
+    // The keys were taken; the second record leaves the device while the first one is on its way.
+    p.http.on('POST', '/authc/record/addInfo', async (req) => {
+      const body = req.body as Record<string, unknown>;
+      server.posted.push(body);
+      if (body.uuid === first) await rec.deleteLocal(second);
+      return { data: { success: true, message: '', data: null } };
+    });
+    await rec.uploadRecordData([third, second, first]);
+    expect(server.posted.map((b) => b.uuid)).toEqual([first, third]);
+    expect(summaries(p)).toEqual(['2条数据同步完成，失败1条：1条已在设备上删除，不再上传']);
+    expect(server.reports().some((t) => t.startsWith('同步单条数据失败'))).toBe(false);
   });
 
   it('runs a second synchronisation only after the first has finished', async () => {
@@ -497,6 +516,49 @@ describe('offline-record check at launch', () => {
     expect(p.http.requests.filter((r) => r.upload).map((r) => r.upload!.filePath)).toEqual(['_doc/media/b.jpg']);
     expect(server.posted.map((b) => [b.uuid, (b.picIdList as { id: string }[]).map((x) => x.id)])).toEqual([[has, ['r7', 'r100']]]);
     expect(stored(p, has).upload).toBe(1);
+  });
+
+  it('asks about a record kept under a key that is not its uuid by its uuid, and flags it when the server has it', async () => {
+    const key = 'uuid00000001-4c1e-4b7a-9d2f-5e6a7b8c9d0e';
+    const uuid = 'uuid00000002-4c1e-4b7a-9d2f-5e6a7b8c9d0e';
+    const { p, rec } = await fresh({ store: { RECORD_KEYS: [key], [key]: { uuid, upload: 0 } }, secrets: { token: JSON.stringify('tok') } });
+    const server = fakeServer(p);
+    p.http.on('POST', '/authc/uuid', (req) => ({ data: { success: true, message: '', data: (req.body as { data: string[] }).data.filter((u) => u !== uuid) } }));
+    await rec.checkLocalRecords();
+    expect(p.http.requests.filter((r) => r.path === '/authc/uuid').map((r) => r.body)).toEqual([{ data: [key] }, { data: [uuid] }]);
+    expect(server.posted).toEqual([]);
+    expect(stored(p, key).upload).toBe(true);
+  });
+
+  it('asks about 25,000 records in pieces the server takes, uploads what it lacks and flags the rest', async () => {
+    const n = 25000;
+    const keys = Array.from({ length: n }, (_, i) => `uuid${String(i).padStart(8, '0')}-4c1e-4b7a-9d2f-5e6a7b8c9d0e`);
+    const store: Record<string, unknown> = { RECORD_KEYS: keys };
+    // Most went up long ago; two the server has are not flagged yet; three it lacks.
+    const lacking = [keys[0], keys[12345], keys[n - 1]];
+    const unflagged = [keys[1], keys[20000]];
+    for (const k of keys) store[k] = { uuid: k, upload: lacking.includes(k) || unflagged.includes(k) ? 0 : 1, fileListImg: [], fileListVideo: [] };
+    const { p, rec } = await fresh({ store, secrets: { token: JSON.stringify('tok') } });
+    const server = fakeServer(p);
+    const pieces: number[] = [];
+    // As the development server: more than 10,000 uuids in one request are refused.
+    p.http.on('POST', '/authc/uuid', (req) => {
+      const asked = (req.body as { data: string[] }).data;
+      pieces.push(asked.length);
+      if (asked.length > 10000) return { status: 400, data: { success: false, message: '参数 data 最多 10000 项', data: null } };
+      return { data: { success: true, message: '', data: asked.filter((u) => lacking.includes(u)) } };
+    });
+    let done = false;
+    const run = rec.checkLocalRecords().then(() => (done = true));
+    // The flags are set a slice at a time, with pauses between.
+    while (!done) await vi.advanceTimersByTimeAsync(10);
+    await run;
+    expect(pieces.every((size) => size <= 10000)).toBe(true);
+    expect(pieces.reduce((a, b) => a + b, 0)).toBe(n);
+    expect(server.posted.map((b) => b.uuid)).toEqual([...lacking].reverse());
+    expect(p.ui.toasts()).toEqual(['3条数据同步完成']);
+    expect(unflagged.map((k) => stored(p, k).upload)).toEqual([true, true]);
+    expect(lacking.map((k) => stored(p, k).upload)).toEqual([1, 1, 1]);
   });
 
   it.each<[string, MemoryReply, string[]]>([
@@ -641,6 +703,16 @@ describe('grid cell of a point', () => {
       ['http://localhost:8030/grid/1dqq.json', 10000],
       ['http://localhost:8030/grid/other.json', 10000],
     ]);
+  });
+
+  it('follows a grid file that a sync changed on the device, without a restart', async () => {
+    const { p, rec } = await withGrid();
+    await p.fs.writeText('_doc/grid/1dqq.json', JSON.stringify(gridFile));
+    expect((await rec.getGridByCoord('1dqq', [0.5, 0.5]))?.properties?.code).toBe('A');
+    const changed = { type: 'FeatureCollection', features: [cell('A2', 0), cell('B2', 1)] };
+    p.http.on('GET', '/grid/1dqq.json', { data: changed });
+    await p.fs.writeText('_doc/grid/1dqq.json', JSON.stringify(changed));
+    expect((await rec.getGridByCoord('1dqq', [0.5, 0.5]))?.properties?.code).toBe('A2');
   });
 
   it.each<[string, MemoryReply]>([

@@ -312,6 +312,41 @@ describe('batches', () => {
     expect(page.state.loadingBath).toBe(false);
   });
 
+  // The photo was taken at 25.0627 N, 102.7083 E, 1890.5 m; the record's own fix is in Beijing, about 2,100 km away.
+  const farFromPhoto = () => rec(1, { fileListImg: [photo('_doc/media/gps.jpg')], lng: 116.39, lat: 39.9, alt: '43.20', adName: '中国 北京市 北京市 东城区', adDetail: '东华门街道' });
+  it.each<[string, boolean, Partial<RecordData>]>([
+    ['declined keeps the record where it is, with its altitude', false, { lng: 116.39, lat: 39.9, alt: '43.20' }],
+    ['agreed moves it, with the photo\'s altitude and the new place\'s address', true, { alt: 1890.5, adName: '中国 云南省 昆明市 盘龙区', adDetail: '茨坝街道', grid: 'C25' }],
+  ])('a photo far from the record\'s own fix is taken only when asked: %s', async (_name, answer, expected) => {
+    const page = await withServer([farFromPhoto(), rec(2, { fileListImg: [photo('_doc/media/gps.jpg')], lng: '', lat: '' })]);
+    p.ui.answers.push(answer);
+    await page.batchAddress();
+    const asked = p.ui.records.flatMap((r) => (r.kind === 'confirm' ? [r.options.content] : []));
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toMatch(/^1条记录的照片位置与记录自身的定位不同，其中1条相距超过300米，最远2\d{3}\.\d公里/);
+    expect(stored('uuid-1')).toMatchObject(expected);
+    // The address is looked up where the record now stands.
+    const looked = p.http.requests.filter((r) => r.path === '/authc/ad').map((r) => Math.round((r.body as { lat: number }).lat));
+    expect(looked).toEqual([answer ? 25 : 40, 25]);
+    // A record without a fix of its own takes its photo's position without a question.
+    expect(stored('uuid-2')!.alt).toBe(1890.5);
+    expect(Number(stored('uuid-2')!.lat)).toBeCloseTo(25.0627, 3);
+  });
+
+  it('a moved record whose address cannot be looked up is left without one, never with blanks or the old place', async () => {
+    const page = await withServer([farFromPhoto(), rec(2, { fileListImg: [photo('_doc/media/plain.jpg')], lng: 102.7, lat: 25.06, adName: '旧地址' })]);
+    p.http.on('POST', '/authc/ad', (req) =>
+      (req.body as { lat: number }).lat > 25.062
+        ? new TransportError('offline', 'network')
+        : { data: { success: true, message: '', data: JSON.stringify({ country: '', province: '', city: '', district: '', township: '' }) } },
+    );
+    p.ui.answers.push(true);
+    await page.batchAddress();
+    expect(stored('uuid-1')).toMatchObject({ adName: '', adDetail: '' });
+    expect(Number(stored('uuid-1')!.lat)).toBeCloseTo(25.0627, 3);
+    expect(stored('uuid-2')).toMatchObject({ adName: '', adDetail: '' });
+  });
+
   it('offline, location recognition still sets position and grid cell, clears a stale cell, and says the address is left for later', async () => {
     const page = await withServer([
       rec(1, { fileListImg: [photo('_doc/media/gps.jpg')], grid: 'Q0101', adName: '' }),
@@ -397,6 +432,33 @@ describe('batches', () => {
     await page.uploadAll();
     expect(p.ui.toasts().at(-1)).toBe('2条数据同步完成');
     expect(have).toEqual(new Set(['uuid-1', 'uuid-2', 'uuid-3']));
+  });
+
+  it('one-tap upload sends the first record before the report of what it sends, and the report in numbered pieces', async () => {
+    const records = Array.from({ length: 1001 }, (_, i) => rec(i + 1));
+    const page = await withServer(records);
+    p.http.on('POST', '/authc/uuid', (req) => ({ data: { success: true, message: '', data: (req.body as { data: string[] }).data } }));
+    p.ui.answers.push(false);
+    let done = false;
+    const run = page.uploadAll().then(() => (done = true));
+    // The report is built a slice at a time, between the uploads.
+    while (!done) await vi.advanceTimersByTimeAsync(10);
+    await run;
+    await vi.runAllTimersAsync();
+    const paths = p.http.requests.map((r) => r.path);
+    const reports = p.http.requests.flatMap((r) => {
+      const body = r.body as { reqBody?: string; resBody?: string };
+      return r.path === '/server-api/system/operate-logs' && body.reqBody?.startsWith('记录上传-待上传的记录') ? [body] : [];
+    });
+    expect(reports.map((b) => b.reqBody)).toEqual(['记录上传-待上传的记录[1/3]', '记录上传-待上传的记录[2/3]', '记录上传-待上传的记录[3/3]']);
+    const reported = reports.flatMap((b) => (JSON.parse(b.resBody!) as RecordData[]).map((r) => r.uuid));
+    expect(new Set(reported)).toEqual(new Set(records.map((r) => r.uuid)));
+    expect(reported).toHaveLength(1001);
+    const firstRecord = paths.indexOf('/authc/record/addInfo');
+    const firstReport = p.http.requests.findIndex((r) => (r.body as { reqBody?: string } | undefined)?.reqBody?.startsWith('记录上传-待上传的记录'));
+    expect(firstRecord).toBeGreaterThan(-1);
+    expect(firstRecord).toBeLessThan(firstReport);
+    expect(paths.filter((x) => x === '/authc/record/addInfo')).toHaveLength(1001);
   });
 
   it('a cancel during location recognition stops the one-tap upload before identification', async () => {

@@ -1,0 +1,24 @@
+// Which of the device's records the server lacks, asked in pieces the server accepts.
+import { API } from '@/config/endpoints';
+import { http } from '@/utils/request';
+
+/** The server takes at most 10,000 uuids a request; half that keeps each body small. */
+export const UUID_PIECE = 5000;
+
+export type UuidCheck = { ok: true; lacking: Set<string> } | { ok: false; message: string };
+
+/**
+ * The uuids the server does not have, one piece after the other. Only uuids that were asked
+ * about count; a refused piece ends the check with the server's words. Fails on a broken reply.
+ */
+export async function lackingUuids(uuids: readonly string[], piece = UUID_PIECE): Promise<UuidCheck> {
+  const asked = new Set(uuids);
+  const lacking = new Set<string>();
+  for (let from = 0; from < uuids.length; from += piece) {
+    const reply = await http.post<unknown>(API.uuid, { data: uuids.slice(from, from + piece) });
+    if (!reply.success) return { ok: false, message: String(reply.message ?? '') };
+    if (!Array.isArray(reply.data)) throw new Error('uuid check reply without a list');
+    for (const u of reply.data) if (typeof u === 'string' && asked.has(u)) lacking.add(u);
+  }
+  return { ok: true, lacking };
+}
