@@ -138,3 +138,34 @@ export function levelChanges(before: Map<string, number>, after: Map<string, num
   for (const code of before.keys()) if (!after.has(code)) cleared.push(code);
   return { set, cleared };
 }
+
+// Tile addresses that open maps draw, with how many maps draw each: a build of a grid's tiles is
+// deleted only once no map draws it.
+const drawnTiles = new Map<string, number>();
+const releaseListeners = new Set<(address: string) => void>();
+
+/** A map starts (true) or stops (false) drawing the tiles at this address. */
+export function markGridTilesDrawn(address: string, drawn: boolean): void {
+  if (!address) return;
+  const n = (drawnTiles.get(address) ?? 0) + (drawn ? 1 : -1);
+  if (n > 0) return void drawnTiles.set(address, n);
+  if (!drawnTiles.delete(address)) return;
+  for (const listener of releaseListeners) {
+    try {
+      listener(address);
+    } catch (err) {
+      console.warn('grid tiles release listener failed', err);
+    }
+  }
+}
+
+/** The tile addresses some open map draws. */
+export function drawnGridTiles(): string[] {
+  return [...drawnTiles.keys()];
+}
+
+/** Called with an address once no map draws it any more; returns the unsubscriber. */
+export function onGridTilesReleased(listener: (address: string) => void): () => void {
+  releaseListeners.add(listener);
+  return () => releaseListeners.delete(listener);
+}
