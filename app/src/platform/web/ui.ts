@@ -128,7 +128,8 @@ export function createIonicPrompts(): Prompts {
         backdropDismiss: false,
       });
       await el.present();
-      const { role } = await el.onDidDismiss();
+      // The answer is known when the dialog starts to close; what follows need not wait for its animation.
+      const { role } = await el.onWillDismiss();
       return role === 'confirm';
     },
     prepareConfirm() {

@@ -183,7 +183,7 @@ export function uploadRecordData(keys?: string[], stop?: UploadStop, afterFirst?
 }
 
 // Records flagged between two pauses.
-const MARK_SLICE = 50;
+const MARK_SLICE = 20;
 
 /**
  * The server already has these records: flag them uploaded, but only those whose files all have
