@@ -150,7 +150,11 @@ async function syncRecords(keys: string[] | undefined, stop: UploadStop | undefi
     const order = [...(keys ?? getRecordKeyList())].reverse();
     const outcomes: RecordOutcome[] = [];
     for (let i = 0; i < order.length; i++) {
-      if (stop && !(await stop(i))) return undefined;
+      if (stop && !(await stop(i))) {
+        // Stopped, perhaps before any record went: what waits for the first one runs all the same.
+        firstDone();
+        return undefined;
+      }
       outcomes.push(await uploadSingleData(order[i]));
       firstDone();
     }
