@@ -56,7 +56,8 @@ const web = await serveDist(join('app', outDir), APP_PORT, '127.0.0.1', [join('a
 const extra = process.argv.slice(2).filter((a) => a !== '--no-build');
 // Not spawnSync: the app server lives in this process and must keep answering.
 const status = await new Promise((resolve) => {
-  const child = spawn('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...extra], { stdio: 'inherit', env });
+  // The development server's data folder, for tests that change a file it serves.
+  const child = spawn('npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts', ...extra], { stdio: 'inherit', env: { ...env, E2E_DEVSERVER_DATA: data } });
   child.once('exit', (code) => resolve(code ?? 1));
 });
 

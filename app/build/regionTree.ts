@@ -54,14 +54,29 @@ async function readCatalogue(source: string | undefined): Promise<CatalogueEntry
   return entries(JSON.parse(run.stdout));
 }
 
+/** "<province>_<city>_": the region a package name belongs to. */
+const parentOf = (name: string) => name.split('_').slice(0, 2).join('_');
+
+/**
+ * Each region of the tree the catalogue has no package for, beside the packages of the same
+ * province and city that the tree does not name: a renamed or merged county shows as its two names.
+ */
+export function nameMismatches(treeNames: readonly string[], catalogue: readonly CatalogueEntry[]): Array<{ tree: string; server: string[] }> {
+  const inTree = new Set(treeNames);
+  const inCatalogue = new Set(catalogue.map((e) => e.name));
+  const unknown = catalogue.map((e) => e.name).filter((n) => !inTree.has(n));
+  return treeNames.filter((n) => !inCatalogue.has(n)).map((tree) => ({ tree, server: unknown.filter((u) => parentOf(u) === parentOf(tree)) }));
+}
+
 /** The tree with sizes; fails when a downloadable region has no package, so names and sizes always match. */
 export function regionTree(catalogue: readonly CatalogueEntry[]): TreeNode[] {
   const sizes = new Map(catalogue.map((e) => [e.name, e.size]));
   const tree = divisionTree();
-  const missing = downloadableNodes(tree)
-    .map(packageFileName)
-    .filter((name) => !sizes.has(name));
-  if (missing.length) throw new Error(`map package catalogue lacks ${missing.length} regions, e.g. ${missing.slice(0, 5).join(', ')}`);
+  const mismatches = nameMismatches(downloadableNodes(tree).map(packageFileName), catalogue);
+  if (mismatches.length) {
+    const lines = mismatches.map((m) => `  ${m.tree}  <->  ${m.server.join(', ') || '(no package of that city)'}`);
+    throw new Error(`map package catalogue names ${mismatches.length} regions otherwise than the region tree (region tree <-> package server):\n${lines.join('\n')}`);
+  }
   const convert = (node: DivisionNode, path: DivisionNode[]): TreeNode => {
     const here = [...path, node];
     const leaf = node.type === 'district' || !node.children?.length;

@@ -32,7 +32,7 @@ async function restart(): Promise<void> {
 
 async function uploadAllFromList(): Promise<void> {
   await shownList().locator('[data-test="batch-upload"]').click();
-  await page.locator('ion-alert', { hasText: '是否需要先一键位置识别以及一键植物识别？' }).getByRole('button', { name: '取消' }).click();
+  await page.locator('ion-alert', { hasText: '是否需要先一键位置识别以及一键植物识别？' }).getByRole('button', { name: '不识别，直接上传' }).click();
 }
 
 beforeAll(async () => {
@@ -138,7 +138,7 @@ describe('a restart while tracks record', () => {
 });
 
 describe('record editor data', () => {
-  it('keeps the grid cell with the position and saves none without a position', async () => {
+  it('keeps the grid cell with the position, and without one only a typed cell that the grid has', async () => {
     await navigateInApp(page, `/pages/record/add?pid=${projectId}&trackId=&type=add&edit=1`);
     // Typed here: the position fix (covered by the editor's own test) waits for the emulated
     // position to move while the resumed recording holds the watch.
@@ -159,16 +159,21 @@ describe('record editor data', () => {
     await field('lng').blur();
     await expect.poll(() => field('grid').inputValue()).toBe('');
 
-    // A cell typed for a record without a position is not saved with it.
-    await field('grid').fill('Q1818');
+    // Without a position a typed cell is checked against the grid: refused when it has none such, kept when it has.
+    const keysBefore = ((await storedValue(page, 'RECORD_KEYS')) as string[] | undefined) ?? [];
+    await field('grid').fill('Q9999');
     const chooser = page.waitForEvent('filechooser');
     await editor().locator('[data-test="upload-add-Img"]').click();
     await (await chooser).setFiles(fileURLToPath(new URL('../src/components/upload/fixtures/no-gps.jpg', import.meta.url)));
     await editor().locator('[data-test="upload-Img"] [data-test="upload-item"] img').waitFor();
     await editor().locator('[data-test="record-save"]').click();
+    await page.locator('ion-toast', { hasText: '网格“Q9999”不在网格数据中，请检查后再保存' }).waitFor();
+    expect(((await storedValue(page, 'RECORD_KEYS')) as string[] | undefined) ?? []).toEqual(keysBefore);
+    await field('grid').fill('Q1818');
+    await editor().locator('[data-test="record-save"]').click();
     await page.locator('ion-toast', { hasText: '记录保存成功!' }).waitFor();
     const [key] = (await storedValue(page, 'RECORD_KEYS')) as string[];
-    expect(await storedValue(page, key)).toMatchObject({ lng: '', grid: '' });
+    expect(await storedValue(page, key)).toMatchObject({ lng: '', grid: 'Q1818' });
   });
 
   it('refuses a text file as a field photo with a clear message and keeps the form', async () => {

@@ -31,7 +31,7 @@ afterAll(async () => {
 });
 
 describe('offline map region tree', () => {
-  it('holds 34 provinces, 394 cities and 2,814 districts, opened row by row', async () => {
+  it('holds 34 provinces, 394 cities and 2,812 districts, opened row by row', async () => {
     const provinces = page.locator('[data-test="region-tree"] [data-test="region-province"]');
     expect(await provinces.count()).toBe(34);
     // Every province and every city is opened by a tap on its row; the rows shown are counted.
@@ -62,7 +62,7 @@ describe('offline map region tree', () => {
       }
       return { cities, districts };
     });
-    expect(counts).toEqual({ cities: 394, districts: 2814 });
+    expect(counts).toEqual({ cities: 394, districts: 2812 });
   });
 
   it.each([
@@ -95,5 +95,21 @@ describe('offline map region tree', () => {
     await page.locator('[data-test="region-tree"] [data-test="region-district"][data-name="祥云县"]').waitFor();
     await page.locator('[data-test="region-search"] input').fill('无此地名');
     await page.locator('[data-test="region-results"]', { hasText: '数据为空' }).waitFor();
+  });
+
+  it('knows the districts of recent years under their current names, and not the merged ones', async () => {
+    for (const [query, label] of [
+      ['临平', '浙江省 / 杭州市 / 临平区'],
+      ['钱塘', '浙江省 / 杭州市 / 钱塘区'],
+      ['沙县', '福建省 / 三明市 / 沙县区'],
+    ]) {
+      await page.locator('[data-test="region-search"] input').fill(query);
+      await page.locator('[data-test="region-results"] .row', { hasText: label }).waitFor();
+    }
+    for (const gone of ['下城区', '江干区', '梅列区']) {
+      await page.locator('[data-test="region-search"] input').fill(gone);
+      await page.locator('[data-test="region-results"]', { hasText: '数据为空' }).waitFor();
+    }
+    await page.locator('[data-test="region-search"] input').fill('');
   });
 });

@@ -181,6 +181,8 @@ describe('recording, uploading and showing a track', () => {
     expect(kml).toContain(`<name>${trackName}</name>`);
   });
 
+  const to7 = (v: number) => Math.round(v * 1e7) / 1e7;
+
   it('exports the server copy from the detail as GeoJSON with the walked points', async () => {
     const download = page.waitForEvent('download', (d) => d.suggestedFilename().endsWith('.geojson'));
     await shown().locator('[data-test="track-detail-export-file"]').click();
@@ -189,7 +191,8 @@ describe('recording, uploading and showing a track', () => {
     expect(file.suggestedFilename()).toBe(`${trackName}.geojson`);
     const fc = JSON.parse(await downloaded(file)) as { features: Array<{ geometry: { coordinates: number[][][] } }> };
     const server = (await (await fetch(`${DEVSERVER_URL}/files/tracks/${trackId}.geojson`)).json()) as { geometry: { coordinates: number[][][] } };
-    expect(fc.features[0].geometry.coordinates.flat().map((c) => [c[0], c[1]])).toEqual(server.geometry.coordinates.flat().map((c) => [c[0], c[1]]));
+    // Seven decimals (about 1 cm) in the file.
+    expect(fc.features[0].geometry.coordinates.flat().map((c) => [c[0], c[1]])).toEqual(server.geometry.coordinates.flat().map((c) => [to7(c[0]), to7(c[1])]));
   });
 
   it('exports the walked track from the device list as GPX that a GPX reader gives back point for point', async () => {
@@ -209,7 +212,7 @@ describe('recording, uploading and showing a track', () => {
     const stored = (await storedTracks()).find((t) => t.tname === trackName)!;
     const points = stored.llJson.geometry.coordinates.flat();
     const back = read.geometry.type === 'LineString' ? [read.geometry.coordinates] : (read.geometry as { coordinates: number[][][] }).coordinates;
-    expect(back.flat().map((c) => [c[0], c[1]])).toEqual(points.map((c) => [c[0], c[1]]));
+    expect(back.flat().map((c) => [c[0], c[1]])).toEqual(points.map((c) => [to7(c[0]), to7(c[1])]));
     const times = (read.properties?.coordinateProperties as { times: string[] | string[][] }).times.flat();
     expect(times.map((t) => Date.parse(t))).toEqual(points.map((c) => c[2]));
   });

@@ -104,7 +104,7 @@ async function handle(req: IncomingMessage, res: import('node:http').ServerRespo
 
 async function uploadRound(): Promise<void> {
   await shown().locator('[data-test="batch-upload"]').click();
-  await page.locator('ion-alert', { hasText: '是否需要先一键位置识别以及一键植物识别？' }).getByRole('button', { name: '取消' }).click();
+  await page.locator('ion-alert', { hasText: '是否需要先一键位置识别以及一键植物识别？' }).getByRole('button', { name: '不识别，直接上传' }).click();
   // "Nothing to upload" when an earlier round already got everything up.
   const done = page.locator('ion-toast', { hasText: /条数据同步完成|没有需要上传的记录/ });
   const failed = page.locator('ion-alert', { hasText: '上传未全部完成' });

@@ -17,6 +17,7 @@ import { CONSENT_KEY } from '@/config/consent';
 import { configureHttp } from '@/utils/request';
 import { setSignInPromptLocation, signInPromptInterceptor } from '@/utils/signInPrompt';
 import { useCache } from '@/utils/useCache';
+import { applyDisplay } from '@/utils/display';
 import { installErrorHook } from '@/app/errorHook';
 import { installServices } from '@/app/services';
 import { initLocale, localePlugin, messages, t } from '@/locale';
@@ -39,6 +40,7 @@ async function start(): Promise<void> {
   installPlatform(await loadPlatform());
   // 1. message tables and the device locale
   initLocale(platform.device.locale());
+  applyDisplay();
   setPromptTranslator(t);
   if (!useCache().getCache(CONSENT_KEY)) await askConsent();
 

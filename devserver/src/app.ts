@@ -111,8 +111,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || settings.corsOrigins.includes(origin)),
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Content-Type', 'H-User-Token', 'Range'],
-    exposedHeaders: ['Content-Disposition', 'Content-Length', 'Content-Range', 'Accept-Ranges'],
+    allowedHeaders: ['Content-Type', 'H-User-Token', 'Range', 'If-Range'],
+    // The validators let a resumed download tell whether the file changed meanwhile.
+    exposedHeaders: ['Content-Disposition', 'Content-Length', 'Content-Range', 'Accept-Ranges', 'ETag', 'Last-Modified'],
     maxAge: 600,
   });
   // Text answers (JSON, GeoJSON, KML) shrink several times over; photos, videos and packages are
@@ -147,7 +148,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.setErrorHandler((err, req, reply) => {
     if (err instanceof Refusal) return reply.code(200).send({ success: false, message: err.message, data: null });
-    if (err instanceof ApiError) return reply.code(err.status).send({ success: false, message: err.message, data: null });
+    if (err instanceof ApiError) return reply.code(err.status).send({ success: false, message: err.message, data: err.data });
     const e = err as { statusCode?: number; code?: string; message: string };
     const status = e.statusCode ?? 500;
     if (status >= 400 && status < 500) {

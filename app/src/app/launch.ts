@@ -6,14 +6,25 @@ import { useLayer } from '@/pages/offlinelayer/hooks/useLayer';
 
 type Step = [name: string, run: () => unknown];
 
-// Launch steps in their order; each is started and none waits for another.
+// Settled once the user has answered the paused-track question (or there was none).
+let trackAnswered: Promise<unknown> = Promise.resolve();
+
+// Launch steps in their order; each is started and none waits for another, except that the
+// offer to upload offline records waits for the paused track's question: one dialog at a time.
 const steps: Step[] = [
   ['checkVersion', () => checkVersion()],
   ['storeDict', () => storeDict()],
-  ['launchTrackRecorder', () => launchTrackRecorder()],
+  ['launchTrackRecorder', () => (trackAnswered = launchTrackRecorder())],
   ['clearDownload', () => useLayer().clearDownload()],
   // The record store (with its grid lookup) loads here, not with the first screen.
-  ['checkLocalRecords', () => import('@/pages/record/hooks/useRecord').then((m) => m.checkLocalRecords())],
+  [
+    'checkLocalRecords',
+    () =>
+      trackAnswered
+        .catch(() => undefined)
+        .then(() => import('@/pages/record/hooks/useRecord'))
+        .then((m) => m.checkLocalRecords()),
+  ],
   ['getCollectionOl', () => useCache().getCollectionOl()],
   ['identifyQueue', () => import('@/pages/record/hooks/identifyQueue').then((m) => m.startIdentifyQueue())],
 ];

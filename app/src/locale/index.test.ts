@@ -117,6 +117,12 @@ describe('composed texts', () => {
   it.each([
     ['zh-Hans', '{n}条数据同步完成', { n: 3 }, '3条数据同步完成'],
     ['en', '{n}条数据同步完成', { n: 3 }, '3 records uploaded'],
+    // One takes the singular form where the table has one; Chinese has none and needs none.
+    ['en', '{n}条数据同步完成', { n: 1 }, '1 record uploaded'],
+    ['en', '{n}条轨迹已上传', { n: '1' }, '1 track uploaded'],
+    ['en', '{n}条轨迹已上传', { n: 0 }, '0 tracks uploaded'],
+    ['zh-Hans', '{n}条轨迹已上传', { n: 1 }, '1条轨迹已上传'],
+    ['en', '{n}次/60秒', { n: 1 }, '1 per 60 s'],
     ['en', '{ok}条数据同步完成，失败{failed}条：{reason}', { ok: 2, failed: 1, reason: 'x' }, '2 records uploaded, 1 failed: x'],
     // A template the tables lack still gets its values; a value never counts as a mark.
     ['en', '共{n}项', { n: 4 }, '共4项'],

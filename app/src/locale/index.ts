@@ -92,14 +92,20 @@ export type MessageParams = Readonly<Record<string, string | number>>;
 
 const PARAM = /\{(\w+)\}/g;
 
+/** Suffix of a key's singular form, for languages that have one: "{n}条轨迹已上传|one". */
+export const SINGULAR = '|one';
+
 /**
  * The active table's text for the key, or the key itself when the table lacks it. A composed text
  * is a template key ("{n}条数据同步完成") whose "{name}" marks take the given values.
  */
 export function t(key: string, params?: MessageParams): string {
   const table = messages[currentLocale()];
+  const own = (k: string) => Object.prototype.hasOwnProperty.call(table, k);
+  // A count of one takes the table's singular form where it has one ("1 track uploaded").
+  const singular = params !== undefined && Number(params.n) === 1 && own(`${key}${SINGULAR}`);
   // Own entries only: "constructor" or "toString" must not reach Object.prototype.
-  const text = Object.prototype.hasOwnProperty.call(table, key) ? table[key] : key;
+  const text = singular ? table[`${key}${SINGULAR}`] : own(key) ? table[key] : key;
   if (!params) return text;
   return text.replace(PARAM, (mark, name: string) =>
     Object.prototype.hasOwnProperty.call(params, name) ? String(params[name]) : mark,

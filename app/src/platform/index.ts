@@ -3,6 +3,7 @@ import type { Platform } from './types';
 export * from './types';
 export { appendFrozen, deepFreeze } from './shared/freeze';
 export { safeFileName } from './shared/paths';
+export { isNoSpace } from './shared/noSpace';
 
 let current: Platform | undefined;
 

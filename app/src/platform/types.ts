@@ -1,5 +1,6 @@
 // Device services as the rest of the app sees them. Every environment (web, native, memory)
 // provides one object of this shape; nothing outside src/platform/ touches the device directly.
+import type { OwnMapFormat, OwnMapInfo } from './shared/ownMapReader';
 
 /** Synchronous JSON key-value store over an in-memory copy, persisted write-behind. */
 export interface KeyValueStore {
@@ -201,6 +202,20 @@ export interface Platform {
   gridTiles: GridTiler;
   tiles: TileStore;
   webview: EmbeddedView;
+  /** A team's own map files; absent where the device cannot read them in place. */
+  ownMaps?: OwnMapFiles;
+}
+
+/** A team's own PMTiles and MBTiles files, kept whole and read where they lie. */
+export interface OwnMapFiles {
+  /** Checks a picked file without copying it; rejects with an `OwnMapRefusal` that tells why. */
+  inspect(file: Blob, format: OwnMapFormat): Promise<OwnMapInfo>;
+  /** Copies the file whole under the app's own name; nothing stays when the copy fails. */
+  keep(file: Blob, name: string): Promise<void>;
+  /** Removes a kept file and gives its space back. */
+  remove(name: string): Promise<void>;
+  /** A tile of a kept file (XYZ numbering), or undefined when the file has none there. */
+  tile(name: string, format: OwnMapFormat, z: number, x: number, y: number): Promise<Uint8Array | undefined>;
 }
 
 /**
@@ -451,6 +466,11 @@ export interface UnzipLimits {
   allowNames?: string;
   /** Whether folder entries are accepted; default true. */
   allowFolders?: boolean;
+  /**
+   * Entries that are neither allowed files nor allowed folders (a readme, Thumbs.db) are skipped
+   * and counted instead of refusing the archive. Unsafe names, links and devices still refuse it.
+   */
+  skipOthers?: boolean;
   /** Free space on the device; a package that declares more is refused before a byte is written. */
   freeBytes?: number;
 }
@@ -487,14 +507,26 @@ export interface TileStore {
   install(zipPath: string, id: string, onProgress?: (p: UnzipProgress) => void): Promise<UnzipResult>;
   /** Deletes what belongs to the package alone (its packed file); harmless when absent. */
   remove(id: string): Promise<void>;
+  /**
+   * Whether an installed package is still whole: "damaged" when its file or index is missing,
+   * cut short or does not match, or a tile of it failed its checksum when it was served;
+   * "absent" when the store keeps nothing of it apart (unpacked tiles).
+   */
+  check(id: string): Promise<TileCheck>;
+  /** Calls back with the id of each package found damaged while its tiles are served; yields the unsubscriber. */
+  onDamaged(listener: (id: string) => void): () => void;
   usage(): Promise<TileUsage>;
   /** Deletes every offline tile. */
   clear(): Promise<void>;
 }
 
+export type TileCheck = 'ok' | 'damaged' | 'absent';
+
 export interface UnzipResult {
   entries: number;
   bytes: number;
+  /** Entries left out as none of the package's business; 0 when there were none. */
+  skipped?: number;
 }
 
 /**

@@ -1,7 +1,7 @@
 // The web build's loopback server and offline shell. It answers exactly the three mounts of
 // http://localhost:8030 and the app's own files; every other request goes to the network untouched.
 import { contentTypeOf, CORS_HEADERS, LOCAL_MOUNTS, LOCAL_SERVER_PORT, matchMount } from '@/platform/shared/localMounts';
-import { TILES_CHANNEL } from '@/platform/web/tilesChannel';
+import { TILES_CHANNEL, type TilesMessage } from '@/platform/web/tilesChannel';
 import { createPackedTiles } from './tiles';
 
 declare const __SHELL_FILES__: string[];
@@ -39,10 +39,18 @@ const packed = createPackedTiles({
     return names;
   },
   file: (name) => readPrivate([...PACK_SEGMENTS, name]),
-});
-// The app announces installed and deleted packages.
+  async mark(name) {
+    const dir = await privateDir(PACK_SEGMENTS);
+    await dir?.getFileHandle(name, { create: true });
+  },
+}, (id) => tilesChannel?.postMessage({ type: 'tile-pack-damaged', id } satisfies TilesMessage));
+// The app announces installed and deleted packages; this worker announces damaged ones.
+let tilesChannel: BroadcastChannel | undefined;
 try {
-  new BroadcastChannel(TILES_CHANNEL).onmessage = () => packed.invalidate();
+  tilesChannel = new BroadcastChannel(TILES_CHANNEL);
+  tilesChannel.onmessage = (e: MessageEvent<TilesMessage>) => {
+    if (e.data?.type === 'tiles-changed') packed.invalidate();
+  };
 } catch (err) {
   console.warn('tile change channel unavailable', err);
 }

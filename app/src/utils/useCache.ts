@@ -11,6 +11,7 @@ export const CACHE_KEYS = {
   USER_GRID_LIST: 'user_grid_list',
   COLLECTION_DATDA: 'collection_data',
   SPECIMEN_DATA: 'specimen_data',
+  OWN_MAPS: 'own_maps',
 } as const;
 
 // Secrets never sit in the plain store: they live in protected credential storage.

@@ -94,6 +94,15 @@ export function reportError(text: string, resBody?: string): void {
   http.post('/server-api/system/operate-logs', body).catch(() => undefined);
 }
 
+/**
+ * A number with a fixed count of decimals, rounded as written in decimal: 93.455 gives "93.46"
+ * where toFixed gives "93.45" (93.455 is 93.45499… in binary).
+ */
+export function toDecimals(n: number, places: number): string {
+  if (!Number.isFinite(n)) return '';
+  return Number(Math.round(Number(`${n.toFixed(places + 8)}e${places}`)) + `e-${places}`).toFixed(places);
+}
+
 /** Bytes for people: "512 B", "3.4 KB", "12.5 MB", "1.20 GB". */
 export function formatBytes(bytes: number): string {
   if (!Number.isFinite(bytes) || bytes < 0) return '0 B';

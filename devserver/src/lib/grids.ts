@@ -71,7 +71,20 @@ export function gridFeatureCollection(gt: GridType) {
 export class GridStore {
   private zip?: Uint8Array;
   private list?: GridType[];
+  // Code prefixes changed by tests for this process only: a new package with other codes.
+  private readonly prefixes = new Map<string, string>();
   constructor(private readonly db: DB) {}
+
+  /** Gives a grid type's cells another code prefix until the process ends; yields the previous one. */
+  setCodePrefix(id: string, prefix: string): string | undefined {
+    const gt = this.get(id);
+    if (!gt) return undefined;
+    const before = gt.codePrefix;
+    this.prefixes.set(id, prefix);
+    this.list = undefined;
+    this.zip = undefined;
+    return before;
+  }
 
   all(): GridType[] {
     if (!this.list) {
@@ -84,7 +97,7 @@ export class GridStore {
         cols: r.cols,
         rows: r.rows,
         step: r.step,
-        codePrefix: r.code_prefix,
+        codePrefix: this.prefixes.get(r.id) ?? r.code_prefix,
         sort: r.sort,
       }));
     }

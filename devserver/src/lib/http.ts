@@ -15,6 +15,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Sent as the envelope's `data`, for a refusal the client can act on (the current record of a 409). */
+    readonly data: unknown = null,
   ) {
     super(message);
   }

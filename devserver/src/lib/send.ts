@@ -2,12 +2,34 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream, statSync } from 'node:fs';
 import { ApiError } from './http.js';
 
-/** Sends a file with HTTP Range support (single ranges), so downloads can pause and resume. */
+/** A strong validator of the file as it is now: another file (or a rewrite) gets another one. */
+export function fileTag(stat: { size: number; mtimeMs: number; ino: number }): string {
+  return `"${stat.ino.toString(16)}-${stat.size.toString(16)}-${Math.round(stat.mtimeMs * 1000).toString(16)}"`;
+}
+
+/**
+ * Whether a Range applies: without If-Range it does; with it, only when its validator is the
+ * file's current ETag or (a date) its Last-Modified, so a changed file comes whole at once.
+ */
+function rangeApplies(ifRange: string | undefined, etag: string, lastModified: string): boolean {
+  if (ifRange === undefined) return true;
+  const v = ifRange.trim();
+  return v.startsWith('"') || v.startsWith('W/') ? v === etag : v === lastModified;
+}
+
+/**
+ * Sends a file with HTTP Range support (single ranges), so downloads can pause and resume, with
+ * ETag and Last-Modified for the resuming client's If-Range.
+ */
 export function sendFile(req: FastifyRequest, reply: FastifyReply, path: string, type: string, downloadName?: string): FastifyReply {
-  const size = statSync(path).size;
-  reply.header('Accept-Ranges', 'bytes').type(type);
+  const stat = statSync(path);
+  const size = stat.size;
+  const etag = fileTag(stat);
+  const lastModified = new Date(Math.floor(stat.mtimeMs / 1000) * 1000).toUTCString();
+  reply.header('Accept-Ranges', 'bytes').header('ETag', etag).header('Last-Modified', lastModified).type(type);
   if (downloadName) reply.header('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent(downloadName)}`);
-  const range = req.headers.range;
+  const ifRange = req.headers['if-range'];
+  const range = rangeApplies(typeof ifRange === 'string' ? ifRange : undefined, etag, lastModified) ? req.headers.range : undefined;
   if (range) {
     const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
     let start = m && m[1] !== '' ? Number(m[1]) : NaN;

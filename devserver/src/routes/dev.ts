@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Ctx } from '../context.js';
-import { Input, badRequest, notFound, ok } from '../lib/http.js';
+import { ApiError, Input, badRequest, notFound, ok } from '../lib/http.js';
 import { MOBILE } from './accounts.js';
 
 /** Development-only endpoints: stand-ins for outside services and hooks for tests. */
@@ -15,6 +15,19 @@ export function devRoutes(app: FastifyInstance, ctx: Ctx): void {
       | undefined;
     if (!row) throw notFound(`没有发给 ${mobile} 的验证码`);
     return ok({ mobile, code: row.code, sentAt: row.sent_at, expiresAt: row.expires_at, used: row.used === 1 });
+  });
+
+  // Test hook: the next grid package carries other cell codes, as after a change of the survey
+  // grid on the server. Signed-in users only; kept in memory, so a restart brings the seed back.
+  app.post('/dev/grid/code-prefix', async (req) => {
+    if (!req.user) throw new ApiError(401, '未登录，请先登录');
+    const input = new Input(req.body);
+    const gridType = input.text('gridType', { required: true, max: 32 });
+    const codePrefix = input.text('codePrefix', { required: true, max: 3, pattern: /^[A-Z]{1,3}$/, patternMessage: '网格编码前缀只能是 1 到 3 个大写字母' });
+    const before = ctx.grids.setCodePrefix(gridType, codePrefix);
+    if (before === undefined) throw notFound(`网格类型不存在：${gridType}`);
+    ctx.log.info(`[grid test hook] ${gridType} codes now start with ${codePrefix} (were ${before})`);
+    return ok({ gridType, codePrefix, before });
   });
 
   interface Ticket {

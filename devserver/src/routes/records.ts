@@ -1,10 +1,10 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { currentUser, siteOrigin, type Ctx } from '../context.js';
 import { reverseGeocode } from '../lib/geo.js';
 import { cellOf } from '../lib/grids.js';
-import { Input, Refusal, badRequest, forbidden, isObj, notFound, ok, page, paging, parseId, type Obj } from '../lib/http.js';
+import { ApiError, Input, Refusal, badRequest, forbidden, isObj, notFound, ok, page, paging, parseId, type Obj } from '../lib/http.js';
 import {
   canManage,
   getProject,
@@ -33,6 +33,20 @@ const COLUMN_FIELDS: Record<string, string> = {
   ad_detail: 'adDetail', remark: 'remark',
 };
 
+/** An update made against a record that has changed since the client read it. */
+export class RecordConflict extends Error {
+  constructor(readonly row: RecordRow) {
+    super('记录已被他人修改，请查看对方的修改后再保存');
+  }
+}
+
+/** The record's next change time: now, but always later than the last one, so every change is told apart. */
+function nextUpdateTime(now: number, last: string | undefined): string {
+  const prev = last ? parseLocal(last) : undefined;
+  const second = Math.floor(now / 1000) * 1000;
+  return formatLocal(new Date(prev && prev.getTime() >= second ? prev.getTime() + 1000 : now));
+}
+
 interface PicRef {
   id: number;
   lon: number | null;
@@ -52,6 +66,13 @@ export function writeRecord(ctx: Ctx, userId: number, body: unknown, target: { i
     : undefined;
   if (target.id !== undefined && !existing) throw notFound(`记录不存在：${target.id}`);
   const uuid = existing?.uuid ?? inp.text('uuid', { required: true, max: 64, pattern: RECORD_UUID, patternMessage: '参数 uuid 格式不正确' });
+  // The change time the client read, on an update by id; without it the update is taken as it comes.
+  // An upload by uuid is the device's own copy and carries no time it read.
+  const readTime = target.id !== undefined ? inp.text('updateTime', { max: 40 }) : undefined;
+  const prior = existing ?? (db.prepare('SELECT id FROM records WHERE uuid = ?').get(uuid) as { id: number } | undefined);
+  // Files already linked to the record are the record's, whoever uploaded them.
+  const linked = (role: string) =>
+    new Set(prior ? (db.prepare('SELECT resource_id FROM record_files WHERE record_id = ? AND role = ?').all(prior.id, role) as { resource_id: number }[]).map((r) => r.resource_id) : []);
   const projectId = inp.id('projectId') ?? existing?.project_id;
   if (projectId === undefined) throw badRequest('缺少参数 projectId');
   const project = requireVisible(ctx, projectId, userId);
@@ -84,8 +105,8 @@ export function writeRecord(ctx: Ctx, userId: number, body: unknown, target: { i
   const isPublic = inp.num('isPublic') ?? null;
   if (isPublic !== null && isPublic !== 10) throw badRequest('参数 isPublic 应为 null 或 10');
 
-  const picRefs = inp.has('picIdList') ? readPicIds(ctx, userId, inp.array('picIdList', { max: 20 }) ?? []) : undefined;
-  const videoRefs = inp.has('videoIdList') ? readVideoIds(ctx, userId, inp.array('videoIdList', { max: 10 }) ?? []) : undefined;
+  const picRefs = inp.has('picIdList') ? readPicIds(ctx, userId, inp.array('picIdList', { max: 20 }) ?? [], linked('pic')) : undefined;
+  const videoRefs = inp.has('videoIdList') ? readVideoIds(ctx, userId, inp.array('videoIdList', { max: 10 }) ?? [], linked('video')) : undefined;
 
   const creatureName = inp.text('creatureName', { max: 100 }) ?? '';
   const latin = inp.text('creatureNameLatin', { max: 200 }) ?? '';
@@ -137,6 +158,7 @@ export function writeRecord(ctx: Ctx, userId: number, body: unknown, target: { i
         throw forbidden('只能修改自己的记录');
       }
       if (row.locked !== 0) throw new Refusal('记录已由项目审核，不能再修改');
+      if (readTime !== undefined && readTime.trim() !== row.update_time) throw new RecordConflict(row);
       id = row.id;
       // An update changes only the fields the body carries.
       const old = row as unknown as Record<string, unknown>;
@@ -154,7 +176,7 @@ export function writeRecord(ctx: Ctx, userId: number, body: unknown, target: { i
            collect_time = @collect_time, collector = @collector, grid = @grid, lng = @lng, lat = @lat, alt = @alt,
            ad_name = @ad_name, ad_detail = @ad_detail, remark = @remark, extra = @extra, icon = @icon, update_time = @update_time
          WHERE id = @id`,
-      ).run({ ...values, update_time: now, id });
+      ).run({ ...values, update_time: nextUpdateTime(ctx.now(), row.update_time), id });
     } else {
       id = Number(
         db
@@ -183,19 +205,19 @@ export function writeRecord(ctx: Ctx, userId: number, body: unknown, target: { i
   })();
 }
 
-function ownResource(ctx: Ctx, userId: number, id: number, kind: string, field: string): void {
+function ownResource(ctx: Ctx, userId: number, id: number, kind: string, field: string, linked: Set<number>): void {
   const r = ctx.db.prepare('SELECT user_id, kind FROM resources WHERE id = ?').get(id) as { user_id: number | null; kind: string } | undefined;
   if (!r) throw notFound(`${field} 中的资源不存在：${id}`);
-  if (r.user_id !== userId) throw forbidden(`${field} 中的资源不属于当前用户：${id}`);
+  if (r.user_id !== userId && !linked.has(id)) throw forbidden(`${field} 中的资源不属于当前用户：${id}`);
   if (r.kind !== kind) throw badRequest(`${field} 中的资源类型应为 ${kind === 'image' ? '图片' : '视频'}：${id}`);
 }
 
-function readPicIds(ctx: Ctx, userId: number, list: unknown[]): PicRef[] {
+function readPicIds(ctx: Ctx, userId: number, list: unknown[], linked: Set<number>): PicRef[] {
   const seen = new Set<number>();
   return list.flatMap((e, i) => {
     const pi = new Input(isObj(e) ? e : { id: e }, `picIdList[${i}]`);
     const id = pi.id('id', { required: true });
-    ownResource(ctx, userId, id, 'image', 'picIdList');
+    ownResource(ctx, userId, id, 'image', 'picIdList', linked);
     if (seen.has(id)) return [];
     seen.add(id);
     return [{
@@ -207,9 +229,9 @@ function readPicIds(ctx: Ctx, userId: number, list: unknown[]): PicRef[] {
   });
 }
 
-function readVideoIds(ctx: Ctx, userId: number, list: unknown[]): number[] {
+function readVideoIds(ctx: Ctx, userId: number, list: unknown[], linked: Set<number>): number[] {
   const ids = list.map((v, i) => parseId(isObj(v) ? v.id : v, `videoIdList[${i}]`));
-  for (const id of ids) ownResource(ctx, userId, id, 'video', 'videoIdList');
+  for (const id of ids) ownResource(ctx, userId, id, 'video', 'videoIdList', linked);
   return [...new Set(ids)];
 }
 
@@ -276,15 +298,26 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(uuids.filter((u) => !known.has(u)));
   });
 
+  /** Writes a record; a stale change time is answered 409 with the record as it now stands. */
+  function write(req: FastifyRequest, target: { id?: number } = {}): number {
+    const me = currentUser(req);
+    try {
+      return writeRecord(ctx, me.id, req.body, target);
+    } catch (err) {
+      if (err instanceof RecordConflict) throw new ApiError(409, err.message, recordView(ctx, err.row, siteOrigin(ctx, req), me.id));
+      throw err;
+    }
+  }
+
   app.post('/authc/record/addInfo', async (req) => {
-    const id = writeRecord(ctx, currentUser(req).id, req.body);
+    const id = write(req);
     return ok({ id: String(id) }, '保存成功');
   });
 
   app.post('/authc/record/updateInfo/:recordId', async (req) => {
     const id = parseId((req.params as { recordId: string }).recordId, 'recordId');
-    writeRecord(ctx, currentUser(req).id, req.body, { id });
-    return ok({ id: String(id) }, '更新成功');
+    write(req, { id });
+    return ok({ id: String(id), updateTime: (db.prepare('SELECT update_time FROM records WHERE id = ?').get(id) as { update_time: string }).update_time }, '更新成功');
   });
 
   app.get('/authc/record/getInfo', async (req) => {
@@ -436,7 +469,11 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
     const attId = new Input(req.body).id('attId', { required: true });
     const res = db.prepare('SELECT * FROM resources WHERE id = ?').get(attId) as ResourceRow | undefined;
     if (!res) throw notFound(`资源不存在：${attId}`);
-    if (res.user_id !== me.id) throw forbidden('只能识别自己上传的图片');
+    // A photo of a record is the record's: whoever may see the record may identify it.
+    const ofVisibleRecord = () =>
+      (db.prepare('SELECT r.project_id FROM record_files f JOIN records r ON r.id = f.record_id WHERE f.resource_id = ?').all(attId) as { project_id: number }[])
+        .some((r) => visibleProjectIds(ctx, me.id).includes(r.project_id));
+    if (res.user_id !== me.id && !ofVisibleRecord()) throw forbidden('只能识别自己上传的图片或可见记录的图片');
     if (res.kind !== 'image') throw new Refusal('只能识别图片');
     return ok(identify(ctx, await readFile(join(ctx.dirs.files, res.stored_name))), '识别完成');
   });

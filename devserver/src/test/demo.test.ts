@@ -1,6 +1,7 @@
 import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input } from 'mediabunny';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './harness.js';
+import { multipart, startHarness, type Harness } from './harness.js';
+import { plantPicture } from '../lib/images.js';
 
 let h: Harness;
 let demo: string;
@@ -90,5 +91,29 @@ describe('demo records', () => {
     expect((await h.call('GET', `/authc/record/getInfo?id=${closed.id}`, { token: demo })).json().data).toEqual(before);
     const open = records.find((r) => !r.upload && r.createUser === demoId)!;
     expect((await h.call('POST', `/authc/record/updateInfo/${open.id}`, { token: demo, body: { remark: '改一下' } })).json().success).toBe(true);
+  });
+
+  it('can all be saved back as read by whoever is offered to change them, photos and videos of other members included', async () => {
+    const inProject = (await h.call('GET', `/authc/record/getList?projectId=${mainId}&trajectoryId=`, { token: demo })).json().data as Rec[];
+    const open = inProject.filter((r) => !r.upload);
+    expect(open.some((r) => r.createUser !== demoId && (r.picIdList as unknown[]).length > 0)).toBe(true);
+    for (const r of open) {
+      const info = (await h.call('GET', `/authc/record/getInfo?id=${r.id}`, { token: demo })).json().data;
+      const res = await h.call('POST', `/authc/record/updateInfo/${r.id}`, { token: demo, body: { ...info, fileListImg: '', fileListVideo: '' } });
+      expect(res.json(), `record ${r.id}`).toMatchObject({ success: true });
+      const after = (await h.call('GET', `/authc/record/getInfo?id=${r.id}`, { token: demo })).json().data;
+      expect({ ...after, updateTime: info.updateTime }).toEqual(info);
+    }
+  });
+
+  it('identify a photo of a record the user may see, whoever took it, and not another user\'s loose photo', async () => {
+    const inProject = (await h.call('GET', `/authc/record/getList?projectId=${mainId}&trajectoryId=`, { token: demo })).json().data as Rec[];
+    const theirs = inProject.find((r) => r.createUser !== demoId && (r.picIdList as unknown[]).length > 0)!;
+    const photoId = (theirs.picIdList as { id: string }[])[0].id;
+    const seen = await h.call('POST', '/authc/record/distinguish', { token: demo, body: { attId: photoId } });
+    expect(seen.json()).toMatchObject({ success: true, data: expect.arrayContaining([expect.objectContaining({ name: expect.any(String) })]) });
+    const form = multipart('file', 'loose.jpg', 'image/jpeg', plantPicture('loose', 64, 48).toJpeg());
+    const loose = (await h.call('POST', '/authc/resource/upload', { token: await h.login('13800000002'), body: form.body, headers: form.headers })).json().data.id;
+    expect((await h.call('POST', '/authc/record/distinguish', { token: demo, body: { attId: loose } })).statusCode).toBe(403);
   });
 });

@@ -211,3 +211,56 @@ describe('partial updates', () => {
     expect({ ...after, updateTime: before.updateTime }).toEqual({ ...before, remark: '只改备注' });
   });
 });
+
+describe('changes by two people', () => {
+  type Rec = Record<string, unknown> & { id: string; createUser: string; upload: boolean; updateTime: string; picIdList: { id: string }[]; videoIdList: string[] };
+  const info = async (id: string, token = demo) => (await h.call('GET', `/authc/record/getInfo?id=${id}`, { token })).json().data as Rec;
+  const update = (id: string, body: unknown, token = demo) => h.call('POST', `/authc/record/updateInfo/${id}`, { token, body });
+
+  it('refuses an update read before the last change with 409 and the record as it stands, and takes one with the current time', async () => {
+    const id = (await h.call('GET', `/authc/record/getPage?current=1&pageSize=1&projectId=${projectId}`, { token: demo })).json().data.records[0].id as string;
+    const read = await info(id);
+    // Both changes fall in the same second: the change time must still tell them apart.
+    const first = await update(id, { ...read, remark: '第一人' });
+    expect(first.json()).toMatchObject({ success: true, data: { id } });
+    const changed = await info(id);
+    expect(changed.updateTime).not.toBe(read.updateTime);
+    expect(first.json().data.updateTime).toBe(changed.updateTime);
+
+    const stale = await update(id, { ...read, remark: '第二人', collector: '别人' });
+    expect(stale.statusCode).toBe(409);
+    expect(stale.json()).toMatchObject({ success: false, message: expect.stringMatching(/已被他人修改/), data: { id, remark: '第一人', updateTime: changed.updateTime } });
+    expect(await info(id)).toEqual(changed);
+
+    const retried = await update(id, { ...read, remark: '第二人', updateTime: changed.updateTime });
+    expect(retried.json().success).toBe(true);
+    expect(await info(id)).toMatchObject({ remark: '第二人' });
+    // Without the field an update is taken as it comes, and so is the device's own upload by uuid.
+    expect((await update(id, { remark: '无时间' })).json().success).toBe(true);
+    const upload = await h.call('POST', '/authc/record/addInfo', { token: demo, body: { ...read, remark: '设备上传', updateTime: read.updateTime } });
+    expect(upload.json()).toMatchObject({ success: true, data: { id } });
+    expect(await info(id)).toMatchObject({ remark: '设备上传' });
+  });
+
+  it('lets the project\'s captain save a member\'s record with the photos already linked to it, and no one else\'s files', async () => {
+    const projects = (await h.call('GET', '/authc/project/projectList', { token: demo })).json().data as { id: string; proName: string }[];
+    const team = projects.find((p) => p.proName === '南华县植物多样性本底调查')!.id;
+    const all = (await h.call('GET', `/authc/record/getList?projectId=${team}&trajectoryId=`, { token: demo })).json().data as Rec[];
+    const me = (await h.call('GET', '/authc/current', { token: demo })).json().data.id as string;
+    const theirs = all.find((r) => r.createUser !== me && !r.upload && r.picIdList.length > 0)!;
+    expect(theirs).toBeDefined();
+    const read = await info(theirs.id);
+    const res = await update(theirs.id, { ...read, remark: '队长改的', fileListImg: '', fileListVideo: '' });
+    expect(res.json()).toMatchObject({ success: true });
+    const after = await info(theirs.id);
+    expect(after).toMatchObject({ remark: '队长改的', picIdList: read.picIdList, videoIdList: read.videoIdList });
+
+    // A file of another user that is not linked to this record stays theirs.
+    const stranger = await h.login('13800000005');
+    const foreign = (await upload(photo('foreign'), 'f.jpg', 'image/jpeg', stranger)).json().data.id as string;
+    const refused = await update(theirs.id, { ...after, picIdList: [...after.picIdList, { id: foreign }] });
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json().message).toMatch(/不属于当前用户/);
+    expect(await info(theirs.id)).toEqual(after);
+  });
+});

@@ -5,6 +5,7 @@ import { http } from '@/utils/request';
 import { sleep } from '@/utils/util';
 import { activeBasemapIndex, mapConfig } from '@/config/mapConfig';
 import { geoJsonProblem } from './renderer/geojson';
+import { OWN_MAPS_CHANGED, ownMapLayers } from '@/pages/offlinelayer/hooks/useOwnMaps';
 import type { PlainFeature, RendererCallbacks, RendererOperations } from './renderer';
 
 export interface MapProperties {
@@ -25,6 +26,7 @@ export interface MapProperties {
   showContour: unknown;
   checkMarks: unknown;
   screenshot: unknown;
+  ownMaps: unknown;
 }
 
 /** Which renderer operation observes each property. */
@@ -46,6 +48,7 @@ export const OBSERVERS: Record<keyof MapProperties, keyof RendererOperations> = 
   showContour: 'updateShowContour',
   checkMarks: 'updateCheckMarks',
   screenshot: 'updateScreenshot',
+  ownMaps: 'updateOwnMaps',
 };
 
 /** Bus command name → property it sets. */
@@ -154,6 +157,7 @@ export function createMapPanel(pageType: string, emit: MapPanelEmit): MapPanel {
     showContour: null,
     checkMarks: null,
     screenshot: null,
+    ownMaps: ownMapLayers(),
   });
 
   // Clears a pulsed property once the renderer has seen the value: after the next render and a pause.
@@ -223,6 +227,11 @@ export function createMapPanel(pageType: string, emit: MapPanelEmit): MapPanel {
     trackPointClick: (f) => emit('track-point-click', f),
     getScreenshot: (r) => emit('get-screenshot', r),
   };
+
+  // Own maps are the same on every map: a change anywhere redraws them all.
+  const ownMapsChanged: BusHandler = () => void (props.ownMaps = ownMapLayers());
+  platform.bus.on(OWN_MAPS_CHANGED, ownMapsChanged);
+  registered.push([OWN_MAPS_CHANGED, ownMapsChanged]);
 
   return {
     props,

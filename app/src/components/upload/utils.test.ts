@@ -213,3 +213,34 @@ describe('chooseFile: video', () => {
     expect(p.camera.picks).toEqual([]);
   });
 });
+
+describe('chooseFile on a full device', () => {
+  const full = () => Object.assign(new Error('no space left on the device'), { name: 'QuotaExceededError' });
+
+  it.each([
+    ['a photo the picker could not copy', 'image', () => p.camera.imageAnswers.push(full()), '存储空间不足，照片未能保存'],
+    ['a video the picker could not copy', 'video', () => p.camera.videoAnswers.push(full()), '存储空间不足，视频未能保存'],
+  ] as const)('says so for %s and adds nothing', async (_l, accept, answer, told) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    answer();
+    expect(await chooseFile({ accept })).toEqual([]);
+    expect(p.ui.toasts()).toEqual([told]);
+  });
+
+  it('says so for a shared-storage photo it could not keep, and leaves the picker\'s other copy out too', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await put('_doc/media/a.jpg', 'no-gps.jpg');
+    p.camera.deviceFiles.set('/storage/emulated/0/DCIM/b.jpg', fixture('no-gps.jpg'));
+    pick({ path: '_doc/media/a.jpg', size: 896, source: 'album' }, { path: '/storage/emulated/0/DCIM/b.jpg', size: 896, source: 'album' });
+    // Room for what is there, not for one more photo.
+    p.fs.freeBytes = 0;
+    expect(await chooseFile({ accept: 'image', multiple: true })).toEqual([]);
+    expect(p.ui.toasts()).toEqual(['存储空间不足，照片未能保存']);
+    expect(await p.fs.list('_doc/media')).toEqual([]);
+  });
+
+  it('still fails a cancelled pick, which is no message for the user', async () => {
+    await expect(chooseFile({ accept: 'image' })).rejects.toThrow('cancel');
+    expect(p.ui.toasts()).toEqual([]);
+  });
+});

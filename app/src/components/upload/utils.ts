@@ -1,5 +1,5 @@
 import exifr from 'exifr';
-import { platform, type MediaSource, type PickedImage } from '@/platform';
+import { isNoSpace, platform, type MediaSource, type PickedImage } from '@/platform';
 import { reportError } from '@/utils/util';
 import { t } from '@/locale';
 import { useLocation } from '@/utils/useLocation';
@@ -118,6 +118,8 @@ async function photoItem(file: PickedImage): Promise<PhotoItem> {
     try {
       readPath = await platform.camera.saveFile(path);
     } catch (err) {
+      // A full device keeps no copy: the photo is not taken as if it were.
+      if (isNoSpace(err)) throw err;
       console.warn('copy to saved files failed, reading in place', path, err);
     }
   }
@@ -164,7 +166,13 @@ async function chooseImages(options: ChooseFileOptions): Promise<PhotoItem[]> {
     const names = refused.map((f) => f.name || f.path.split('/').pop() || f.path).join(t('、'));
     platform.ui.toast(t('{files} 不是可以打开的图片（文件损坏或不是照片），未添加', { files: names }));
   }
-  return Promise.all(picked.filter((_, i) => ok[i]).map(photoItem));
+  const kept = picked.filter((_, i) => ok[i]);
+  try {
+    return await Promise.all(kept.map(photoItem));
+  } catch (err) {
+    await Promise.all(kept.filter((f) => /^_doc\/media\//.test(f.path)).map((f) => platform.fs.remove(f.path).catch(() => undefined)));
+    throw err;
+  }
 }
 
 async function chooseVideo(options: ChooseFileOptions): Promise<VideoItem[]> {
@@ -178,9 +186,21 @@ async function chooseVideo(options: ChooseFileOptions): Promise<VideoItem[]> {
   return [{ ...described, type: 'video', url: tempFilePath, thumb: thumbTempFilePath, size: picked.size }];
 }
 
-/** Photos or one video as record file items, in the picker's order; fails with the device's error. */
+/** What the user is told when the device is too full to keep what was picked. */
+export const NO_SPACE_TEXT = { image: '存储空间不足，照片未能保存', video: '存储空间不足，视频未能保存' } as const;
+
+/**
+ * Photos or one video as record file items, in the picker's order; fails with the device's error
+ * (a cancelled pick among them). A device too full to keep the pick says so and yields nothing.
+ */
 export async function chooseFile(options: ChooseFileOptions): Promise<FileItem[]> {
-  if (options.accept === 'image') return chooseImages(options);
-  if (options.accept === 'video') return chooseVideo(options);
-  throw new Error(`不支持的文件类型: ${String((options as { accept?: unknown }).accept)}`);
+  if (options.accept !== 'image' && options.accept !== 'video') throw new Error(`不支持的文件类型: ${String((options as { accept?: unknown }).accept)}`);
+  try {
+    return options.accept === 'image' ? await chooseImages(options) : await chooseVideo(options);
+  } catch (err) {
+    if (!isNoSpace(err)) throw err;
+    console.warn('picked file not kept: the device is full', err);
+    platform.ui.toast(t(NO_SPACE_TEXT[options.accept]));
+    return [];
+  }
 }

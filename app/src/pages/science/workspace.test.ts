@@ -140,12 +140,17 @@ describe('track buttons', () => {
     expect(mod.trackButtons(status)).toEqual(buttons);
   });
 
-  it('takes the status and current track from the first unfinished track of any project', async () => {
-    const w = await setup({ local_record_list: [track('a', '7', '已结束'), track('b', '9', '暂停中'), track('c', '7', '未开启')] });
+  it.each([
+    ['its own first unfinished track, behind another project\'s', [track('a', '7', '已结束'), track('b', '9', '暂停中'), track('c', '7', '未开启')], '未开启', 'c'],
+    ['none when only another project has one', [track('x', '9', '采集中'), track('y', '7', '已结束')], '', ''],
+  ])('takes the status and current track from %s', async (_, list, status, id) => {
+    const w = await setup({ local_record_list: list });
     w.show();
-    expect(w.state.trackStatus).toBe('暂停中');
+    expect(w.state.trackStatus).toBe(status);
     const { useTrack } = await import('@/pages/track/hooks/useTrack');
-    expect(useTrack().getCurrentTrackId()).toBe('b');
+    expect(useTrack().getCurrentTrackId()).toBe(id);
+    w.addRecord();
+    expect(p.nav.history).toEqual([`navTo:/pages/record/add?&pid=7&trackId=${id}&camera=1&type=add&edit=1`]);
   });
 
   it('starts, pauses and ends the project track through the recorder', async () => {
@@ -177,12 +182,48 @@ describe('track buttons', () => {
     expect(mod.trackButtons(w.state.trackStatus)).toEqual({ start: false, pause: false, end: false });
   });
 
-  it('pauses the recording track of another project that the buttons show, not nothing', async () => {
+  it('leaves another project\'s recording alone: no pause or end from here, its points not drawn', async () => {
     const w = await setup({ local_record_list: [track('x', '9', '采集中')] });
     w.show();
     w.pauseTrack();
-    expect(stored()[0].status).toBe('暂停中');
-    expect(w.state.trackStatus).toBe('暂停中');
+    await w.endTrack();
+    expect(stored()[0].status).toBe('采集中');
+    expect(sent('deactiveTrack')).toEqual([]);
+    expect(p.ui.records.filter((r) => r.kind === 'confirm')).toEqual([]);
+  });
+
+  it('draws the recording track only while its own project is shown', async () => {
+    const w = await setup({ current_project: { ...PROJECT, id: 9 }, local_record_list: [track('x', '9', '未开启')] });
+    const stop = w.load();
+    await (await import('@/pages/track/hooks/useTrack')).launchTrackRecorder();
+    w.show();
+    w.startTrack();
+    const walk = (lng: number) => {
+      vi.advanceTimersByTime(13000);
+      p.geo.emit({ longitude: lng, latitude: 25.2 });
+    };
+    walk(98.1);
+    const drawn = () => (sent('updateTrack') as Array<{ pageType: string }>).filter((u) => u.pageType === 'science') as Array<{ pageType: string; value: { type: string; geometry?: { coordinates: unknown[][] } } }>;
+    expect(drawn().at(-1)?.value.geometry?.coordinates.flat()).toHaveLength(1);
+
+    const { useProject } = await import('@/utils/useProject');
+    useProject().setCurrentProject(PROJECT);
+    await nextTick();
+    expect(drawn().at(-1)).toEqual({ pageType: 'science', value: { type: 'FeatureCollection', features: [] } });
+    const cleared = drawn().length;
+    walk(98.101);
+    expect(drawn()).toHaveLength(cleared);
+    expect(w.state.trackStatus).toBe('');
+    // It still records, only elsewhere.
+    expect((stored()[0].llJson.geometry.coordinates as unknown[][]).flat()).toHaveLength(2);
+
+    useProject().setCurrentProject({ ...PROJECT, id: 9 });
+    await nextTick();
+    expect(drawn().at(-1)?.value.geometry?.coordinates.flat()).toHaveLength(2);
+    expect(w.state.trackStatus).toBe('采集中');
+    walk(98.102);
+    expect(drawn().at(-1)?.value.geometry?.coordinates.flat()).toHaveLength(3);
+    stop();
   });
 });
 

@@ -100,7 +100,13 @@ export function createWorkspace() {
     grid_fields: [],
   });
   const project = (): Project | undefined => holder.value as Project | undefined;
-  const tracks = (): Track[] => track.getLocalTrack() ?? [];
+  // Only the project's own tracks: another project's track is never shown, driven or linked here.
+  const ownTracks = (): Track[] => {
+    const id = project()?.id;
+    return id === undefined || id === null || id === '' ? [] : (track.getLocalTrack(id as string | number) ?? []);
+  };
+  const ownTrack = (statuses: readonly string[]): Track | undefined => ownTracks().find((tr) => tr && statuses.includes(tr.status));
+  const ownTrackId = (): string => ownTrack(UNFINISHED)?.id ?? '';
 
   let lastAltitude: number | null = null;
 
@@ -113,9 +119,10 @@ export function createWorkspace() {
   }
 
   function refreshTrackStatus(): void {
-    const first = tracks().find((tr) => UNFINISHED.includes(tr?.status));
+    const first = ownTrack(UNFINISHED);
     state.trackStatus = first ? first.status : '';
     track.setCurrentTrackId(first ? first.id : '');
+    track.showOnPage(PAGE_TYPE, project()?.id);
   }
 
   async function locate(): Promise<void> {
@@ -159,36 +166,27 @@ export function createWorkspace() {
     await loadGrid();
   }
 
-  // The track the buttons act on: the current project's, else the one whose status they show.
-  function actionTrack(statuses: readonly string[]): Track | undefined {
-    const list = tracks();
-    const id = project()?.id;
-    const own = list.find((tr) => tr && statuses.includes(tr.status) && id !== undefined && String(tr.proId) === String(id));
-    return own ?? list.find((tr) => tr && tr.id === track.getCurrentTrackId() && statuses.includes(tr.status));
-  }
-
   function startTrack(): void {
-    const target = actionTrack([TRACK_STATUS.NOT_STARTED, TRACK_STATUS.PAUSED]);
+    const target = ownTrack([TRACK_STATUS.NOT_STARTED, TRACK_STATUS.PAUSED]);
     if (!target || !track.startTrack(target.id, PAGE_TYPE)) return;
     track.setCurrentTrackId(target.id);
     state.trackStatus = TRACK_STATUS.RECORDING;
   }
 
   function pauseTrack(): void {
-    const target = actionTrack([TRACK_STATUS.RECORDING]);
+    const target = ownTrack([TRACK_STATUS.RECORDING]);
     if (!target || !track.pauseTrack(target.id)) return;
     track.setCurrentTrackId(target.id);
     state.trackStatus = TRACK_STATUS.PAUSED;
   }
 
   async function endTrack(): Promise<void> {
-    if (await track.stopTrack(track.getCurrentTrackId(), PAGE_TYPE)) state.trackStatus = TRACK_STATUS.ENDED;
+    const target = ownTrack([TRACK_STATUS.RECORDING, TRACK_STATUS.PAUSED]);
+    if (target && (await track.stopTrack(target.id, PAGE_TYPE))) state.trackStatus = TRACK_STATUS.ENDED;
   }
 
   function switchProject(): void {
-    const id = project()?.id;
-    const open = id !== undefined && tracks().some((tr) => tr && String(tr.proId) === String(id) && tr.status !== TRACK_STATUS.ENDED);
-    if (open) {
+    if (ownTracks().some((tr) => tr && tr.status !== TRACK_STATUS.ENDED)) {
       platform.ui.toast('当前项目尚有未结束的轨迹');
       return;
     }
@@ -197,6 +195,9 @@ export function createWorkspace() {
 
   function onProjectChange(next: Project | undefined): void {
     track.setCurrentProject(next);
+    // The map drew the previous project's track; the new one's is drawn again when it records.
+    emit('updateTrack', { type: 'FeatureCollection', features: [] });
+    refreshTrackStatus();
     science.setPeopleShow(false);
     void science.showPeopleFn();
     platform.bus.emit('scienceProjectChange', next);
@@ -261,8 +262,8 @@ export function createWorkspace() {
     onPeopleClick,
     onScreenshot,
     onRecordClick: (p: unknown) => void platform.nav.navTo(viewRecordUrl(isObject(p) ? p : {})),
-    openRecordList: () => void platform.nav.navTo(recordListUrl(project()?.id, track.getCurrentTrackId())),
-    addRecord: () => void platform.nav.navTo(addRecordUrl(project()?.id, track.getCurrentTrackId())),
+    openRecordList: () => void platform.nav.navTo(recordListUrl(project()?.id, ownTrackId())),
+    addRecord: () => void platform.nav.navTo(addRecordUrl(project()?.id, ownTrackId())),
     openGridHistory: () => void platform.nav.navTo('/pages/science/components/GridHistory?code=' + encodeURIComponent(text(state.gridInfo.code))),
     toggleCoord: () => void (state.showCoord = !state.showCoord),
     /** Page load: settings, loops, the member poll for project choices, and the project watch. */

@@ -1,4 +1,5 @@
 import type { DeviceInfo, FileShare, FileSystem, Graphics, Platform, SharedFile } from '../types';
+import { createMemoryOwnMaps } from './ownMaps';
 import { createBus } from '../shared/bus';
 import { createMemoryKv, type MemoryKeyValueStore } from './kv';
 import { createMemoryHttp, type MemoryHttp } from './http';
@@ -104,6 +105,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     zip: createFsUnzipper(fs),
     gridTiles: createFsGridTiler(fs),
     tiles: createPackedTileStore(fs, memoryIndexer(fs), () => undefined),
+    ownMaps: createMemoryOwnMaps(fs),
     geo: createMemoryGeo(),
     network: createMemoryNetwork(),
     localServer: options.localServer === false ? null : createMemoryLocalServer(),

@@ -253,3 +253,93 @@ describe('file name from Content-Disposition', () => {
     expect(dispositionName(header)).toBe(want);
   });
 });
+
+describe('resuming with If-Range', () => {
+  /** Honours If-Range as HTTP says: the rest while the validator matches, else all of it at once. */
+  function validatingServer(tag: () => string, cut: number) {
+    const calls: Array<Record<string, string>> = [];
+    const fetchImpl = async (_url: string, init: RequestInit): Promise<Response> => {
+      const headers = { ...(init.headers as Record<string, string>) };
+      calls.push(headers);
+      const current = tag();
+      const ranged = headers.Range !== undefined && (headers['If-Range'] === undefined || headers['If-Range'] === current);
+      const from = ranged ? Number(/bytes=(\d+)-/.exec(headers.Range)![1]) : 0;
+      const rest = enc.encode(BODY.slice(from));
+      const first = calls.length === 1;
+      let pulls = 0;
+      const stream = new ReadableStream<Uint8Array>({
+        pull(ctrl) {
+          if (pulls++ === 0) return ctrl.enqueue(first ? rest.slice(0, cut) : rest);
+          if (first) ctrl.error(new TypeError('network error'));
+          else ctrl.close();
+        },
+      });
+      const h = new Headers({ 'content-length': String(rest.length), etag: current });
+      if (from > 0) h.set('content-range', `bytes ${from}-${BODY.length - 1}/${BODY.length}`);
+      return new Response(stream, { status: from > 0 ? 206 : 200, headers: h });
+    };
+    return { calls, fetchImpl };
+  }
+
+  async function brokenThenAgain(server: ReturnType<typeof validatingServer>, change: () => void) {
+    const first = createFetchDownloader(server.fetchImpl, fsDownloadFiles(fs)).create({ url: 'http://s/p.zip', filename: '_doc/data/p.zip', resumable: true });
+    first.start();
+    await first.done;
+    change();
+    const again = createFetchDownloader(server.fetchImpl, fsDownloadFiles(fs)).create({ url: 'http://s/p.zip', filename: '_doc/data/p.zip', resumable: true });
+    again.start();
+    return again.done;
+  }
+
+  it.each([
+    ['unchanged: only the rest comes', '"v1"'],
+    ['changed: all of it comes in the same answer, written from the start', '"v2"'],
+  ])('sends the validator of the bytes it has; %s', async (_l, next) => {
+    let tag = '"v1"';
+    const server = validatingServer(() => tag, 10);
+    const end = await brokenThenAgain(server, () => (tag = next));
+    expect(end).toMatchObject({ state: 'completed', downloadedSize: 26 });
+    // Exactly one more request, whatever the answer.
+    expect(server.calls.map((c) => [c.Range, c['If-Range']])).toEqual([
+      [undefined, undefined],
+      ['bytes=10-', '"v1"'],
+    ]);
+    expect(dec.decode(fs.files.get('_doc/data/p.zip'))).toBe(BODY);
+    expect([...fs.files.keys()]).toEqual(['_doc/data/p.zip']);
+  });
+
+  it('asks again without If-Range when the request with it is refused before any answer (CORS)', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    let tag = '"v1"';
+    const server = validatingServer(() => tag, 10);
+    const strict = async (url: string, init: RequestInit) => {
+      if ((init.headers as Record<string, string>)['If-Range']) {
+        server.calls.push({ ...(init.headers as Record<string, string>) });
+        throw new TypeError('Failed to fetch');
+      }
+      return server.fetchImpl(url, init);
+    };
+    const end = await brokenThenAgain({ ...server, fetchImpl: strict }, () => (tag = '"v2"'));
+    expect(end).toMatchObject({ state: 'completed', downloadedSize: 26 });
+    expect(server.calls.map((c) => [c.Range, c['If-Range']])).toEqual([
+      [undefined, undefined],
+      ['bytes=10-', '"v1"'],
+      ['bytes=10-', undefined],
+      [undefined, undefined],
+    ]);
+    expect(dec.decode(fs.files.get('_doc/data/p.zip'))).toBe(BODY);
+  });
+
+  it('sends no If-Range with a weak validator, and still starts over when it changed', async () => {
+    let tag = 'W/"v1"';
+    const server = validatingServer(() => tag, 10);
+    const end = await brokenThenAgain(server, () => (tag = 'W/"v2"'));
+    expect(end).toMatchObject({ state: 'completed', downloadedSize: 26 });
+    expect(server.calls.map((c) => [c.Range, c['If-Range']])).toEqual([
+      [undefined, undefined],
+      ['bytes=10-', undefined],
+      [undefined, undefined],
+    ]);
+    expect(dec.decode(fs.files.get('_doc/data/p.zip'))).toBe(BODY);
+  });
+});

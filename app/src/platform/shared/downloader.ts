@@ -1,7 +1,8 @@
 // Downloads over fetch, streamed to a partial file next to the target and renamed into place
 // only when complete. Pause aborts the request and keeps the partial file; resume asks for the
-// rest with Range and starts over when the server ignores it or the file has changed.
+// rest with Range and If-Range and starts over when the server ignores it or the file has changed.
 import type { DownloadInfo, DownloadOptions, DownloadTask, Downloader, FileSystem } from '../types';
+import { isNoSpace } from './noSpace';
 import { joinPath, parsePath } from './paths';
 
 export const DEFAULT_DOWNLOAD_TIMEOUT = 60000;
@@ -83,10 +84,6 @@ export function fsDownloadFiles(fs: FileSystem): DownloadFiles {
   };
 }
 
-const isNoSpace = (err: unknown) => {
-  const name = (err as { name?: string } | null)?.name;
-  return name === 'QuotaExceededError' || /quota|no space|disk full/i.test(err instanceof Error ? err.message : String(err));
-};
 
 export function createFetchDownloader(fetchImpl: Fetch, files: DownloadFiles): Downloader {
   const tasks = new Map<string, DownloadTask>();
@@ -108,6 +105,7 @@ export function createFetchDownloader(fetchImpl: Fetch, files: DownloadFiles): D
     let ctrl: AbortController | undefined;
     let stopReason: 'pause' | 'abort' | 'timeout' | undefined;
     let etag: string | undefined;
+    let ifRangeRefused = false;
     let running: Promise<void> = Promise.resolve();
 
     const finished = () => info.state === 'completed' || info.state === 'failed' || info.state === 'aborted';
@@ -167,10 +165,25 @@ export function createFetchDownloader(fetchImpl: Fetch, files: DownloadFiles): D
         if (!resume) await files.remove(part);
         report({ state: 'downloading', downloadedSize: offset });
         const headers: Record<string, string> = { ...options.headers };
-        // Range only: If-Range is not a CORS-safe header, so a changed file is caught by its ETag.
-        if (offset > 0) headers.Range = `bytes=${offset}-`;
+        if (offset > 0) {
+          headers.Range = `bytes=${offset}-`;
+          // With the validator of the bytes on the device a changed file comes whole in this same
+          // answer. A weak ETag may not be used so; the answer's own validator is compared below.
+          if (etag && !etag.startsWith('W/') && !ifRangeRefused) headers['If-Range'] = etag;
+        }
         arm();
-        const res = await fetchImpl(options.url, { headers, signal });
+        let res: Response;
+        try {
+          res = await fetchImpl(options.url, { headers, signal });
+        } catch (err) {
+          // A server whose CORS does not allow If-Range refuses the request before any answer:
+          // asked again without it, a changed file is still caught by the validator it sends.
+          if (!headers['If-Range'] || signal.aborted || !(err instanceof TypeError)) throw err;
+          console.warn('download refused with If-Range, asking without it', options.url, err);
+          ifRangeRefused = true;
+          delete headers['If-Range'];
+          res = await fetchImpl(options.url, { headers, signal });
+        }
         const range = contentRange(res.headers.get('content-range'));
         let append = false;
         let total: number | undefined;

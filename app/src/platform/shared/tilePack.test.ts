@@ -10,6 +10,7 @@ import { zipFailure } from './unzip';
 const dec = new TextDecoder();
 let fs: MemoryFileSystem;
 let changes = 0;
+let damagedSeen: string[] = [];
 
 const indexer: PackIndexer = async (zipPath, onProgress) => encodeIndex(await buildPackIndex(await fsZipSource(fs, zipPath), TILE_LIMITS, Date.now(), onProgress));
 const store = () => createPackedTileStore(fs, indexer, () => void changes++);
@@ -35,7 +36,8 @@ function served() {
   return createPackedTiles({
     list: async () => fs.list(PACK_DIR),
     file: async (name) => (fs.files.has(`${PACK_DIR}/${name}`) ? snapshot(`${PACK_DIR}/${name}`) : undefined),
-  });
+    mark: (name) => fs.writeBytes(`${PACK_DIR}/${name}`, new Uint8Array(0)),
+  }, (id) => void damagedSeen.push(id));
 }
 
 async function tileText(name: string, tiles = served()): Promise<string | undefined> {
@@ -50,6 +52,7 @@ async function put(path: string, files: Zippable, level: 0 | 6 = 0): Promise<voi
 beforeEach(() => {
   fs = createMemoryFs();
   changes = 0;
+  damagedSeen = [];
 });
 
 describe('packed tile packages', () => {
@@ -57,7 +60,7 @@ describe('packed tile packages', () => {
     await put('_doc/data/a.zip', { '9/1/': {}, '9/1/1.jpg': strToU8('stored tile') } as Zippable);
     await put('_doc/data/b.zip', { '9/1/2.jpg': strToU8('deflated tile '.repeat(50)) }, 6);
     const s = store();
-    expect(await s.install('_doc/data/a.zip', 'pack-a')).toEqual({ entries: 1, bytes: 11 });
+    expect(await s.install('_doc/data/a.zip', 'pack-a')).toEqual({ entries: 1, bytes: 11, skipped: 0 });
     await s.install('_doc/data/b.zip', 'pack-b');
     expect(await fs.list(PACK_DIR)).toEqual(['pack-a.idx', 'pack-a.zip', 'pack-b.idx', 'pack-b.zip']);
     expect(await fs.stat('_doc/data/a.zip')).toBeUndefined();
@@ -102,7 +105,8 @@ describe('packed tile packages', () => {
       zip[Buffer.from(zip).indexOf('tile bytes')] ^= 1;
       return zip;
     }, 'damaged'],
-    ['a name that is no tile', () => zipSync({ '9/1/1.jpg': strToU8('a'), 'index.html': strToU8('b') }), 'names'],
+    ['a name that climbs out of the tile folder', () => zipSync({ '9/1/1.jpg': strToU8('a'), '../index.html': strToU8('b') }), 'names'],
+    ['a link among the tiles', () => zipSync({ '9/1/1.jpg': strToU8('a'), '9/1/2.jpg': [strToU8('/etc'), { os: 3, attrs: 0o120777 << 16 }] } as Zippable), 'names'],
     ['a tile over 4 MB', () => zipSync({ '9/1/1.jpg': new Uint8Array(4 * 1024 ** 2 + 1) }, { level: 0 }), 'limits'],
     ['a page that is no zip', () => strToU8('<html>502</html>'), 'damaged'],
   ] as const)('refuses %s, serves nothing of it and removes the package', async (_label, make, reason) => {
@@ -137,6 +141,97 @@ describe('packed tile packages', () => {
   });
 });
 
+describe('packages damaged on the device', () => {
+  /** Flips one byte of the stored package inside the given tile's data. */
+  function flip(id: string, text: string): void {
+    const zip = fs.files.get(`${PACK_DIR}/${id}.zip`)!;
+    const copy = zip.slice();
+    copy[Buffer.from(copy).indexOf(text)] ^= 1;
+    fs.files.set(`${PACK_DIR}/${id}.zip`, copy);
+  }
+
+  async function installTwo(level: 0 | 6): Promise<void> {
+    await put('_doc/data/old.zip', { '9/1/1.jpg': strToU8('older tile '.repeat(20)) }, level);
+    await store().install('_doc/data/old.zip', 'old');
+    await new Promise((r) => setTimeout(r, 5));
+    await put('_doc/data/new.zip', { '9/1/1.jpg': strToU8('newer tile '.repeat(20)), '9/1/2.jpg': strToU8('only here') }, level);
+    await store().install('_doc/data/new.zip', 'new');
+  }
+
+  it.each([
+    ['stored', 0],
+    ['deflated', 6],
+  ] as const)('never serves a %s tile that fails its checksum: the package is marked, named and served no more', async (_l, level) => {
+    await installTwo(level);
+    expect(await store().check('new')).toBe('ok');
+    if (level === 0) flip('new', 'newer tile');
+    else {
+      // Somewhere in the deflated data of the first entry.
+      const zip = fs.files.get(`${PACK_DIR}/new.zip`)!.slice();
+      zip[45] ^= 0x10;
+      fs.files.set(`${PACK_DIR}/new.zip`, zip);
+    }
+    const tiles = served();
+    // The older package still holds the tile; the damaged one is asked no more.
+    expect(await tileText('9/1/1.jpg', tiles)).toBe('older tile '.repeat(20));
+    expect(damagedSeen).toEqual(['new']);
+    expect(await tileText('9/1/2.jpg', tiles)).toBeUndefined();
+    expect(await fs.stat(`${PACK_DIR}/new.damaged`)).toBeDefined();
+    // A fresh worker (after a restart) skips it too, and the store reports it.
+    expect(await tileText('9/1/2.jpg')).toBeUndefined();
+    expect(await store().check('new')).toBe('damaged');
+    expect(await store().check('old')).toBe('ok');
+    // Deleting it leaves nothing behind.
+    await store().remove('new');
+    expect(await fs.list(PACK_DIR)).toEqual(['old.idx', 'old.zip']);
+  });
+
+  it.each([
+    ['cut short', (id: string) => fs.files.set(`${PACK_DIR}/${id}.zip`, fs.files.get(`${PACK_DIR}/${id}.zip`)!.slice(0, 40))],
+    ['gone', (id: string) => fs.files.delete(`${PACK_DIR}/${id}.zip`)],
+    ['without its index', (id: string) => fs.files.delete(`${PACK_DIR}/${id}.idx`)],
+    ['with a cut index', (id: string) => fs.files.set(`${PACK_DIR}/${id}.idx`, fs.files.get(`${PACK_DIR}/${id}.idx`)!.slice(0, 30))],
+  ])('is found at the check when the package is %s, and its tiles are not served', async (_l, spoil) => {
+    await installTwo(0);
+    // A server that read the packages before still has them open.
+    const tiles = served();
+    expect(await tileText('9/1/2.jpg', tiles)).toBe('only here');
+    spoil('new');
+    const before = changes;
+    expect(await store().check('new')).toBe('damaged');
+    // Marked and announced: the open server reads the folder afresh and leaves the package out.
+    expect(changes).toBe(before + 1);
+    tiles.invalidate();
+    expect(await tileText('9/1/2.jpg', tiles)).toBeUndefined();
+    expect(await tileText('9/1/2.jpg')).toBeUndefined();
+    expect(await store().check('new')).toBe('damaged');
+    expect(changes).toBe(before + 1);
+  });
+
+  it('finds nothing to check for a package of which the store keeps nothing', async () => {
+    expect(await store().check('never-installed')).toBe('absent');
+  });
+
+  it('serves tiles of an index of the earlier kind, which holds no checksums', async () => {
+    await put('_doc/data/a.zip', { '9/1/1.jpg': strToU8('a tile') });
+    await store().install('_doc/data/a.zip', 'a');
+    const index = decodeIndex(fs.files.get(`${PACK_DIR}/a.idx`)!);
+    // Written as the earlier version did: "OTI1", four numbers per entry.
+    const names = strToU8(index.names.join('\n'));
+    const header = strToU8(JSON.stringify({ installed: index.installed, zipSize: index.zipSize, count: 1, namesBytes: names.length }));
+    const tableAt = Math.ceil((8 + header.length) / 8) * 8;
+    const old = new Uint8Array(tableAt + 32 + names.length);
+    new DataView(old.buffer).setUint32(0, 0x3149544f, true);
+    new DataView(old.buffer).setUint32(4, header.length, true);
+    old.set(header, 8);
+    old.set(new Uint8Array(Float64Array.from(index.table.subarray(0, 4)).buffer), tableAt);
+    old.set(names, tableAt + 32);
+    fs.files.set(`${PACK_DIR}/a.idx`, old);
+    expect(await store().check('a')).toBe('ok');
+    expect(await tileText('9/1/1.jpg')).toBe('a tile');
+  });
+});
+
 describe('tile index', () => {
   it('built in parts and joined is the index of the whole, the later of two names kept', async () => {
     const files: Zippable = {};
@@ -161,13 +256,13 @@ describe('tile index', () => {
       const parts = await Promise.all([0, 1, 2].map((part) => buildPackIndex(src, TILE_LIMITS, 1, undefined, undefined, { part, parts: 3 })));
       expect(parts.every((p) => p.names.length > 0)).toBe(true);
       expect(decodeIndex(joinEncoded(parts.map(encodeIndex)))).toEqual(whole);
-      expect(indexSummary(joinEncoded(parts.map(encodeIndex)))).toEqual({ entries: whole.names.length, bytes: whole.table.reduce((n, v, i) => (i % 4 === 2 ? n + v : n), 0) });
+      expect(indexSummary(joinEncoded(parts.map(encodeIndex)))).toEqual({ entries: whole.names.length, bytes: whole.table.reduce((n, v, i) => (i % 5 === 2 ? n + v : n), 0), skipped: 0 });
       expect(whole.names.filter((n) => n === '9/3/1.jpg')).toHaveLength(1);
     }
   });
 
   it('comes back as it was written, Chinese-free names and all offsets', () => {
-    const index = { installed: 1234, zipSize: 99, names: ['9/1/1.jpg', '12/3345/1777.jpg'], table: Float64Array.from([30, 5, 5, 0, 2 ** 33, 7, 20, 8]) };
+    const index = { installed: 1234, zipSize: 99, names: ['9/1/1.jpg', '12/3345/1777.jpg'], table: Float64Array.from([30, 5, 5, 0, 0xcbf43926, 2 ** 33, 7, 20, 8, 1]), skipped: 3 };
     expect(decodeIndex(encodeIndex(index))).toEqual(index);
   });
 
@@ -175,7 +270,7 @@ describe('tile index', () => {
     ['cut short', (b: Uint8Array) => b.subarray(0, b.length - 1)],
     ['of another kind', (b: Uint8Array) => Uint8Array.from(b, (v, i) => (i === 0 ? v ^ 1 : v))],
   ])('refuses an index %s', (_l, spoil) => {
-    const bytes = encodeIndex({ installed: 1, zipSize: 1, names: ['9/1/1.jpg'], table: Float64Array.from([1, 1, 1, 0]) });
+    const bytes = encodeIndex({ installed: 1, zipSize: 1, names: ['9/1/1.jpg'], table: Float64Array.from([1, 1, 1, 0, 7]) });
     expect(() => decodeIndex(spoil(bytes))).toThrow('damaged tile index');
   });
 });

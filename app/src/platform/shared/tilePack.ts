@@ -10,6 +10,8 @@ export const PACK_DIR = '_doc/tile/packs';
 export const LOOSE_TILE_DIR = '_doc/tile/raster';
 export const PACK_EXT = '.zip';
 export const INDEX_EXT = '.idx';
+/** Beside a package the local server found damaged: "<id>.damaged", empty. */
+export const DAMAGED_EXT = '.damaged';
 
 /** A tile is "<z>/<x>/<y>.jpg" and a few MB at most; a package fits on a phone. */
 export const TILE_LIMITS: UnzipLimits = {
@@ -17,6 +19,8 @@ export const TILE_LIMITS: UnzipLimits = {
   maxEntries: 1_000_000,
   maxEntryBytes: 4 * 1024 ** 2,
   allowNames: '^\\d{1,2}/\\d{1,8}/\\d{1,8}\\.jpg$',
+  // A readme or Thumbs.db beside the tiles is no reason to refuse a package.
+  skipOthers: true,
 };
 
 export interface PackIndex {
@@ -25,8 +29,13 @@ export interface PackIndex {
   /** Bytes of the package file the offsets belong to. */
   zipSize: number;
   names: string[];
-  /** Four numbers per entry: data offset, compressed size, size, method (0 stored, 8 deflated). */
+  /**
+   * Five numbers per entry: data offset, compressed size, size, method (0 stored, 8 deflated) and
+   * the CRC-32 of the tile (-1 in indexes of earlier versions, which did not keep it).
+   */
   table: Float64Array;
+  /** Entries of the package that are neither tiles nor folders, left out of the index. */
+  skipped?: number;
 }
 
 export interface PackEntry {
@@ -34,16 +43,22 @@ export interface PackEntry {
   compressedSize: number;
   size: number;
   method: number;
+  /** CRC-32 of the tile's bytes; -1 when the index does not know it. */
+  crc: number;
 }
 
-const MAGIC = 0x3149544f; // "OTI1"
+/** Numbers per entry in the table. */
+export const STRIDE = 5;
+const MAGIC = 0x3249544f; // "OTI2"
+/** Indexes of earlier versions: four numbers per entry, no CRC. */
+const MAGIC_V1 = 0x3149544f; // "OTI1"
 const enc = new TextEncoder();
 const dec = new TextDecoder();
 
 /** Binary form: magic, header length, header JSON, padding to 8, the table, the names joined by "\n". */
 export function encodeIndex(index: PackIndex): Uint8Array {
   const names = enc.encode(index.names.join('\n'));
-  const header = enc.encode(JSON.stringify({ installed: index.installed, zipSize: index.zipSize, count: index.names.length, namesBytes: names.length }));
+  const header = enc.encode(JSON.stringify({ installed: index.installed, zipSize: index.zipSize, count: index.names.length, namesBytes: names.length, skipped: index.skipped ?? 0 }));
   const tableAt = Math.ceil((8 + header.length) / 8) * 8;
   const out = new Uint8Array(tableAt + index.table.byteLength + names.length);
   const view = new DataView(out.buffer);
@@ -55,38 +70,65 @@ export function encodeIndex(index: PackIndex): Uint8Array {
   return out;
 }
 
-interface IndexLayout {
-  header: { installed: number; zipSize: number; count: number; namesBytes: number };
-  tableAt: number;
-  tableBytes: number;
+interface IndexHeader {
+  installed: number;
+  zipSize: number;
+  count: number;
+  namesBytes: number;
+  skipped?: number;
 }
 
-function layout(bytes: Uint8Array): IndexLayout {
+interface IndexLayout {
+  header: IndexHeader;
+  tableAt: number;
+  tableBytes: number;
+  stride: number;
+}
+
+/**
+ * The layout of an index from its first bytes (`head`, the header at least) and the size of the
+ * whole file, so that a package can be checked against its index without reading all of it.
+ */
+export function indexLayout(head: Uint8Array, totalBytes: number): IndexLayout {
+  return layout(head, totalBytes);
+}
+
+function layout(bytes: Uint8Array, totalBytes = bytes.length): IndexLayout {
   const bad = () => new ZipError('damaged tile index');
   if (bytes.length < 8) throw bad();
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (view.getUint32(0, true) !== MAGIC) throw bad();
+  const magic = view.getUint32(0, true);
+  if (magic !== MAGIC && magic !== MAGIC_V1) throw bad();
+  const stride = magic === MAGIC ? STRIDE : 4;
   const headerLen = view.getUint32(4, true);
   if (8 + headerLen > bytes.length) throw bad();
-  let header: { installed: number; zipSize: number; count: number; namesBytes: number };
+  let header: IndexHeader;
   try {
     header = JSON.parse(dec.decode(bytes.subarray(8, 8 + headerLen)));
   } catch {
     throw bad();
   }
   const tableAt = Math.ceil((8 + headerLen) / 8) * 8;
-  const tableBytes = header.count * 4 * 8;
-  if (!Number.isInteger(header.count) || tableAt + tableBytes + header.namesBytes !== bytes.length) throw bad();
-  return { header, tableAt, tableBytes };
+  const tableBytes = header.count * stride * 8;
+  if (!Number.isInteger(header.count) || tableAt + tableBytes + header.namesBytes !== totalBytes) throw bad();
+  return { header, tableAt, tableBytes, stride };
 }
 
 export function decodeIndex(bytes: Uint8Array): PackIndex {
   const bad = () => new ZipError('damaged tile index');
-  const { header, tableAt, tableBytes } = layout(bytes);
-  const table = new Float64Array(bytes.slice(tableAt, tableAt + tableBytes).buffer);
+  const { header, tableAt, tableBytes, stride } = layout(bytes);
+  let table = new Float64Array(bytes.slice(tableAt, tableAt + tableBytes).buffer);
+  if (stride !== STRIDE) {
+    const old = table;
+    table = new Float64Array(header.count * STRIDE);
+    for (let i = 0; i < header.count; i++) {
+      table.set(old.subarray(i * stride, i * stride + stride), i * STRIDE);
+      table[i * STRIDE + 4] = -1;
+    }
+  }
   const names = header.count ? dec.decode(bytes.subarray(tableAt + tableBytes)).split('\n') : [];
   if (names.length !== header.count) throw bad();
-  return { installed: header.installed, zipSize: header.zipSize, names, table };
+  return { installed: header.installed, zipSize: header.zipSize, names, table, skipped: header.skipped ?? 0 };
 }
 
 /** Name → entry number, for lookups. */
@@ -98,7 +140,8 @@ export function indexMap(index: PackIndex): Map<string, number> {
 
 export function packEntry(index: PackIndex, i: number): PackEntry {
   const t = index.table;
-  return { offset: t[i * 4], compressedSize: t[i * 4 + 1], size: t[i * 4 + 2], method: t[i * 4 + 3] };
+  const k = i * STRIDE;
+  return { offset: t[k], compressedSize: t[k + 1], size: t[k + 2], method: t[k + 3], crc: t[k + 4] };
 }
 
 export interface IndexProgress {
@@ -110,8 +153,9 @@ export interface IndexProgress {
 
 /**
  * Checks the whole package and builds its index: the central directory against the limits, then
- * every entry read, inflated where deflated, and compared with its declared size and CRC. Of two
- * entries with one name the later one is indexed. Folder entries are checked and left out.
+ * every entry read, inflated where deflated, and compared with its declared size and CRC, which
+ * the index keeps for the reads. Of two entries with one name the later one is indexed. Folder
+ * entries are checked and left out; entries that are not tiles are skipped unread and counted.
  * With `part`, only that contiguous stretch of the archive is read and indexed; the indexes of
  * all parts, joined in order (`joinEncoded`), are the index of the whole.
  */
@@ -129,7 +173,7 @@ export async function buildPackIndex(
   const range = partRange(plan.entries.map((e) => e.compressedSize), part.part, part.parts);
   const count = kept.slice(range.from, range.to).filter(Boolean).length;
   const names: string[] = [];
-  const table = new Float64Array(count * 4);
+  const table = new Float64Array(count * STRIDE);
   const progress: IndexProgress = { entries: 0, totalEntries: files.length, bytes: 0, totalBytes: plan.totalBytes };
   for (let i = range.from; i < range.to; i++) {
     if (stop?.stopped) throw new ZipError('install stopped', 'stopped');
@@ -145,21 +189,19 @@ export async function buildPackIndex(
     if (name.includes('\n')) throw new ZipError(`zip entry name with a line break: ${JSON.stringify(e.name)}`, 'names');
     const k = names.length;
     names.push(name);
-    table[k * 4] = start;
-    table[k * 4 + 1] = e.compressedSize;
-    table[k * 4 + 2] = e.size;
-    table[k * 4 + 3] = e.method;
+    table.set([start, e.compressedSize, e.size, e.method, e.crc], k * STRIDE);
   }
-  return { installed, zipSize: src.size, names, table };
+  // The skipped entries are counted once, with the first part.
+  return { installed, zipSize: src.size, names, table, skipped: part.part === 0 ? plan.skipped : 0 };
 }
 
 /** Entries and the bytes they hold, read from an encoded index without decoding its names. */
-export function indexSummary(bytes: Uint8Array): { entries: number; bytes: number } {
-  const { header, tableAt, tableBytes } = layout(bytes);
+export function indexSummary(bytes: Uint8Array): { entries: number; bytes: number; skipped: number } {
+  const { header, tableAt, tableBytes, stride } = layout(bytes);
   const table = new Float64Array(bytes.slice(tableAt, tableAt + tableBytes).buffer);
   let total = 0;
-  for (let i = 2; i < table.length; i += 4) total += table[i];
-  return { entries: header.count, bytes: total };
+  for (let i = 2; i < table.length; i += stride) total += table[i];
+  return { entries: header.count, bytes: total, skipped: header.skipped ?? 0 };
 }
 
 /**
@@ -168,13 +210,15 @@ export function indexSummary(bytes: Uint8Array): { entries: number; bytes: numbe
  */
 export function joinEncoded(parts: Uint8Array[]): Uint8Array {
   const laid = parts.map((bytes) => ({ bytes, ...layout(bytes) }));
+  if (laid.some((p) => p.stride !== STRIDE)) throw new ZipError('tile index parts of an earlier version');
   const withNames = laid.filter((p) => p.header.count > 0);
   const namesBytes = withNames.reduce((n, p) => n + p.header.namesBytes, 0) + Math.max(0, withNames.length - 1);
   const count = laid.reduce((n, p) => n + p.header.count, 0);
   const first = laid[0]?.header ?? { installed: 0, zipSize: 0 };
-  const header = enc.encode(JSON.stringify({ installed: first.installed, zipSize: first.zipSize, count, namesBytes }));
+  const skipped = laid.reduce((n, p) => n + (p.header.skipped ?? 0), 0);
+  const header = enc.encode(JSON.stringify({ installed: first.installed, zipSize: first.zipSize, count, namesBytes, skipped }));
   const tableAt = Math.ceil((8 + header.length) / 8) * 8;
-  const out = new Uint8Array(tableAt + count * 32 + namesBytes);
+  const out = new Uint8Array(tableAt + count * STRIDE * 8 + namesBytes);
   const view = new DataView(out.buffer);
   view.setUint32(0, MAGIC, true);
   view.setUint32(4, header.length, true);

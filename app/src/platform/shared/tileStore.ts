@@ -1,8 +1,8 @@
 // The two ways offline tiles are kept: packed (one file and an index per package, served by
 // slicing) and loose (unpacked into the tile folder a file server serves).
-import type { FileSystem, TileStore, TileUsage, Unzipper, UnzipProgress } from '../types';
+import type { FileSystem, TileCheck, TileStore, TileUsage, Unzipper, UnzipProgress } from '../types';
 import { joinPath } from './paths';
-import { INDEX_EXT, LOOSE_TILE_DIR, PACK_DIR, PACK_EXT, TILE_LIMITS, indexSummary } from './tilePack';
+import { DAMAGED_EXT, INDEX_EXT, LOOSE_TILE_DIR, PACK_DIR, PACK_EXT, TILE_LIMITS, indexLayout, indexSummary } from './tilePack';
 import { ZipError, asZipError, zipFailure } from './unzip';
 
 /** Reads and checks the package at a path; yields its index, encoded. */
@@ -33,14 +33,50 @@ export async function folderBytes(fs: FileSystem, path: string): Promise<number>
 
 export const packPath = (id: string) => joinPath(PACK_DIR, id + PACK_EXT);
 export const indexPath = (id: string) => joinPath(PACK_DIR, id + INDEX_EXT);
+export const damagedPath = (id: string) => joinPath(PACK_DIR, id + DAMAGED_EXT);
 
-export function createPackedTileStore(fs: FileSystem, indexer: PackIndexer, changed: () => void): TileStore {
+/** The header is small; this much of an index is read to check it. */
+const INDEX_HEAD_BYTES = 4096;
+
+/**
+ * Whether a package is there as its index says: the index whole and readable, the package of
+ * the size the index was built from, and no tile of it found damaged by the local server.
+ */
+async function checkPack(fs: FileSystem, id: string): Promise<TileCheck> {
+  const [idx, zip, mark] = await Promise.all([fs.stat(indexPath(id)), fs.stat(packPath(id)), fs.stat(damagedPath(id))]);
+  // Neither: tiles of an earlier version, unpacked into the shared tile folder.
+  if (!idx && !zip && !mark) return 'absent';
+  if (mark) return 'damaged';
+  if (!idx || !zip) return 'damaged';
+  try {
+    const head = new Uint8Array(await (await fs.readBlob(indexPath(id))).slice(0, INDEX_HEAD_BYTES).arrayBuffer());
+    const { header } = indexLayout(head, idx.size);
+    return header.zipSize === zip.size ? 'ok' : 'damaged';
+  } catch (err) {
+    if (err instanceof ZipError) return 'damaged';
+    throw err;
+  }
+}
+
+export function createPackedTileStore(fs: FileSystem, indexer: PackIndexer, changed: () => void, watchDamaged?: TileStore['onDamaged']): TileStore {
   async function removePack(id: string): Promise<void> {
     // The index goes first: a package without one is never served.
     await fs.remove(indexPath(id));
     await fs.remove(packPath(id));
+    await fs.remove(damagedPath(id));
   }
   return {
+    async check(id) {
+      checkId(id);
+      const result = await checkPack(fs, id);
+      // Marked, so that the local server (which may hold the package open) stops serving it too.
+      if (result === 'damaged' && !(await fs.stat(damagedPath(id)))) {
+        await fs.writeBytes(damagedPath(id), new Uint8Array(0));
+        changed();
+      }
+      return result;
+    },
+    onDamaged: watchDamaged ?? (() => () => undefined),
     async install(zipPath, id, onProgress) {
       checkId(id);
       let bytes: Uint8Array;
@@ -102,6 +138,9 @@ export function createLooseTileStore(fs: FileSystem, zip: Unzipper): TileStore {
       }
     },
     remove: async () => undefined,
+    // Unpacked tiles belong to no package: there is nothing to check a package against.
+    check: async () => 'absent',
+    onDamaged: () => () => undefined,
     usage: async () => ({ packed: 0, loose: await folderBytes(fs, LOOSE_TILE_DIR) }),
     clear: () => fs.remove(LOOSE_TILE_DIR),
   };

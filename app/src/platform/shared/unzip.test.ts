@@ -295,3 +295,64 @@ describe('crc32', () => {
     expect(crc32(all.subarray(7), crc32(all.subarray(0, 7)))).toBe(crc32(all));
   });
 });
+
+describe('which entries a package may hold', () => {
+  const TILES: UnzipLimits = { allowNames: '^\\d{1,2}/\\d{1,8}/\\d{1,8}\\.jpg$', skipOthers: true };
+  const GRIDS: UnzipLimits = { allowNames: '^[^/]+\\.json$', allowFolders: false, skipOthers: true };
+  const S_IFLNK = 0o120777 << 16;
+  const S_IFCHR = 0o020666 << 16;
+  // Each case sits beside one entry the package is for, which is always kept.
+  const cases: Array<[string, UnzipLimits, string, Uint8Array | [Uint8Array, { os: number; attrs: number }], 'kept' | 'skipped' | 'refused']> = [
+    ['a tile', TILES, '10/818/442.jpg', strToU8('t'), 'kept'],
+    ['a folder of tiles', TILES, '10/818/', new Uint8Array(0), 'kept'],
+    ['a tile named through "a/.."', TILES, 'x/../10/818/443.jpg', strToU8('t'), 'kept'],
+    ['a grid file', GRIDS, 'xiaoban.json', strToU8('{}'), 'kept'],
+    ['a readme', TILES, 'readme.txt', strToU8('about'), 'skipped'],
+    ['Thumbs.db', TILES, '10/818/Thumbs.db', strToU8('db'), 'skipped'],
+    ['a Mac resource fork', TILES, '__MACOSX/10/818/._441.jpg', strToU8('rf'), 'skipped'],
+    ['a script beside grid files', GRIDS, 'run.sh', strToU8('rm -rf /'), 'skipped'],
+    ['a folder entry in a grid package', GRIDS, 'grids/', new Uint8Array(0), 'skipped'],
+    ['a grid file below the top level', GRIDS, 'grids/old.json', strToU8('{}'), 'skipped'],
+    ['a name that climbs out', TILES, '../../grid/1dqq.json', strToU8('x'), 'refused'],
+    ['an absolute name', GRIDS, '/etc/passwd', strToU8('x'), 'refused'],
+    ['a drive letter', TILES, 'C:/10/818/442.jpg', strToU8('x'), 'refused'],
+    ['a backslash', GRIDS, '..\\evil.json', strToU8('x'), 'refused'],
+    ['a symbolic link named like a tile', TILES, '10/818/444.jpg', [strToU8('/etc/passwd'), { os: 3, attrs: S_IFLNK }], 'refused'],
+    ['a symbolic link named like a readme', TILES, 'readme.txt', [strToU8('/etc/passwd'), { os: 3, attrs: S_IFLNK }], 'refused'],
+    ['a device', GRIDS, 'tty.json', [new Uint8Array(0), { os: 3, attrs: S_IFCHR }], 'refused'],
+    ['a Windows junction', TILES, '10/818/445.jpg', [strToU8('x'), { os: 0, attrs: 0x400 | 0x10 }], 'refused'],
+  ];
+
+  it.each(cases)('%s: %s', async (_label, limits, name, data, rule) => {
+    const main = limits === GRIDS ? '1dqq.json' : '10/818/441.jpg';
+    const zip = zipSync({ [main]: strToU8('{"main":1}'), [name]: data } as Zippable, { level: 0 });
+    await fs.writeBytes('_doc/p.zip', zip);
+    const plan = planUnpack(await fsZipSource(fs, '_doc/p.zip'), limits);
+    if (rule === 'refused') {
+      const err = await plan.catch((e: unknown) => e);
+      expect(zipFailure(err)).toBe('names');
+      return;
+    }
+    const { entries, skipped } = await plan;
+    expect(entries.map((e) => e.name)).toEqual(rule === 'kept' ? [main, name] : [main]);
+    expect(skipped).toBe(rule === 'skipped' ? 1 : 0);
+  });
+
+  it('unpacks what it keeps, writes nothing it skips and counts the skipped', async () => {
+    const zip = zipSync({ '1dqq.json': strToU8('new-1dqq'), 'readme.txt': strToU8('about'), 'docs/': {}, 'docs/a.json': strToU8('{}') } as Zippable);
+    expect(await unzipBytes(zip, GRIDS)).toEqual({ entries: 1, bytes: 8, skipped: 3 });
+    expect(gridFiles()).toEqual({ ...OLD, '_doc/grid/1dqq.json': 'new-1dqq' });
+  });
+
+  it('refuses a package that holds nothing it is for', async () => {
+    const err = await unzipBytes(zipSync({ 'readme.txt': strToU8('about'), 'grids/a.json': strToU8('{}') }), GRIDS).catch((e: unknown) => e);
+    expect(zipFailure(err)).toBe('names');
+    expect(gridFiles()).toEqual(OLD);
+  });
+
+  it('without skipping, refuses a package for one entry it may not hold', async () => {
+    const err = await unzipBytes(zipSync({ '1dqq.json': strToU8('new'), 'readme.txt': strToU8('about') }), { ...GRIDS, skipOthers: false }).catch((e: unknown) => e);
+    expect(zipFailure(err)).toBe('names');
+    expect(gridFiles()).toEqual(OLD);
+  });
+});

@@ -45,6 +45,8 @@ export interface ZipEntry {
   compressedSize: number;
   size: number;
   headerOffset: number;
+  /** What the entry is beyond a file or folder, when the archive says: a link or a device. */
+  special?: 'link' | 'device';
 }
 
 export class ZipError extends Error {
@@ -186,6 +188,25 @@ function zip64Fields(extra: Uint8Array, need: { size: boolean; csize: boolean; o
 
 const nameDecoder = new TextDecoder('utf-8');
 
+const S_IFMT = 0o170000;
+const S_IFREG = 0o100000;
+const S_IFDIR = 0o040000;
+const S_IFLNK = 0o120000;
+/** Hosts of "version made by" whose external attributes are MS-DOS ones (FAT, NTFS, VFAT). */
+const DOS_HOSTS = new Set([0, 10, 11, 14]);
+const DOS_REPARSE_POINT = 0x400;
+
+/** A link or device entry, from the host that made the archive and the entry's external attributes. */
+function specialKind(host: number, attrs: number): ZipEntry['special'] {
+  if (host === 3 || host === 19) {
+    const type = (attrs >>> 16) & S_IFMT;
+    if (type === 0 || type === S_IFREG || type === S_IFDIR) return undefined;
+    return type === S_IFLNK ? 'link' : 'device';
+  }
+  if (DOS_HOSTS.has(host) && attrs & DOS_REPARSE_POINT) return 'link';
+  return undefined;
+}
+
 /** Lists the archive's entries, each with its checked name. */
 export async function readEntries(src: ZipSource, limits: UnzipLimits = {}): Promise<ZipEntry[]> {
   const maxEntries = limits.maxEntries ?? DEFAULT_MAX_ENTRIES;
@@ -216,6 +237,7 @@ export async function readEntries(src: ZipSource, limits: UnzipLimits = {}): Pro
       name,
       segments,
       isDirectory,
+      special: specialKind(u16(cd, i + 4) >>> 8, u32(cd, i + 38)),
       flags: u16(cd, i + 8),
       method: u16(cd, i + 10),
       crc: u32(cd, i + 16),
@@ -228,22 +250,34 @@ export async function readEntries(src: ZipSource, limits: UnzipLimits = {}): Pro
   return entries;
 }
 
-/** Checks every entry against the limits before anything is read; yields the declared total. */
+/** What becomes of an entry: kept, skipped as none of the package's business, or refused. */
+export type EntryRule = 'kept' | 'skipped' | 'refused';
+
+/**
+ * The rule for one entry whose name has passed `entrySegments` (unsafe names never get here).
+ * Links and devices are refused whatever their name; with `skipOthers`, an entry that is neither
+ * an allowed file nor an allowed folder is skipped rather than refusing the whole archive.
+ */
+export function entryRule(e: ZipEntry, limits: UnzipLimits = {}, allow = limits.allowNames ? new RegExp(limits.allowNames, 'i') : undefined): EntryRule {
+  if (e.special) return 'refused';
+  const other = limits.skipOthers ? 'skipped' : 'refused';
+  if (e.isDirectory) return limits.allowFolders === false ? other : 'kept';
+  // A name is judged after normalising, so "a/../b" cannot pass for what it is not.
+  if (allow && !allow.test(e.segments.join('/'))) return other;
+  return 'kept';
+}
+
+/**
+ * Checks every entry against the limits before anything is read; yields the declared total.
+ * Only kept entries may be passed (see `entryRule`).
+ */
 export function checkEntries(entries: ZipEntry[], limits: UnzipLimits = {}): number {
   const maxBytes = limits.maxBytes ?? DEFAULT_MAX_BYTES;
   const maxEntry = limits.maxEntryBytes ?? maxBytes;
   const maxRatio = limits.maxRatio ?? DEFAULT_MAX_RATIO;
   const allow = limits.allowNames ? new RegExp(limits.allowNames, 'i') : undefined;
-  const refused: string[] = [];
+  const refused = entries.filter((e) => entryRule(e, limits, allow) !== 'kept').map((e) => (e.special ? `${e.name} (${e.special})` : e.name));
   let total = 0;
-  for (const e of entries) {
-    if (e.isDirectory) {
-      if (limits.allowFolders === false) refused.push(e.name);
-      continue;
-    }
-    // A name is judged after normalising, so "a/../b" cannot pass for what it is not.
-    if (allow && !allow.test(e.segments.join('/'))) refused.push(e.name);
-  }
   if (refused.length) {
     const shown = refused.slice(0, 3).map((n) => JSON.stringify(n)).join(', ');
     throw new ZipError(`zip holds ${refused.length} entries it may not hold: ${shown}${refused.length > 3 ? ', …' : ''}`, 'names');
@@ -341,15 +375,23 @@ export interface UnzipPlan {
   totalBytes: number;
   /** For each entry, whether a later entry of the same name replaces it. */
   superseded: boolean[];
+  /** Entries left out as none of the package's business (see `entryRule`); never read. */
+  skipped: number;
 }
 
 export async function planUnpack(src: ZipSource, limits: UnzipLimits = {}): Promise<UnzipPlan> {
-  const entries = await readEntries(src, limits);
+  const all = await readEntries(src, limits);
+  const allow = limits.allowNames ? new RegExp(limits.allowNames, 'i') : undefined;
+  const entries = all.filter((e) => entryRule(e, limits, allow) !== 'skipped');
+  // Skipping everything would pass an archive of the wrong kind for an empty one.
+  if (entries.every((e) => e.isDirectory) && entries.length < all.length) {
+    throw new ZipError(`zip holds none of the files it is for, only ${all.length - entries.length} others`, 'names');
+  }
   const totalBytes = checkEntries(entries, limits);
   const last = new Map<string, number>();
   entries.forEach((e, i) => e.isDirectory || last.set(e.segments.join('/'), i));
   const superseded = entries.map((e, i) => !e.isDirectory && last.get(e.segments.join('/')) !== i);
-  return { entries, totalBytes, superseded };
+  return { entries, totalBytes, superseded, skipped: all.length - entries.length };
 }
 
 // A replaced entry is still read and verified, so a corrupt one fails the archive.
@@ -476,5 +518,5 @@ export async function unpack(
     onProgress?.({ entries: done, totalEntries: plan.entries.length, bytes, totalBytes });
   });
   await staging.commit();
-  return { entries: done, bytes };
+  return { entries: done, bytes, skipped: plan.skipped };
 }

@@ -72,22 +72,29 @@ export function createWebCamera(fs: () => FileSystem): MediaPicker {
   let seq = 0;
   const store = async (file: File): Promise<string> => {
     const path = `_doc/media/${Date.now()}-${++seq}.${extOf(file)}`;
-    await fs().writeBytes(path, new Uint8Array(await file.arrayBuffer()));
+    try {
+      await fs().writeBytes(path, new Uint8Array(await file.arrayBuffer()));
+    } catch (err) {
+      // A copy cut short (a full device) is not left behind; the error says why.
+      await fs().remove(path).catch(() => undefined);
+      throw err;
+    }
     return path;
+  };
+  /** All chosen files copied, or none: a pick that fails leaves no copies. */
+  const storeAll = async (files: File[]): Promise<string[]> => {
+    const done = await Promise.allSettled(files.map(store));
+    const failed = done.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (!failed) return done.map((r) => (r as PromiseFulfilledResult<string>).value);
+    await Promise.all(done.map((r) => (r.status === 'fulfilled' ? fs().remove(r.value).catch(() => undefined) : undefined)));
+    throw failed.reason;
   };
   return {
     async chooseImage(options) {
       const files = (await pickFiles('image/*', options.sourceType, options.count > 1)).slice(0, options.count);
       const source: MediaSource = options.sourceType.includes('album') ? 'album' : 'camera';
-      return Promise.all(
-        files.map(async (file): Promise<PickedImage> => ({
-          path: await store(file),
-          size: file.size,
-          source,
-          name: file.name,
-          type: file.type,
-        })),
-      );
+      const paths = await storeAll(files);
+      return files.map((file, i): PickedImage => ({ path: paths[i], size: file.size, source, name: file.name, type: file.type }));
     },
     async chooseVideo(options) {
       const [file] = await pickFiles('video/*', options.sourceType, false);

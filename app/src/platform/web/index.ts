@@ -14,6 +14,7 @@ import { createWebDownloader } from './downloader';
 import { createWorkerUnzipper, workerCount } from './zip';
 import { createWorkerGridTiler } from './gridTiler';
 import { createWebTileStore } from './tiles';
+import { createWebOwnMaps } from './ownMaps';
 import { createWebNetwork } from './network';
 import { createServiceWorkerServer } from './localServer';
 import { createDevGeo } from './devGeo';
@@ -56,6 +57,7 @@ export async function createWebPlatform(): Promise<Platform> {
     zip: createWorkerUnzipper(workerCount(), () => fs.free!()),
     gridTiles: createWorkerGridTiler(),
     tiles: createWebTileStore(fs),
+    ownMaps: createWebOwnMaps(fs),
     geo: createDevGeo(kv),
     network: createWebNetwork(),
     localServer: createServiceWorkerServer(),

@@ -7,7 +7,7 @@ import { joinEncoded } from '../shared/tilePack';
 import { workerCount } from './zip';
 import { ZipError } from '../shared/unzip';
 import type { IndexReply, IndexRequest } from './tilePack.worker';
-import { TILES_CHANNEL } from './tilesChannel';
+import { TILES_CHANNEL, type TilesMessage } from './tilesChannel';
 
 /**
  * Several workers share the check: each reads its own stretch of the package (reading and CRC
@@ -47,13 +47,28 @@ const workerIndexer: PackIndexer = async (zipPath, onProgress) => {
 function announce(): void {
   try {
     const channel = new BroadcastChannel(TILES_CHANNEL);
-    channel.postMessage({ type: 'tiles-changed' });
+    channel.postMessage({ type: 'tiles-changed' } satisfies TilesMessage);
     channel.close();
   } catch (err) {
     console.warn('瓦片变更通知失败', err);
   }
 }
 
+/** The service worker names each package whose tile failed its checksum. */
+function watchDamaged(listener: (id: string) => void): () => void {
+  let channel: BroadcastChannel;
+  try {
+    channel = new BroadcastChannel(TILES_CHANNEL);
+  } catch (err) {
+    console.warn('瓦片变更通知不可用', err);
+    return () => undefined;
+  }
+  channel.onmessage = (e: MessageEvent<TilesMessage>) => {
+    if (e.data?.type === 'tile-pack-damaged' && typeof e.data.id === 'string') listener(e.data.id);
+  };
+  return () => channel.close();
+}
+
 export function createWebTileStore(fs: FileSystem, indexer: PackIndexer = workerIndexer): TileStore {
-  return createPackedTileStore(fs, indexer, announce);
+  return createPackedTileStore(fs, indexer, announce, watchDamaged);
 }

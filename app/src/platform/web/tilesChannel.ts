@@ -1,2 +1,7 @@
-/** Channel on which the app tells the service worker that the tile packages changed. */
+/**
+ * Channel between the app and the service worker about the tile packages: the app says they
+ * changed, the service worker says which one it found damaged.
+ */
 export const TILES_CHANNEL = 'orvia-tiles';
+
+export type TilesMessage = { type: 'tiles-changed' } | { type: 'tile-pack-damaged'; id: string };

@@ -21,7 +21,7 @@ export type UnzipRequest =
   | { kind: 'discard' };
 
 export type UnzipReply =
-  | { kind: 'surveyed'; existing: string[]; entries: number; totalBytes: number }
+  | { kind: 'surveyed'; existing: string[]; entries: number; totalBytes: number; skipped: number }
   | { kind: 'progress'; entries: number; bytes: number }
   | { kind: 'staged' }
   | { kind: 'committed' }
@@ -182,7 +182,7 @@ async function survey(job: UnzipJob): Promise<UnzipReply> {
     while (i < byDepth.length && byDepth[i].length === depth) level.push(byDepth[i++]);
     for (let j = 0; j < level.length; j += 16) await Promise.all(level.slice(j, j + 16).map(look));
   }
-  return { kind: 'surveyed', existing, entries: plan.entries.length, totalBytes: plan.totalBytes };
+  return { kind: 'surveyed', existing, entries: plan.entries.length, totalBytes: plan.totalBytes, skipped: plan.skipped };
 }
 
 let run: Promise<Staging> | undefined;

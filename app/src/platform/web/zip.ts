@@ -91,7 +91,7 @@ export function createWorkerUnzipper(parts = workerCount(), freeSpace?: () => Pr
         const committed = await Promise.all(peers.map((p) => p.ask({ kind: 'commit' })));
         const badCommit = committed.map(failure).find((m) => m !== undefined);
         if (badCommit !== undefined) throw fail(badCommit);
-        return { entries: progress.entries, bytes: progress.bytes };
+        return { entries: progress.entries, bytes: progress.bytes, skipped: surveyed.skipped };
       } finally {
         peers.forEach((p) => p.end());
       }

@@ -96,7 +96,6 @@ export function featureLayers(ctx: RendererContext): Pick<RendererOperations, 'u
     },
 
     updateRenderRoute(v) {
-      console.log('updateRenderRoute', v);
       const map = getMap();
       if (!map || isEmpty(v)) return;
       const problem = geoJsonProblem(v);

@@ -7,6 +7,7 @@ import { basemapLayers } from './basemapLayers';
 import { gridLayers } from './gridLayers';
 import { featureLayers } from './featureLayers';
 import { viewOperations } from './viewOperations';
+import { addOwnMapProtocol, ownMapLayers } from './ownMaps';
 import { MAP_PICTURES } from '@/utils/useMap';
 import type { MapRenderer, RendererCallbacks, RendererConfig, RendererContext, RendererOperations, RendererState } from './types';
 
@@ -38,12 +39,14 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
   const getMap = (): MaplibreMap | undefined => config.maps[key()];
   const ctx: RendererContext = { config, state, callbacks, getMap, markerClass: undefined };
   const basemaps = basemapLayers(ctx);
+  const ownMaps = ownMapLayers(ctx);
 
   const ops: RendererOperations = {
     ...viewOperations(ctx),
     ...basemaps.ops,
     ...gridLayers(ctx),
     ...featureLayers(ctx),
+    ...ownMaps.ops,
   };
 
   // No exception from an operation reaches the page: the map keeps working.
@@ -73,6 +76,7 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
     // The bundler moves the library away from its worker file, so say where the worker is.
     maplibregl.setWorkerUrl(worker.default);
     ctx.markerClass = maplibregl.Marker;
+    addOwnMapProtocol(maplibregl);
     const style: StyleSpecification = {
       version: 8,
       glyphs: config.mapFontUrl,
@@ -102,6 +106,7 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
     config.maps[key()] = map;
     try {
       basemaps.addBasemap(map);
+      ownMaps.addOwnMaps(map);
     } catch (err) {
       console.warn('basemap failed', err);
     }

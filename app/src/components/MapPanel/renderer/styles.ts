@@ -40,9 +40,9 @@ export const heatmapPaint = {
 // Coverage levels as feature state: 1 unvisited, 2–4 more and more effort; no level, not drawn.
 const LEVEL: ExpressionSpecification = ['to-number', ['feature-state', 'level'], 0];
 export const coveragePaint = {
-  // Unvisited cells are veiled, so what is left to survey stands out from what was done.
-  'fill-color': ['match', LEVEL, 1, '#ffffff', 2, '#c5e1a5', 3, '#7cb342', 4, '#33691e', 'rgba(0,0,0,0)'] as ExpressionSpecification,
-  'fill-opacity': ['match', LEVEL, 1, 0.45, 0.6] as ExpressionSpecification,
+  // Unvisited cells are veiled dark, so what is left to survey stands apart from the lightest effort.
+  'fill-color': ['match', LEVEL, 1, '#263238', 2, '#dcedc8', 3, '#7cb342', 4, '#33691e', 'rgba(0,0,0,0)'] as ExpressionSpecification,
+  'fill-opacity': ['match', LEVEL, 1, 0.55, 0.65] as ExpressionSpecification,
 };
 export const coverageLine = {
   'line-color': ['match', LEVEL, 1, '#e53935', 'rgba(0,0,0,0)'] as ExpressionSpecification,

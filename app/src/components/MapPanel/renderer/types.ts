@@ -38,6 +38,7 @@ export interface RendererOperations {
   updateCurrentTrack(v: unknown): void;
   updateDrawMarker(v: unknown): void;
   updateRenderRoute(v: unknown): void;
+  updateOwnMaps(v: unknown): void;
 }
 
 export interface MapRenderer extends RendererOperations {

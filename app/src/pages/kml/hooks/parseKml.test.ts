@@ -2,6 +2,9 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import length from '@turf/length';
+import type { Feature, MultiLineString } from 'geojson';
+import { exportSegments, toKml } from '@/pages/track/hooks/trackExport';
 import { isTrackRoute, parseKml } from './parseKml';
 
 // happy-dom gives modules a page address, so the fixtures are found from the project root.
@@ -33,6 +36,55 @@ describe('parseKml', () => {
     expect(parsed.geojson.features.map((f) => f.geometry?.type)).toEqual(['Point', 'LineString']);
     expect(parsed.route).toBe(parsed.geojson.features[1]);
     expect(parsed.name).toBe('样线');
+  });
+
+  it('takes the first placemark with lines, its lines as segments, over a later single line', () => {
+    const parsed = parseKml(fixture('mixed-multigeometry.kml'));
+    expect(parsed.geojson.features.map((f) => f.properties?.name)).toEqual(['营地', '上午样线', '下午样线']);
+    expect(parsed.name).toBe('上午样线');
+    expect(parsed.route?.geometry).toEqual({
+      type: 'MultiLineString',
+      coordinates: [
+        [
+          [101.5, 25.4, 2100],
+          [101.51, 25.41, 2120],
+          [101.52, 25.41, 2150],
+        ],
+        [
+          [101.53, 25.42, 2180],
+          [101.54, 25.43, 2200],
+        ],
+      ],
+    });
+    // The map still gets the placemark as the file has it.
+    expect(parsed.geojson.features[1].geometry?.type).toBe('GeometryCollection');
+  });
+
+  it('reads back its own export of a paused track: same points, segments, altitudes and length', () => {
+    const T0 = Date.UTC(2026, 5, 1, 2, 30, 0);
+    const recorded: Feature<MultiLineString> = {
+      type: 'Feature',
+      properties: {},
+      geometry: {
+        type: 'MultiLineString',
+        coordinates: [
+          [
+            [99.1, 27.5, T0, 3200.5],
+            [99.101, 27.501, T0 + 5000, 3201],
+            [99.102, 27.5025, T0 + 10000, 3203.75],
+          ],
+          [
+            [99.11, 27.51, T0 + 600000, 3250],
+            [99.111, 27.512, T0 + 605000, 3252.25],
+          ],
+        ],
+      },
+    };
+    const parsed = parseKml(toKml({ name: '样线 <B>', segments: exportSegments(recorded) }, { mileage: 1.5 }));
+    expect(parsed.name).toBe('样线 <B>');
+    const back = parsed.route as Feature<MultiLineString>;
+    expect(back.geometry.coordinates).toEqual(recorded.geometry.coordinates.map((seg) => seg.map(([lon, lat, , alt]) => [lon, lat, alt])));
+    expect(length(back, { units: 'kilometers' })).toBeCloseTo(length(recorded, { units: 'kilometers' }), 12);
   });
 
   it('keeps waypoints and areas for the map when the file has no line', () => {

@@ -1,5 +1,5 @@
 import { kml } from '@tmcw/togeojson';
-import type { Feature, FeatureCollection, Geometry, Position } from 'geojson';
+import type { Feature, FeatureCollection, Geometry, LineString, MultiLineString, Position } from 'geojson';
 
 export const MAX_KML_CHARS = 20 * 1024 * 1024;
 export const MAX_FEATURES = 10000;
@@ -23,7 +23,9 @@ export interface ParsedKml {
   geojson: FeatureCollection;
   /**
    * The first line: the route that becomes the track. GPS devices write their waypoints before
-   * the track, so the first placemark is often a point. Undefined when the file has no line.
+   * the track, so the first placemark is often a point. A placemark of several lines (a
+   * MultiGeometry, as a paused track is written) becomes one MultiLineString with its segments.
+   * Undefined when the file has no line.
    */
   route: Feature | undefined;
   /** Its name, empty when it has none or there is no line. */
@@ -78,7 +80,11 @@ export function parseKml(text: string): ParsedKml {
   const geojson = kml(doc) as FeatureCollection;
   const features = Array.isArray(geojson?.features) ? geojson.features : [];
   checkFeatures(features);
-  const route = features.find(isTrackRoute);
+  let route: Feature | undefined;
+  for (const f of features) {
+    route = routeOf(f);
+    if (route) break;
+  }
   const name = route?.properties?.name;
   return { geojson: { type: 'FeatureCollection', features }, route, name: typeof name === 'string' ? name : '' };
 }
@@ -90,4 +96,34 @@ export function isTrackRoute(f: Feature | undefined): boolean {
   if (g.type === 'LineString') return g.coordinates.length >= 2;
   if (g.type === 'MultiLineString') return g.coordinates.some((s) => s.length >= 2);
   return false;
+}
+
+/** The non-empty lines of a geometry, collections opened up. */
+function linesOf(g: Geometry | null): Position[][] {
+  if (!g) return [];
+  switch (g.type) {
+    case 'LineString':
+      return g.coordinates.length > 0 ? [g.coordinates] : [];
+    case 'MultiLineString':
+      return g.coordinates.filter((s) => s.length > 0);
+    case 'GeometryCollection':
+      return g.geometries.flatMap(linesOf);
+    default:
+      return [];
+  }
+}
+
+/**
+ * The placemark as a route, or undefined when it holds no line. A single line stays as it is;
+ * several lines (or lines beside points in one placemark) become one MultiLineString, one
+ * segment per line, in document order.
+ */
+export function routeOf(f: Feature): Feature<LineString | MultiLineString> | undefined {
+  const g = f.geometry;
+  if (g?.type === 'LineString' && g.coordinates.length >= 2) return f as Feature<LineString>;
+  const lines = linesOf(g);
+  // A segment of one fix (a pause just after a resume) is kept; the route needs one real line.
+  if (!lines.some((l) => l.length >= 2)) return undefined;
+  if (g?.type === 'MultiLineString' && lines.length === g.coordinates.length) return f as Feature<MultiLineString>;
+  return { ...f, geometry: { type: 'MultiLineString', coordinates: lines } };
 }

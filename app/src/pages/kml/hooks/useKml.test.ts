@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { readFileSync } from 'node:fs';
+import length from '@turf/length';
 import { resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpTransportError, installPlatform } from '@/platform';
@@ -170,5 +171,20 @@ describe('adding the route as a track', () => {
     chooseProject({ id: 7, proName: '滇中样地' });
     expect(await addRoute()).toEqual({});
     expect(tracks()[0]).toMatchObject({ tname: '样线', llJson: { geometry: { type: 'LineString' } } });
+  });
+
+  it('imports a placemark of several lines as one track with its segments and their length', async () => {
+    const { state, addRoute } = await open(fixture('mixed-multigeometry.kml'));
+    expect(p.ui.toasts()).toEqual([]);
+    chooseProject({ id: 7, proName: '滇中样地' });
+    expect(await addRoute()).toEqual({});
+    const [added] = tracks();
+    expect(added.tname).toBe('上午样线');
+    expect(added.llJson.geometry).toEqual(state.route_json?.geometry);
+    expect(added.llJson.geometry.type).toBe('MultiLineString');
+    expect((added.llJson.geometry.coordinates as unknown[]).length).toBe(2);
+    // Three short legs in the morning; the gap between the lines is not walked.
+    expect(added.mileage).toBeCloseTo(length(state.route_json!, { units: 'kilometers' }), 12);
+    expect(added.mileage).toBeLessThan(length({ type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: [[101.5, 25.4], [101.51, 25.41], [101.52, 25.41], [101.53, 25.42], [101.54, 25.43]] } }, { units: 'kilometers' }));
   });
 });

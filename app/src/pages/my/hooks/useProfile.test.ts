@@ -191,7 +191,7 @@ describe('account', () => {
     await vi.advanceTimersByTimeAsync(CLEAR_CACHE_MS);
     await done;
     expect(p.ui.loadingText).toBeUndefined();
-    expect(p.ui.toasts()).toEqual(['清除完成，释放2.00 KB']);
+    expect(p.ui.toasts()).toEqual(['清除完成，释放2.0 KB']);
     expect([...p.fs.files.keys()].sort()).toEqual(Object.keys(kept).sort());
   });
 

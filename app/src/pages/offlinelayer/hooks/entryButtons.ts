@@ -1,6 +1,6 @@
 import { LAYER_STATUS, type LayerStatus } from './types';
 
-export type EntryAction = 'pause' | 'resume' | 'unzip' | 'cancel' | 'delete';
+export type EntryAction = 'pause' | 'resume' | 'unzip' | 'cancel' | 'delete' | 'redownload';
 
 const CANCEL = { text: '取消', action: 'cancel' } as const;
 
@@ -12,10 +12,11 @@ export const ENTRY_BUTTONS: Record<LayerStatus, ReadonlyArray<{ text: string; ac
   [LAYER_STATUS.UNZIPPING]: [CANCEL],
   [LAYER_STATUS.UNZIP_FAILED]: [{ text: '重试', action: 'unzip' }, CANCEL],
   [LAYER_STATUS.DONE]: [{ text: '删除', action: 'delete' }],
+  [LAYER_STATUS.DAMAGED]: [{ text: '重新下载', action: 'redownload' }, { text: '删除', action: 'delete' }],
 };
 
 /** How a status looks: failures must never look like progress or success. */
 export function statusTone(status: string | undefined): 'failed' | 'done' | 'busy' {
-  if (status === LAYER_STATUS.DOWNLOAD_FAILED || status === LAYER_STATUS.UNZIP_FAILED) return 'failed';
+  if (status === LAYER_STATUS.DOWNLOAD_FAILED || status === LAYER_STATUS.UNZIP_FAILED || status === LAYER_STATUS.DAMAGED) return 'failed';
   return status === LAYER_STATUS.DONE ? 'done' : 'busy';
 }

@@ -6,13 +6,13 @@ import type { OfflineLayer, RegionNode } from './types';
 
 describe('formatSize', () => {
   it.each([
-    [undefined, '0'],
-    [0, '0'],
-    [1, '0.00 KB'],
-    [1536, '1.50 KB'],
-    [1048576, '1024.00 KB'],
-    [1048577, '1.00 M'],
-    [993554427, '947.53 M'],
+    [undefined, '0 B'],
+    [0, '0 B'],
+    [1, '1 B'],
+    [1536, '1.5 KB'],
+    [1048576, '1.0 MB'],
+    [3156000, '3.0 MB'],
+    [993554427, '947.5 MB'],
   ])('%s bytes → %s', (size, text) => expect(formatSize(size)).toBe(text));
 });
 
@@ -21,9 +21,9 @@ function downloadable(tree: readonly RegionNode[], path: RegionNode[] = []): Reg
 }
 
 describe('the region tree', () => {
-  it('holds 34 provinces, 394 cities and 2,814 districts', () => {
+  it('holds 34 provinces, 394 cities and 2,812 districts', () => {
     const cities = city_tree.flatMap((p) => p.children ?? []);
-    expect([city_tree.length, cities.length, cities.flatMap((c) => c.children ?? []).length]).toEqual([34, 394, 2814]);
+    expect([city_tree.length, cities.length, cities.flatMap((c) => c.children ?? []).length]).toEqual([34, 394, 2812]);
     expect(city_tree.filter((p) => !p.children?.length).map((p) => p.name)).toEqual(['台湾省']);
   });
 

@@ -1,10 +1,9 @@
+import { formatBytes } from '@/utils/util';
 import type { OfflineLayer, RegionNode } from './types';
 
-/** "0" for nothing, else KB or M with two decimals. */
+/** A package's size as every size of the app is written ("0 B", "3.0 MB"), a progress beside it included. */
 export function formatSize(size: number | undefined | null): string {
-  if (!size) return '0';
-  const kb = size / 1024;
-  return kb > 1024 ? `${(kb / 1024).toFixed(2)} M` : `${kb.toFixed(2)} KB`;
+  return formatBytes(size ?? 0);
 }
 
 type Region = Pick<OfflineLayer, 'province' | 'city' | 'discrict'>;

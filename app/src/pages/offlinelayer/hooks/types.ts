@@ -1,4 +1,4 @@
-export type LayerStatus = '下载中' | '暂停中' | '下载失败' | '解压中' | '解压失败' | '已完成';
+export type LayerStatus = '下载中' | '暂停中' | '下载失败' | '解压中' | '解压失败' | '已完成' | '地图包已损坏';
 
 export const LAYER_STATUS = {
   DOWNLOADING: '下载中',
@@ -7,6 +7,8 @@ export const LAYER_STATUS = {
   UNZIPPING: '解压中',
   UNZIP_FAILED: '解压失败',
   DONE: '已完成',
+  /** Installed, then found damaged on the device: its tiles are served no more. */
+  DAMAGED: '地图包已损坏',
 } as const satisfies Record<string, LayerStatus>;
 
 /** The one map type of the packages. */

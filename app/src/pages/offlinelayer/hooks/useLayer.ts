@@ -22,15 +22,54 @@ function setLocalLayer(list: OfflineLayer[]): boolean {
   return ok;
 }
 
-/** At start-up no download of an earlier run is alive any more: show those as failed. */
+const listeners = new Set<() => void>();
+
+/** Calls back whenever this module changed the stored list; yields the unsubscriber. */
+function onLayerChange(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Completed entries among `ids` become "地图包已损坏": their tiles are not on the map any more. */
+function markDamaged(ids: readonly string[]): void {
+  const list = getLocalLayer();
+  if (!list || !list.some((e) => ids.includes(e.id) && e.status === LAYER_STATUS.DONE)) return;
+  console.warn('地图包已损坏', ids);
+  setLocalLayer(list.map((e) => (ids.includes(e.id) && e.status === LAYER_STATUS.DONE ? { ...e, status: LAYER_STATUS.DAMAGED } : e)));
+  listeners.forEach((l) => l());
+}
+
+/** Every completed package is checked against its index; the damaged ones are marked. */
+async function checkPackages(): Promise<void> {
+  const done = (getLocalLayer() ?? []).filter((e) => e.status === LAYER_STATUS.DONE);
+  const damaged: string[] = [];
+  for (const e of done) {
+    try {
+      if ((await platform.tiles.check(e.id)) === 'damaged') damaged.push(e.id);
+    } catch (err) {
+      console.warn('地图包检查失败', e.id, err);
+    }
+  }
+  markDamaged(damaged);
+}
+
+let watching: (() => void) | undefined;
+
+/**
+ * At start-up no download of an earlier run is alive any more: show those as failed. The
+ * installed packages are checked, and from now on a package the local server finds damaged
+ * is marked as it is found.
+ */
 async function clearDownload(): Promise<void> {
   const list = getLocalLayer();
   if (list) {
     setLocalLayer(list.map((e) => (e.status === LAYER_STATUS.DOWNLOADING ? { ...e, status: LAYER_STATUS.DOWNLOAD_FAILED } : e)));
   }
-  await platform.downloader.clear();
+  watching?.();
+  watching = platform.tiles.onDamaged((id) => markDamaged([id]));
+  await Promise.all([platform.downloader.clear(), checkPackages()]);
 }
 
 export function useLayer() {
-  return { getLocalLayer, setLocalLayer, clearDownload };
+  return { getLocalLayer, setLocalLayer, clearDownload, checkPackages, markDamaged, onLayerChange };
 }

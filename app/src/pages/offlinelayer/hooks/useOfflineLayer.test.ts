@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { zipSync } from 'fflate';
+import { zipSync, type Zippable } from 'fflate';
 import type { MemoryPlatform } from '@/platform/memory';
 import type { OfflineLayer } from './types';
 import { createPackedTiles } from '@/sw/tiles';
@@ -10,6 +10,7 @@ async function served(p: MemoryPlatform, name = TILE): Promise<boolean> {
   const tiles = createPackedTiles({
     list: () => p.fs.list(PACK_DIR),
     file: async (n) => (p.fs.files.has(`${PACK_DIR}/${n}`) ? p.fs.readBlob(`${PACK_DIR}/${n}`) : undefined),
+    mark: (n) => p.fs.writeBytes(`${PACK_DIR}/${n}`, new Uint8Array(0)),
   });
   return (await tiles.find(name)) !== undefined;
 }
@@ -297,9 +298,20 @@ describe('unpacking', () => {
     expect(entry().status).toBe('已完成');
   });
 
+  it('installs a package with a readme, Thumbs.db and folder entries beside its tiles', async () => {
+    const { p, svc, nanhua, entry, flush } = await setup();
+    svc.newdownload(nanhua());
+    await flush();
+    const body = zipSync({ 'readme.txt': new Uint8Array([1]), '9/': {}, '9/409/': {}, '9/409/221.jpg': new Uint8Array([0xff, 0xd8]), '9/409/Thumbs.db': new Uint8Array([2]) } as Zippable);
+    await p.downloader.created[0].finish({ status: 200, body });
+    await flush();
+    expect(entry()).toMatchObject({ status: '已完成' });
+    expect(entry().error).toBeUndefined();
+  });
+
   it.each([
     ['an entry that would leave the tile folder', zipSync({ '../../grid/1dqq.json': new Uint8Array([1]) }), '地图包含有不允许的文件名，已拒绝'],
-    ['a file that is no tile', zipSync({ '9/409/221.jpg': new Uint8Array([1]), 'run.js': new Uint8Array([1]) }), '地图包含有不允许的文件名，已拒绝'],
+    ['a link among the tiles', zipSync({ '9/409/221.jpg': new Uint8Array([1]), '9/409/222.jpg': [new Uint8Array([1]), { os: 3, attrs: 0o120777 << 16 }] } as Zippable), '地图包含有不允许的文件名，已拒绝'],
     ['a tile declared far over its cap', bomb(), '地图包超出大小限制，已拒绝'],
   ])('refuses %s, says why and writes nothing', async (_l, body, told) => {
     const { p, svc, nanhua, entry, flush } = await setup();
@@ -328,13 +340,31 @@ describe('unpacking', () => {
     expect(await served(p)).toBe(true);
   });
 
-  it('shows a failed download when the package file has gone', async () => {
+  it('on "重试" after a refused package (its file gone with the refusal) downloads it again at once', async () => {
     const { p, svc, nanhua, entry, flush } = await setup();
     svc.newdownload(nanhua());
     await flush();
     await p.downloader.created[0].finish({ status: 200, body: '<html>not a zip</html>' });
     await flush();
-    await p.fs.remove(NANHUA);
+    expect(entry().status).toBe('解压失败');
+    expect(await p.fs.stat(NANHUA)).toBeUndefined();
+    await svc.unzipApi(entry().id);
+    await flush();
+    expect(entry().status).toBe('下载中');
+    expect(p.downloader.created).toHaveLength(2);
+    await p.downloader.created[1].finish({ status: 200, body: PACKAGE_BODY });
+    await flush();
+    expect(entry().status).toBe('已完成');
+    expect(await served(p)).toBe(true);
+  });
+
+  it('shows a failed download when the package file is gone before it is unpacked', async () => {
+    const { svc, nanhua, entry, flush, useLayer, stored } = await setup();
+    svc.newdownload(nanhua());
+    await flush();
+    // Left unpacking by an earlier run, its file gone since (cleared with the cache).
+    useLayer().setLocalLayer(stored().map((e) => ({ ...e, status: '解压中' as const })));
+    svc.refresh();
     await svc.unzipApi(entry().id);
     expect(entry().status).toBe('下载失败');
   });
@@ -362,5 +392,60 @@ describe('the page list', () => {
   it('ignores a damaged stored list', async () => {
     const { svc } = await setup({ offline_layer: { not: 'a list' } });
     expect(svc.state.list).toEqual([]);
+  });
+});
+
+describe('a package damaged on the device', () => {
+  async function installed() {
+    const s = await setup();
+    s.svc.newdownload(s.nanhua());
+    await s.flush();
+    await s.p.downloader.created[0].finish({ status: 200, body: PACKAGE_BODY });
+    await s.flush();
+    expect(s.entry().status).toBe('已完成');
+    return s;
+  }
+  const packFile = (id: string) => `${PACK_DIR}/${id}.zip`;
+
+  it('is found at start-up when cut short, offered for download again and fetched afresh', async () => {
+    const { p, svc, nanhua, entry, useLayer, flush } = await installed();
+    const id = entry().id;
+    p.fs.files.set(packFile(id), p.fs.files.get(packFile(id))!.slice(0, 30));
+    expect(await served(p)).toBe(false);
+    await useLayer().clearDownload();
+    expect(entry()).toMatchObject({ id, status: '地图包已损坏' });
+    expect(nanhua()[2]['卫星图_status']).toBe('地图包已损坏');
+    const { ENTRY_BUTTONS } = await import('./entryButtons');
+    expect(ENTRY_BUTTONS[entry().status].map((b) => b.text)).toEqual(['重新下载', '删除']);
+
+    await svc.redownload(id);
+    expect(await p.fs.list(PACK_DIR)).toEqual([]);
+    expect(entry()).toMatchObject({ id, status: '下载中', progress: 0 });
+    const task = p.downloader.created[1];
+    expect(task.options.url).toBe(p.downloader.created[0].options.url);
+    await task.finish({ status: 200, body: PACKAGE_BODY });
+    await flush();
+    expect(entry()).toMatchObject({ id, status: '已完成' });
+    expect(await served(p)).toBe(true);
+  });
+
+  it('is marked as soon as the local server reports a tile of it damaged, and only when complete', async () => {
+    let report: ((id: string) => void) | undefined;
+    const { p, svc, entry, useLayer } = await installed();
+    vi.spyOn(p.tiles, 'onDamaged').mockImplementation((listener) => ((report = listener), () => undefined));
+    await useLayer().clearDownload();
+    expect(entry().status).toBe('已完成');
+    report!('someone-else');
+    expect(entry().status).toBe('已完成');
+    report!(entry().id);
+    // The page's own list shows it without a reload.
+    expect(svc.state.list[0].status).toBe('地图包已损坏');
+    expect(useLayer().getLocalLayer()![0].status).toBe('地图包已损坏');
+  });
+
+  it('leaves a package whole at start-up as it was', async () => {
+    const { entry, useLayer } = await installed();
+    await useLayer().clearDownload();
+    expect(entry().status).toBe('已完成');
   });
 });

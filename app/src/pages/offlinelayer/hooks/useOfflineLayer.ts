@@ -34,6 +34,8 @@ const layer = useLayer();
 const state = reactive<{ list: OfflineLayer[]; tree: RegionNode[]; usage: TileUsage | null }>({ list: [], tree: cloneTree(city_tree), usage: null });
 
 const toast = (text: string) => platform.ui.toast(text, TOAST_MS);
+// A package found damaged while the page is open shows at once.
+layer.onLayerChange(() => refresh());
 
 function show(list: OfflineLayer[]): void {
   state.list = list;
@@ -151,13 +153,20 @@ async function unzipApi(id: string): Promise<void> {
   const path = packagePath(entry);
   try {
     if (!(await platform.fs.stat(path).catch(() => undefined))) {
+      // "重试" after a refused package: the file went with the refusal, so it is fetched again at once.
+      if (entry.status === LAYER_STATUS.UNZIP_FAILED) {
+        toast('开始下载，请勿退出此系统！');
+        void downloadApi(id, true);
+        return;
+      }
       update(id, { status: LAYER_STATUS.DOWNLOAD_FAILED, error: undefined });
       return;
     }
     // A retry after a failed unpacking shows that it is working again.
     if (entry.status !== LAYER_STATUS.UNZIPPING) setStatus(id, LAYER_STATUS.UNZIPPING);
     try {
-      await platform.tiles.install(path, id);
+      const { skipped } = await platform.tiles.install(path, id);
+      if (skipped) console.log('地图包中的非瓦片文件已跳过', packageName(entry), skipped);
     } catch (err) {
       console.warn('地图包解压失败', path, err);
       const error = INSTALL_FAILURE_TEXT[zipFailure(err)];
@@ -192,6 +201,22 @@ function newdownload(path: RegionNode[], type: MapType = MAP_TYPE): void {
   };
   commit([...list, entry]);
   void downloadApi(entry.id);
+}
+
+/** "重新下载" of a damaged package: what is left of it goes, and it is fetched afresh. */
+async function redownload(id: string): Promise<void> {
+  const entry = stored(id);
+  if (!entry || entry.status !== LAYER_STATUS.DAMAGED) return;
+  toast('开始下载，请勿退出此系统！');
+  try {
+    await platform.tiles.remove(id);
+  } catch (err) {
+    console.warn('损坏的地图包删除失败', id, err);
+    toast('文件IO错误');
+    return;
+  }
+  update(id, { status: LAYER_STATUS.DOWNLOADING, progress: 0, downloadTask: '', error: undefined });
+  await downloadApi(id, true);
 }
 
 /** "暂停". */
@@ -294,14 +319,14 @@ async function unneededFiles(): Promise<string[]> {
     if (e.status === LAYER_STATUS.UNZIPPING || e.status === LAYER_STATUS.UNZIP_FAILED) needed.add(path);
     else if (e.status !== LAYER_STATUS.DONE) partialFiles(path).forEach((f) => needed.add(f));
   }
-  const owned = new Set(list.filter((e) => e.status === LAYER_STATUS.DONE || e.status === LAYER_STATUS.UNZIPPING).map((e) => e.id));
+  const owned = new Set(list.filter((e) => e.status === LAYER_STATUS.DONE || e.status === LAYER_STATUS.UNZIPPING || e.status === LAYER_STATUS.DAMAGED).map((e) => e.id));
   const out: string[] = [];
   for (const type of MAP_TYPES) {
     const dir = downloadDir(type);
     for (const name of await platform.fs.list(dir)) if (!needed.has(`${dir}/${name}`)) out.push(`${dir}/${name}`);
   }
   for (const name of await platform.fs.list(PACK_DIR)) {
-    const id = name.replace(/^\./, '').replace(/\.(zip|idx|idx\.part)$/, '');
+    const id = name.replace(/^\./, '').replace(/\.(zip|idx|idx\.part|damaged)$/, '');
     if (!owned.has(id)) out.push(`${PACK_DIR}/${name}`);
   }
   return out;
@@ -320,5 +345,5 @@ function watchDownloads(): () => void {
 }
 
 export function useOfflineLayer() {
-  return { state, refresh, refreshUsage, newdownload, downloadApi, unzipApi, stopDownload, startDownload, cancelDownload, deleteMap, clearTiles, unneededFiles, watchDownloads };
+  return { state, refresh, refreshUsage, newdownload, downloadApi, unzipApi, stopDownload, startDownload, redownload, cancelDownload, deleteMap, clearTiles, unneededFiles, watchDownloads };
 }

@@ -1,7 +1,7 @@
 // Pure pieces of the record editor: preparing, copying and checking a form.
 import { domainName, baseUrl, joinUrl } from '@/config/api';
 import { CACHE_KEYS, useCache, type CollectionEntry } from '@/utils/useCache';
-import { formatTime, getGlobeUser } from '@/utils/util';
+import { formatTime, getGlobeUser, toDecimals } from '@/utils/util';
 import type { ExtendAttr, PhotoItem, RecordData, VideoItem } from '../types';
 
 export type PageType = 'add' | 'copy' | 'edit' | 'show';
@@ -128,6 +128,8 @@ export const hasSpecimenNum = (form: RecordData): boolean => text(form.specimenN
 export function copyAsNew(form: RecordData, pid: string): RecordData {
   const copy: RecordData = { ...form, id: '', trajectoryBaseVo: '', picList: '', originPicList: '', fileListImg: [], fileListVideo: [], remark: '', upload: 0 };
   delete copy.uuid;
+  // A new record has no change time of the server's.
+  delete copy.updateTime;
   const stored = storedCollection();
   if (stored && storedCount(stored.collectionNum) > 0) {
     copy.collectionNum = storedCount(stored.collectionNum) + 1;
@@ -236,8 +238,8 @@ export function speciesChoices(records: unknown): IdentifyChoice[] {
   return records.filter(isObject).map((r) => ({ ...r, name: text(r.canonicalNameC), latin: text(r.canonicalName) }));
 }
 
-/** "name latin   准确率93.46" as the choice list shows it. */
+/** "name latin   准确率 93.46" as the choice list shows it. */
 export function choiceLabel(c: IdentifyChoice, accuracy: string): string {
   const base = `${c.name || '--'} ${c.latin || '--'}`;
-  return c.score === undefined ? base : `${base}   ${accuracy}${c.score.toFixed(2)}`;
+  return c.score === undefined ? base : `${base}   ${accuracy} ${toDecimals(c.score, 2)}`;
 }

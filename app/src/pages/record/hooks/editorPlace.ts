@@ -6,6 +6,8 @@ import { useLocation } from '@/utils/useLocation';
 import { useTrack } from '@/pages/track/hooks/useTrack';
 import type { TrackProject } from '@/pages/track/hooks/types';
 import { useRecord } from './useRecord';
+import { readGridFile } from '@/pages/science/hooks/gridFile';
+import { t } from '@/locale';
 import type { PhotoItem } from '../types';
 import { altitudeText, isObject, parseAddress } from './editorForm';
 import { onceOnBus, type EditorState } from './editorState';
@@ -45,39 +47,72 @@ export function positionOf(form: { lng?: unknown; lat?: unknown }): [number, num
 /**
  * The grid cell follows the position: found, it is the cell's code; outside every cell, or when
  * the grid file cannot be read, it is cleared, never left from an earlier position. Only the
- * latest position's answer lands.
+ * latest position's answer lands. A cell the user typed stays: the save puts a difference to them.
  */
 export async function matchGrid(s: EditorState, point: [number, number]): Promise<void> {
   const seq = s.formSeq;
   const place = ++s.placeSeq;
   const { cell } = await useRecord().gridCellOf(PRIMARY_GRID, point);
-  if (seq !== s.formSeq || place !== s.placeSeq) return;
+  if (seq !== s.formSeq || place !== s.placeSeq || s.gridTyped) return;
   const code = cell?.properties?.code;
   s.form.grid = typeof code === 'string' ? code : '';
 }
 
-/** Typed coordinates: the cell is looked up again, and a record without a position has none. */
+/** Typed coordinates: the cell is looked up again; without a position a looked-up cell goes. */
 export function positionTyped(s: EditorState): void {
   const point = positionOf(s.form);
   if (point) void matchGrid(s, point);
   else {
     s.placeSeq++;
-    s.form.grid = '';
+    if (!s.gridTyped) s.form.grid = '';
   }
 }
 
+/** The user typed in the grid field: from now on the field is theirs until the next form. */
+export function gridTyped(s: EditorState): void {
+  s.gridTyped = true;
+}
+
+/** Whether the code is a cell of the primary grid; undefined when the grid file cannot be read now. */
+async function cellExists(code: string): Promise<boolean | undefined> {
+  try {
+    return (await readGridFile(PRIMARY_GRID)).codes.has(code);
+  } catch (err) {
+    console.warn('grid file unreadable, typed cell kept', code, err);
+    return undefined;
+  }
+}
+
+function refuseCell(code: string): undefined {
+  platform.ui.toast(t('网格“{cell}”不在网格数据中，请检查后再保存', { cell: code }), 5000);
+  return undefined;
+}
+
 /**
- * The cell as the record is saved: none without a position; for a position, the cell the grid
- * file names, unless the file cannot be read now, when the form's cell (set at the last position
- * change, or typed) stays.
+ * The cell the record is saved with, or undefined when the save stops (a cell the grid lacks, or
+ * the user backed out of the choice). Without a position: none, or the typed cell when the grid
+ * has it. With a position: its cell; a different cell typed by hand is put to the user. When the
+ * grid file cannot be read now, the form's cell stays.
  */
-export async function gridAtSave(form: { lng?: unknown; lat?: unknown; grid?: string }): Promise<string> {
-  const point = positionOf(form);
-  if (!point) return '';
+export async function gridToSave(s: EditorState): Promise<string | undefined> {
+  const typed = String(s.form.grid ?? '').trim();
+  const point = positionOf(s.form);
+  if (!point) {
+    if (typed === '') return '';
+    return (await cellExists(typed)) === false ? refuseCell(typed) : typed;
+  }
   const { known, cell } = await useRecord().gridCellOf(PRIMARY_GRID, point);
-  if (!known) return String(form.grid ?? '');
-  const code = cell?.properties?.code;
-  return typeof code === 'string' ? code : '';
+  if (!known) return typed;
+  const found = cell?.properties?.code;
+  const code = typeof found === 'string' ? found : '';
+  if (!s.gridTyped || typed === '' || typed === code) return code;
+  if ((await cellExists(typed)) === false) return refuseCell(typed);
+  const title = code
+    ? t('位置所在的网格是“{cell}”，与填写的“{typed}”不同', { cell: code, typed })
+    : t('位置不在任何网格内，与填写的“{typed}”不同', { typed });
+  const items = [code ? t('用位置所在的网格“{cell}”', { cell: code }) : t('不填网格'), t('保留填写的网格“{typed}”', { typed })];
+  const i = await platform.ui.actionSheet({ title, items });
+  return i === 0 ? code : i === 1 ? typed : undefined;
 }
 
 /** Takes over a position and looks up its address and grid cell without waiting. */
@@ -151,6 +186,42 @@ export function usePhotoPlace(s: EditorState, photo: PhotoItem): void {
     return;
   }
   setPlace(s, lon, lat, altitudeText(photo.altitude));
+}
+
+const filled = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+
+/** The project the record is saved under: the page's, else the form's own. */
+export const recordProjectOf = (s: EditorState): unknown => (filled(s.pid) ? s.pid : s.form.projectId);
+
+/** The project of a track as the device's list or the loaded track tells it; undefined when neither knows. */
+export function trackProjectOf(trackId: unknown, trackData?: unknown): string | undefined {
+  if (!filled(trackId)) return undefined;
+  const local = (useTrack().getLocalTrack() ?? []).find((t) => isObject(t) && String(t.id) === String(trackId));
+  if (local && filled(local.proId)) return String(local.proId);
+  if (isObject(trackData) && filled(trackData.id) && String(trackData.id) === String(trackId) && filled(trackData.proId)) return String(trackData.proId);
+  return undefined;
+}
+
+/** True when the track is known to belong to another project than the record: such a link is never made. */
+export function isForeignTrack(trackId: unknown, trackData: unknown, projectId: unknown): boolean {
+  const owner = trackProjectOf(trackId, trackData);
+  return owner !== undefined && filled(projectId) && owner !== String(projectId);
+}
+
+/**
+ * A new record takes its track from the page or from the last record; one of another project
+ * (the last record was made there, or the page passed another project's track) is dropped.
+ */
+export function dropForeignTrack(s: EditorState): void {
+  const pid = recordProjectOf(s);
+  if (isForeignTrack(s.trackId, undefined, pid)) {
+    console.warn('track of another project not linked', s.trackId, pid);
+    s.trackId = '';
+  }
+  if (isForeignTrack(s.form.trajectoryId, s.form.trackData, pid)) {
+    s.form.trajectoryId = '';
+    s.form.trackData = {};
+  }
 }
 
 export function selectTrack(s: EditorState): void {

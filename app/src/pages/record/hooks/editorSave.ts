@@ -9,7 +9,8 @@ import type { Id, PicId, RecordData } from '../types';
 import { coordsInRange, copyJson, lastRecordOf, plantBaseFor, storeCollection, storeSpecimen } from './editorForm';
 import type { EditorState } from './editorState';
 import { viewUrl } from './localUrl';
-import { gridAtSave } from './editorPlace';
+import { gridToSave, isForeignTrack, recordProjectOf } from './editorPlace';
+import { conflictRecord, openConflict } from './editorConflict';
 
 export const BACK_AFTER_UPDATE_MS = 1500;
 
@@ -31,7 +32,7 @@ async function iconOf(url: string): Promise<string> {
 }
 
 /** The form as it is saved, with project, track, name, cover, icon and the page's file lists. */
-export async function recordToSave(s: EditorState): Promise<RecordData> {
+export async function recordToSave(s: EditorState, grid: string): Promise<RecordData> {
   const form = s.form;
   const name = String(form.creatureName ?? '');
   const record: RecordData = {
@@ -39,7 +40,7 @@ export async function recordToSave(s: EditorState): Promise<RecordData> {
     projectId: filled(s.pid) ? s.pid : form.projectId,
     trajectoryId: filled(s.trackId) ? s.trackId : form.trajectoryId,
     plantBaseFo: plantBaseFor(s.identifyList, name, String(form.creatureNameLatin ?? '')),
-    grid: await gridAtSave(form),
+    grid,
     cover: s.fileListImg[0].url,
     icon: await iconOf(s.fileListImg[0].url),
     fileListImg: copyJson(s.fileListImg),
@@ -70,10 +71,18 @@ export async function submit(s: EditorState, hooks: SaveHooks): Promise<boolean>
     platform.ui.toast('经纬度范围不正确！');
     return false;
   }
+  // The track list lets a record pick any track; one of another project is refused, not saved.
+  const trackId = filled(s.trackId) ? s.trackId : s.form.trajectoryId;
+  if (isForeignTrack(trackId, s.form.trackData, recordProjectOf(s))) {
+    platform.ui.toast('关联的轨迹属于其他项目，请重新关联轨迹');
+    return false;
+  }
+  const grid = await gridToSave(s);
+  if (grid === undefined) return false;
   platform.ui.loading('提交中', true);
   let record: RecordData;
   try {
-    record = await recordToSave(s);
+    record = await recordToSave(s, grid);
   } finally {
     platform.ui.loaded();
   }
@@ -146,6 +155,12 @@ export async function updateOnlineRecord(s: EditorState, record: RecordData): Pr
     void sleep(BACK_AFTER_UPDATE_MS).then(() => (s.active ? platform.nav.back() : undefined));
     return true;
   } catch (err) {
+    // Someone else changed the record since it was read: nothing is sent over their change unseen.
+    const theirs = conflictRecord(err);
+    if (theirs) {
+      openConflict(s, record, theirs);
+      return false;
+    }
     console.warn('record update failed', err);
     return false;
   } finally {

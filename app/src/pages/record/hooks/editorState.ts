@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { reportError } from '@/utils/util';
 import type { PhotoItem, RecordData, VideoItem } from '../types';
+import type { Conflict } from './recordConflict';
 import { pageTypeOf, type IdentifyChoice, type PageType } from './editorForm';
 
 export interface DictItem {
@@ -45,6 +46,12 @@ export interface EditorState {
   watchEditSelfFirst: boolean;
   isCopyRemark: boolean;
   isLocation: boolean;
+  /** The grid field holds a cell the user typed, which lookups leave alone. */
+  gridTyped: boolean;
+  /** A server record as it was read: what both this user's and another person's changes are measured against. */
+  serverBase: RecordData | undefined;
+  /** Set when the server refused the update because someone else changed the record meanwhile. */
+  conflict: Conflict<PhotoItem, VideoItem> | undefined;
   /** The page is the one on top; a delayed return must not leave whichever page is there instead. */
   active: boolean;
 }
@@ -77,6 +84,9 @@ export function createEditorState(query: Record<string, string>): EditorState {
     watchEditSelfFirst: false,
     isCopyRemark: false,
     isLocation: false,
+    gridTyped: false,
+    serverBase: undefined,
+    conflict: undefined,
     active: true,
   }) as EditorState;
 }

@@ -1,23 +1,9 @@
-import { http } from '@/utils/request';
-import { LOCAL_SERVER_GRID } from '@/config/server';
-import { buildGridIndex, parseGridFile, type GridIndex, type LngLat } from './gridIndex';
+import { readGridFile } from '@/pages/science/hooks/gridFile';
+import type { GridIndex, LngLat } from './gridIndex';
 import type { GridCell } from '../types';
 
-const GRID_TIMEOUT_MS = 10000;
-
-// Grid indexes per grid type, built once; a failed load is dropped so the next call retries.
-const gridCache = new Map<string, Promise<GridIndex>>();
-
-function loadGrid(gridType: string): Promise<GridIndex> {
-  let pending = gridCache.get(gridType);
-  if (!pending) {
-    const url = `${LOCAL_SERVER_GRID}/${encodeURIComponent(gridType)}.json`;
-    pending = http.raw(url, { timeout: GRID_TIMEOUT_MS }).then((data) => buildGridIndex(parseGridFile(data)));
-    gridCache.set(gridType, pending);
-    pending.catch(() => gridCache.delete(gridType));
-  }
-  return pending;
-}
+// The file on the device decides: a grid sync's new cells are used without a restart.
+const loadGrid = async (gridType: string): Promise<GridIndex> => (await readGridFile(gridType)).index;
 
 /**
  * The cell that contains the point: `known` false when the grid file could not be read, so that a

@@ -256,7 +256,13 @@ export function createBatches(state: RecordListState, store: RecordStore, resetL
 
   async function uploadAll(): Promise<void> {
     state.loadingBatchCancel = false;
-    const first = await platform.ui.confirm({ content: '是否需要先一键位置识别以及一键植物识别？', showCancel: true });
+    // The buttons say what each does: neither is a plain "cancel" that would upload all the same.
+    const first = await platform.ui.confirm({
+      content: '是否需要先一键位置识别以及一键植物识别？',
+      showCancel: true,
+      confirmText: t('先识别再上传'),
+      cancelText: t('不识别，直接上传'),
+    });
     if (first && !(await recogniseFirst())) return;
     try {
       const found = await lackingKeys();

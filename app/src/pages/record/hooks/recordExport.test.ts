@@ -10,7 +10,9 @@ const pine: RecordData = {
   uuid: '5b0c7d1e-1f2a-4b3c-8d4e-5f6a7b8c9d0e',
   creatureName: '云南松',
   creatureNameLatin: 'Pinus yunnanensis',
-  collectTimeOrigin: Date.UTC(2026, 4, 3, 1, 2, 3),
+  collectTime: '2026-05-03 09:02:03',
+  // Where the time picker started, carried over from an earlier record: not this record's time.
+  collectTimeOrigin: new Date(2026, 4, 3, 7, 15, 55).getTime(),
   lng: '99.123456',
   lat: 27.654321,
   alt: 3120.5,
@@ -42,7 +44,7 @@ describe('Darwin Core export', () => {
       occurrenceID: pine.uuid,
       scientificName: 'Pinus yunnanensis',
       vernacularName: '云南松',
-      eventDate: expect.stringMatching(/^2026-05-03T\d\d:02:03[+-]\d\d:\d\d$/),
+      eventDate: expect.stringMatching(/^2026-05-03T09:02:03[+-]\d\d:\d\d$/),
       decimalLatitude: '27.654321',
       decimalLongitude: '99.123456',
       geodeticDatum: 'WGS84',
@@ -54,7 +56,27 @@ describe('Darwin Core export', () => {
       associatedMedia: 'https://survey.example.org/files/a.jpg',
       informationWithheld: '',
     });
-    expect(new Date(back.data[0].eventDate).getTime()).toBe(pine.collectTimeOrigin);
+    expect(new Date(back.data[0].eventDate).getTime()).toBe(new Date(2026, 4, 3, 9, 2, 3).getTime());
+  });
+
+  it('dates each record by its own collection time, not the picker start it inherited', () => {
+    const origin = new Date(2026, 4, 3, 7, 15, 55).getTime();
+    const saved = ['2026-05-03 07:15:55', '2026-05-03 07:16:14', '2026-05-03 07:16:25'].map((collectTime, i) => ({ uuid: `r${i}`, collectTime, collectTimeOrigin: origin }));
+    const want = [[7, 15, 55], [7, 16, 14], [7, 16, 25]].map(([h, m, sec]) => new Date(2026, 4, 3, h, m, sec).getTime());
+    const fromCsv = parse(toDwcCsv(saved, options)).data.map((r) => new Date(r.eventDate).getTime());
+    const fromGeoJson = JSON.parse(toRecordsGeoJson(saved, options)).features.map((f: { properties: { eventDate: string } }) => new Date(f.properties.eventDate).getTime());
+    expect(fromCsv).toEqual(want);
+    expect(fromGeoJson).toEqual(want);
+  });
+
+  it.each([
+    ['no collection time', undefined],
+    ['an unparseable one', 'yesterday'],
+    ['a day that does not exist', '2026-02-30 10:00:00'],
+    ['an hour out of range', '2026-05-03 24:00:00'],
+  ])('leaves eventDate empty for %s even with a picker start', (_, collectTime) => {
+    const row = parse(toDwcCsv([{ uuid: 'x', collectTime, collectTimeOrigin: Date.now() }], options)).data[0];
+    expect(row.eventDate).toBe('');
   });
 
   it.each([

@@ -47,11 +47,19 @@ function coord(v: unknown, max: number): number | undefined {
 // Centre of the 0.1° square, so a generalised point never sits on a real site's edge.
 const generalise = (v: number): number => Number(((Math.floor(v / GENERALISED_DEGREES) + 0.5) * GENERALISED_DEGREES).toFixed(2));
 
+const COLLECT_TIME = /^(\d{4})-(\d\d)-(\d\d)[ T](\d\d):(\d\d)(?::(\d\d))?$/;
+
+// The record's own collection time; `collectTimeOrigin` only tells where the editor's picker started
+// and is carried over from the previous record.
 function eventDate(r: RecordData): string {
-  const origin = Number(r.collectTimeOrigin);
-  if (Number.isFinite(origin) && origin > 0) return dayjs(origin).format('YYYY-MM-DDTHH:mm:ssZ');
-  const d = dayjs(str(r.collectTime));
-  return d.isValid() ? d.format('YYYY-MM-DDTHH:mm:ssZ') : '';
+  const m = COLLECT_TIME.exec(str(r.collectTime));
+  if (!m) return '';
+  const [y, mo, d, h, mi, sec] = m.slice(1).map((x) => Number(x ?? 0));
+  if (h > 23 || mi > 59 || sec > 59) return '';
+  const t = new Date(y, mo - 1, d, h, mi, sec);
+  // Reject dates that roll over (2026-02-30) rather than export a different day.
+  if (t.getFullYear() !== y || t.getMonth() !== mo - 1 || t.getDate() !== d) return '';
+  return dayjs(t).format('YYYY-MM-DDTHH:mm:ssZ');
 }
 
 function mediaOf(r: RecordData, domainName: string): string {

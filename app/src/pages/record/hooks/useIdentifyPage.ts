@@ -3,6 +3,7 @@ import { reactive } from 'vue';
 import { platform } from '@/platform';
 import { API } from '@/config/endpoints';
 import { http } from '@/utils/request';
+import { toDecimals } from '@/utils/util';
 import type { PhotoItem } from '../types';
 import { identifyChoices, isObject, type IdentifyChoice } from './editorForm';
 
@@ -13,7 +14,7 @@ export interface IdentifyPageState {
 
 /** "准确率:93.46%" */
 export function accuracyText(score: number | undefined, label: string): string {
-  return score === undefined ? '' : `${label}:${score.toFixed(2)}%`;
+  return score === undefined ? '' : `${label}:${toDecimals(score, 2)}%`;
 }
 
 export function resultNote(r: IdentifyChoice): string {

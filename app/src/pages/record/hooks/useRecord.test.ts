@@ -705,6 +705,16 @@ describe('grid cell of a point', () => {
     ]);
   });
 
+  it('follows a grid file that a sync changed on the device, without a restart', async () => {
+    const { p, rec } = await withGrid();
+    await p.fs.writeText('_doc/grid/1dqq.json', JSON.stringify(gridFile));
+    expect((await rec.getGridByCoord('1dqq', [0.5, 0.5]))?.properties?.code).toBe('A');
+    const changed = { type: 'FeatureCollection', features: [cell('A2', 0), cell('B2', 1)] };
+    p.http.on('GET', '/grid/1dqq.json', { data: changed });
+    await p.fs.writeText('_doc/grid/1dqq.json', JSON.stringify(changed));
+    expect((await rec.getGridByCoord('1dqq', [0.5, 0.5]))?.properties?.code).toBe('A2');
+  });
+
   it.each<[string, MemoryReply]>([
     ['missing', { status: 404, data: '' }],
     ['not a grid', { data: { success: true, data: [] } }],

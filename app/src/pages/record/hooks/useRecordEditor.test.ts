@@ -351,6 +351,80 @@ describe('a server record', () => {
   });
 });
 
+describe('a server record changed meanwhile by someone else', () => {
+  const READ = {
+    id: '55', uuid: 'uuidS', projectId: '3', updateTime: '2024-06-11 10:00:00', remark: '阴坡', collector: '林晓', creatureName: '云南松',
+    originPicList: [{ id: 'r9', requestUrl: '/files/a.jpg' }, { id: 'r8', requestUrl: '/files/b.jpg' }],
+    videoList: [],
+  };
+  const NOW = {
+    ...READ, updateTime: '2024-06-11 10:05:00', remark: '对方备注', creatureName: '华山松',
+    originPicList: [{ id: 'r9', requestUrl: '/files/a.jpg' }, { id: 'r8', requestUrl: '/files/b.jpg' }, { id: 'r7', requestUrl: '/files/c.jpg', lon: 101.2, lat: 25.1 }],
+  };
+  const updates = () => p.http.requests.filter((r) => r.path === '/authc/record/updateInfo/55').map((r) => r.body as Record<string, unknown>);
+
+  it('sends the change time it read, shows both sides on a 409, and saves the merge with the newer time', async () => {
+    await fresh();
+    p.http.ok('GET', '/authc/record/getInfo', READ);
+    let calls = 0;
+    p.http.on('POST', '/authc/record/updateInfo/55', () =>
+      ++calls === 1
+        ? { status: 409, data: { success: false, message: '记录已被他人修改', data: NOW } }
+        : { data: { success: true, message: '', data: { id: '55' } } },
+    );
+    const ed = await openEditor({ pid: '3', recordId: '55', online: '1', type: 'edit', edit: '1' });
+    ed.state.form.remark = '我的备注';
+    ed.state.form.collector = '王芳';
+    ed.state.fileListImg.splice(1, 1);
+    expect(await save(ed)).toBe(false);
+    expect(updates()[0]).toMatchObject({ updateTime: '2024-06-11 10:00:00', remark: '我的备注' });
+    expect(p.nav.history).toEqual([]);
+    const c = ed.state.conflict!;
+    expect(c.fields.map((f) => [f.id, f.changedBy, f.choice])).toEqual([
+      ['creatureName', 'theirs', 'theirs'],
+      ['collector', 'mine', 'mine'],
+      ['remark', 'both', 'mine'],
+    ]);
+    expect(c.photos).toMatchObject({ added: 1, keptRemoved: 0 });
+
+    c.fields.find((f) => f.id === 'remark')!.choice = 'theirs';
+    const { resolveConflict } = await import('./editorConflict');
+    resolveConflict(ed.state);
+    expect(ed.state.conflict).toBeUndefined();
+    expect(ed.state.form).toMatchObject({ creatureName: '华山松', collector: '王芳', remark: '对方备注', updateTime: '2024-06-11 10:05:00' });
+    // Nothing is sent before the user has looked at the merge and saved again.
+    expect(updates()).toHaveLength(1);
+    expect(await save(ed)).toBe(true);
+    expect(updates()[1]).toMatchObject({
+      updateTime: '2024-06-11 10:05:00', creatureName: '华山松', collector: '王芳', remark: '对方备注',
+      picIdList: [{ id: 'r9' }, { id: 'r7', lon: 101.2, lat: 25.1 }],
+    });
+  });
+
+  it('takes every field of the other person when the user chooses so', async () => {
+    await fresh();
+    p.http.ok('GET', '/authc/record/getInfo', READ);
+    p.http.on('POST', '/authc/record/updateInfo/55', { status: 409, data: { success: false, message: '记录已被他人修改', data: NOW } });
+    const ed = await openEditor({ pid: '3', recordId: '55', online: '1', type: 'edit', edit: '1' });
+    ed.state.form.remark = '我的备注';
+    ed.state.form.collector = '王芳';
+    await save(ed);
+    const { chooseAll, resolveConflict } = await import('./editorConflict');
+    chooseAll(ed.state, 'theirs');
+    resolveConflict(ed.state);
+    expect(ed.state.form).toMatchObject({ creatureName: '华山松', collector: '林晓', remark: '对方备注' });
+  });
+
+  it('keeps an ordinary refusal as a refusal', async () => {
+    await fresh();
+    p.http.ok('GET', '/authc/record/getInfo', READ);
+    p.http.on('POST', '/authc/record/updateInfo/55', { status: 409, data: { success: false, message: '冲突', data: null } });
+    const ed = await openEditor({ pid: '3', recordId: '55', online: '1', type: 'edit', edit: '1' });
+    expect(await save(ed)).toBe(false);
+    expect(ed.state.conflict).toBeUndefined();
+  });
+});
+
 describe('naming', () => {
   it('identifies the first photo when automatic identification is on', async () => {
     await fresh({ isIdentify: true });
@@ -471,6 +545,39 @@ describe('place and track', () => {
     expect(firstRecord()).toMatchObject({ trajectoryId: '', trackData: {} });
   });
 
+  describe('links a record only to a track of its own project', () => {
+    const tracks = [
+      { id: 't1', proId: 'P1', status: '采集中', tname: '早晨' },
+      { id: 't9', proId: 'P2', status: '采集中', tname: '乙项目线' },
+    ];
+    it.each([
+      ['the last record\'s track of another project is not inherited', { ...LAST, projectId: 'P2', trajectoryId: 't9', trackData: { id: 't9', proId: 'P2' } }, '', ''],
+      ['another project\'s track passed by the page is not taken', LAST, 't9', 't0'],
+      ['the project\'s own track from the page is taken', LAST, 't1', 't1'],
+      ['the last record\'s own-project track is inherited', { ...LAST, trajectoryId: 't1' }, '', 't1'],
+    ])('%s', async (_, last, trackId, saved) => {
+      await fresh({ last_record: last, local_record_list: tracks });
+      const ed = await openEditor({ ...ADD, trackId });
+      await addPhoto(ed);
+      expect(await save(ed)).toBe(true);
+      expect(firstRecord()).toMatchObject({ projectId: 'P1', trajectoryId: saved });
+      if (saved === '') expect(firstRecord().trackData).toEqual({});
+    });
+
+    it('refuses to save with a track of another project chosen in the list', async () => {
+      await fresh({ local_record_list: tracks });
+      const ed = await openEditor(ADD);
+      await addPhoto(ed);
+      const { selectTrack } = await import('./editorPlace');
+      selectTrack(ed.state);
+      p.bus.emit('selectTrack', 't9');
+      await settle();
+      expect(await save(ed)).toBe(false);
+      expect(p.ui.toasts()).toContain('关联的轨迹属于其他项目，请重新关联轨迹');
+      expect(stored('RECORD_KEYS') ?? []).toEqual([]);
+    });
+  });
+
   it('takes a picked track point with its height, and asks for a track first', async () => {
     await fresh();
     const { pickTrackPoint } = await import('./editorPlace');
@@ -523,10 +630,60 @@ describe('place and track', () => {
     ed.state.form.lng = '';
     positionTyped(ed.state);
     expect(ed.state.form.grid).toBe('');
-    ed.state.form.grid = 'Q0101';
-    await addPhoto(ed);
-    await save(ed);
-    expect(firstRecord()).toMatchObject({ lng: '', grid: '' });
+  });
+
+  describe('a cell typed by hand', () => {
+    const IN_E001: [number, number] = [101.5, 25.5];
+    const OUTSIDE: [number, number] = [90.5, 40.5];
+    it.each<[string, [number, number] | undefined, string, number | undefined, string | undefined, string | undefined]>([
+      ['kept without a position when the grid has it', undefined, 'H47E002', undefined, 'H47E002', undefined],
+      ['refused without a position when the grid lacks it', undefined, 'Q0101', undefined, undefined, '网格“Q0101”不在网格数据中，请检查后再保存'],
+      ['saved without a question when it is the position\'s cell', IN_E001, 'H47E001', undefined, 'H47E001', undefined],
+      ['refused with a position when the grid lacks it', IN_E001, 'Q0101', undefined, undefined, '网格“Q0101”不在网格数据中，请检查后再保存'],
+      ['replaced by the position\'s cell when the user picks it', IN_E001, 'H47E002', 0, 'H47E001', undefined],
+      ['kept when the user picks it over the position\'s cell', IN_E001, 'H47E002', 1, 'H47E002', undefined],
+      ['not saved at all when the user backs out of the choice', IN_E001, 'H47E002', -1, undefined, undefined],
+      ['left out when the position is in no cell and the user picks that', OUTSIDE, 'H47E002', 0, '', undefined],
+    ])('is %s', async (_, point, typed, answer, saved, refusal) => {
+      await fresh();
+      const { gridTyped } = await import('./editorPlace');
+      const ed = await openEditor(ADD, false);
+      gridTyped(ed.state);
+      ed.state.form.grid = typed;
+      if (point) [ed.state.form.lng, ed.state.form.lat] = point;
+      if (answer !== undefined) p.ui.sheetAnswers.push(answer);
+      await addPhoto(ed);
+      expect(await save(ed)).toBe(saved !== undefined);
+      const sheets = p.ui.records.flatMap((r) => (r.kind === 'actionSheet' ? [r.options] : []));
+      expect(sheets).toHaveLength(answer === undefined ? 0 : 1);
+      if (saved !== undefined) expect(firstRecord().grid).toBe(saved);
+      else expect(stored('RECORD_KEYS') ?? []).toEqual([]);
+      if (refusal) expect(p.ui.toasts()).toContain(refusal);
+    });
+
+    it('names both cells in the choice, and stays in the field when a fix comes in later', async () => {
+      await fresh();
+      const { gridTyped } = await import('./editorPlace');
+      const ed = mod.useRecordEditor(ADD);
+      const opening = ed.open();
+      await settle();
+      gridTyped(ed.state);
+      ed.state.form.grid = 'H47E002';
+      p.geo.pending[0].resolve({ longitude: 101.5, latitude: 25.25, altitude: 1890 });
+      await vi.advanceTimersByTimeAsync(mod.DISABLE_AFTER_MS);
+      await opening;
+      expect(ed.state.form).toMatchObject({ lng: 101.5, grid: 'H47E002' });
+      p.ui.sheetAnswers.push(1);
+      await addPhoto(ed);
+      expect(await save(ed)).toBe(true);
+      const sheet = p.ui.records.find((r) => r.kind === 'actionSheet');
+      expect(sheet).toMatchObject({
+        options: { title: '位置所在的网格是“H47E001”，与填写的“H47E002”不同', items: ['用位置所在的网格“H47E001”', '保留填写的网格“H47E002”'] },
+      });
+      expect(firstRecord().grid).toBe('H47E002');
+      // The next form follows the position again.
+      expect(ed.state.gridTyped).toBe(false);
+    });
   });
 
   it('saves the cell of the position even when its lookup was still on its way', async () => {

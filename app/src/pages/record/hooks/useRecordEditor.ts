@@ -18,7 +18,7 @@ import {
   serverMedia,
 } from './editorForm';
 import { createEditorState, reportEditorError, type DictItem, type EditorState } from './editorState';
-import { getLocation, loadTrack, usePhotoPlace } from './editorPlace';
+import { dropForeignTrack, getLocation, loadTrack, usePhotoPlace } from './editorPlace';
 import { createSearch, doIdentify } from './editorMedia';
 import { submit as submitRecord } from './editorSave';
 
@@ -58,6 +58,8 @@ export function resetForm(s: EditorState): void {
   }
   s.collectionChanged = false;
   s.speciesChanged = false;
+  s.gridTyped = false;
+  dropForeignTrack(s);
 }
 
 async function readRecord(s: EditorState, id: string, online: boolean): Promise<RecordData> {
@@ -69,6 +71,7 @@ async function readRecord(s: EditorState, id: string, online: boolean): Promise<
     s.fileListImgCamera = media.camera;
     s.fileListImgSpecimenList = media.specimen;
     s.fileListVideo = media.videos;
+    s.serverBase = copyJson(reply.data as RecordData);
     return { ...copyJson(reply.data as RecordData), upload: true };
   }
   // Only record keys: the query must not open other stored values.
@@ -100,6 +103,7 @@ export async function getRecordInfo(s: EditorState, id: string, copy: boolean, o
     }
     s.formSeq++;
     s.form = form;
+    s.gridTyped = false;
     s.latinFrom = latinSource(form);
     if (form.trajectoryId !== undefined && form.trajectoryId !== null && String(form.trajectoryId) !== '') {
       s.trackId = String(form.trajectoryId);

@@ -1,7 +1,7 @@
 // The workspace's coverage view: this project's effort per cell of the shown grid type.
+import { ref } from 'vue';
 import { platform } from '@/platform';
-import { LOCAL_SERVER_GRID } from '@/config/server';
-import { buildGridIndex, parseGridFile } from '@/pages/record/hooks/gridIndex';
+import { readGridFile } from './gridFile';
 import { useRecord } from '@/pages/record/hooks/useRecord';
 import type { RecordData } from '@/pages/record/types';
 import { useTrack } from '@/pages/track/hooks/useTrack';
@@ -17,7 +17,30 @@ export const COVERAGE_OFF = 'off';
 /** Feature-state value of each level; unvisited cells are drawn too, so 0 is never used. */
 export const LEVEL_VALUE: Record<EffortLevel, number> = { none: 1, low: 2, mid: 3, high: 4 };
 
-const state = { on: false, coverage: undefined as Coverage | undefined };
+const state = { on: false, coverage: undefined as Coverage | undefined, pageType: '', timer: undefined as ReturnType<typeof setTimeout> | undefined };
+/** Whether the view is on, for what is shown beside the map (its legend). */
+export const coverageOn = ref(false);
+
+/** Saved records, walked tracks, uploads and a new project change the figures. */
+export const COVERAGE_FOLLOWS = ['record_list_refresh_data', 'updateTrack', 'select_project_change'] as const;
+// Track points come every few seconds: one recount once they pause.
+export const FOLLOW_DELAY_MS = 1500;
+let following = false;
+
+function recountSoon(): void {
+  if (!state.on) return;
+  if (state.timer !== undefined) clearTimeout(state.timer);
+  state.timer = setTimeout(() => {
+    state.timer = undefined;
+    if (state.on) void showCoverage(state.pageType);
+  }, FOLLOW_DELAY_MS);
+}
+
+function follow(): void {
+  if (following) return;
+  following = true;
+  for (const event of COVERAGE_FOLLOWS) platform.bus.on(event, recountSoon);
+}
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && a !== '' && String(a) === String(b);
@@ -38,19 +61,22 @@ async function compute(): Promise<{ coverage: Coverage; gridType: string } | und
   const project = useProject().getCurrentProject().value as { id?: unknown } | undefined;
   const gridType = useGrid().getCurrentGrid().id;
   if (!project?.id || gridType === undefined || gridType === null || gridType === '') return undefined;
-  const grid = parseGridFile(await http.raw(`${LOCAL_SERVER_GRID}/${encodeURIComponent(String(gridType))}.json`, { timeout: 10000 }));
+  const { grid, index } = await readGridFile(String(gridType));
   await useRecord().recordsLoaded();
   const records = useRecord()
     .getLocalRecordList()
     .filter((r) => sameId(r.projectId, project.id));
   const tracks = useTrack().getLocalTrack(project.id as string) ?? [];
-  const coverage = computeCoverage(grid, buildGridIndex(grid), records, tracks, await serverRecords(project.id));
+  const coverage = computeCoverage(grid, index, records, tracks, await serverRecords(project.id));
   return { coverage, gridType: String(gridType) };
 }
 
 /** Draws the coverage of the current project on the page's map; false when it could not be made. */
 export async function showCoverage(pageType: string): Promise<boolean> {
   state.on = true;
+  coverageOn.value = true;
+  state.pageType = pageType;
+  follow();
   try {
     const made = await compute();
     if (!made || !state.on) return false;
@@ -68,6 +94,9 @@ export async function showCoverage(pageType: string): Promise<boolean> {
 
 export function hideCoverage(pageType: string): void {
   state.on = false;
+  coverageOn.value = false;
+  if (state.timer !== undefined) clearTimeout(state.timer);
+  state.timer = undefined;
   state.coverage = undefined;
   platform.bus.emit(COVERAGE_COMMAND, { pageType, value: COVERAGE_OFF });
 }

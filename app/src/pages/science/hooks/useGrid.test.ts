@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { strToU8, zipSync } from 'fflate';
+import { strToU8, zipSync, type Zippable } from 'fflate';
 import { installPlatform } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { HttpTransportError } from '@/platform';
@@ -137,10 +137,29 @@ describe('package synchronisation', () => {
     expect(dec.decode(p.fs.files.get('_doc/grid/1dqq.json'))).toBe('old-1dqq');
   });
 
+  it('skips a readme and a folder beside the grid files and writes the grid files', async () => {
+    const zip = zipSync({ '1dqq.json': strToU8('new-1dqq'), 'readme.txt': strToU8('about'), '__MACOSX/': {}, '__MACOSX/._1dqq.json': strToU8('x') } as Zippable);
+    p.downloader.serve(/zip-download/, { status: 200, body: zip });
+    await useGrid().downloadGrid();
+    expect(dec.decode(p.fs.files.get('_doc/grid/1dqq.json'))).toBe('new-1dqq');
+    expect([...p.fs.files.keys()].filter((k) => k.startsWith('_doc/grid/') && !k.endsWith('.zip')).sort()).toEqual(['_doc/grid/1dqq.json', '_doc/grid/gone.json']);
+  });
+
+  it.each([
+    ['a file larger than the free space', () => (p.fs.freeBytes = 10)],
+    ['a device that fills up while writing', () => vi.spyOn(p.fs, 'writeBytes').mockRejectedValue(new DOMException('full', 'QuotaExceededError'))],
+  ])('says the device is full for %s, not to sign in again, and keeps the grid files', async (_l, fill) => {
+    p.downloader.serve(/zip-download/, { status: 200, body: zipSync({ '1dqq.json': strToU8('new-1dqq'.repeat(10)) }) });
+    fill();
+    await expect(useGrid().downloadGrid()).rejects.toThrow('grid download failed');
+    expect(p.ui.toasts()).toEqual(['存储空间不足，网格未能保存']);
+    expect(dec.decode(p.fs.files.get('_doc/grid/1dqq.json'))).toBe('old-1dqq');
+  });
+
   it.each([
     ['a hostile entry', zipSync({ '1dqq.json': strToU8('new'), '../../evil.js': strToU8('x') }), '网格包含有不允许的文件，已拒绝'],
-    ['a file below the top level', zipSync({ '1dqq.json': strToU8('new'), 'sub/a.json': strToU8('x') }), '网格包含有不允许的文件，已拒绝'],
-    ['a file that is not JSON', zipSync({ '1dqq.json': strToU8('new'), 'run.sh': strToU8('x') }), '网格包含有不允许的文件，已拒绝'],
+    ['a link named like a grid file', zipSync({ '1dqq.json': strToU8('new'), 'a.json': [strToU8('/etc'), { os: 3, attrs: 0o120777 << 16 }] } as Zippable), '网格包含有不允许的文件，已拒绝'],
+    ['no grid file, only others', zipSync({ 'sub/a.json': strToU8('x'), 'readme.txt': strToU8('x') }), '网格包含有不允许的文件，已拒绝'],
     ['a page that is no zip', strToU8('<html>Bad Gateway</html>'), '网格包已损坏'],
   ])('refuses %s, says why and keeps the previous grid files', async (_l, body, told) => {
     p.downloader.serve(/zip-download/, { status: 200, body });

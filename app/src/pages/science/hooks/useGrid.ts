@@ -7,6 +7,7 @@ import { http, requestUrl } from '@/utils/request';
 import { LOCAL_SERVER_GRID } from '@/config/server';
 import { GRID_TILES_TYPE, type GridTilesRef } from '@/components/MapPanel/renderer/gridTiles';
 import { formatBytes } from '@/utils/util';
+import { gridFilesChanged } from './gridFile';
 
 /** One grid type the user may use; other fields from the server are kept as they came. */
 export interface GridEntry {
@@ -21,7 +22,7 @@ export const DEFAULT_GRID = '1dqq';
 export const GRID_DOWNLOAD_TIMEOUT = 60000;
 export const PROGRESS_EVERY_MS = 2000;
 // A grid package is a handful of GeoJSON files at its top level; anything else is not one.
-export const GRID_UNZIP_LIMITS: UnzipLimits = { maxBytes: 64 * 1024 ** 2, maxEntries: 100, allowNames: '^[^/]+\\.json$', allowFolders: false };
+export const GRID_UNZIP_LIMITS: UnzipLimits = { maxBytes: 64 * 1024 ** 2, maxEntries: 100, allowNames: '^[^/]+\\.json$', allowFolders: false, skipOthers: true };
 
 /** Why the grid package could not be unpacked, in words the user can act on. */
 export const GRID_FAILURE_TEXT: Record<ZipFailure, string> = {
@@ -136,18 +137,21 @@ async function downloadGrid(): Promise<void> {
   }
   if (end.state !== 'completed' || end.status !== 200) {
     console.warn('网格下载失败', end.status, end.error);
-    platform.ui.toast(t('加载网格失败，请重新登陆后再试'));
+    // A full device is no matter of signing in again.
+    platform.ui.toast(t(end.noSpace ? GRID_FAILURE_TEXT.space : '加载网格失败，请重新登陆后再试'));
     throw new Error(`grid download failed: ${end.error ?? end.status}`);
   }
   platform.ui.loading('解压中...');
   try {
-    await platform.zip.unzip(GRID_ZIP, GRID_DIR, GRID_UNZIP_LIMITS);
+    const { skipped } = await platform.zip.unzip(GRID_ZIP, GRID_DIR, GRID_UNZIP_LIMITS);
+    if (skipped) console.log('网格包中的非网格文件已跳过', skipped);
   } catch (err) {
     console.warn('解压网格失败', err);
     platform.ui.loaded();
     platform.ui.toast(GRID_FAILURE_TEXT[zipFailure(err)]);
     throw err;
   }
+  gridFilesChanged();
   platform.ui.loaded();
   platform.ui.toast('网格数据同步成功');
   // The tiles are made in the background; a map that needs a grid meanwhile waits for its tiles.

@@ -20,7 +20,8 @@ export function formatMileage(km: unknown): string {
   const n = Number(km);
   if (!Number.isFinite(n)) return '0';
   // Rounded in decimal notation, so 1.0005 becomes 1.001 rather than falling to binary error.
-  return String(Number(Math.round(Number(`${n}e3`)) + 'e-3'));
+  // From fixed notation: a tiny distance in exponent form ("1e-7") would not take the shift.
+  return String(Number(Math.round(Number(`${n.toFixed(10)}e3`)) + 'e-3'));
 }
 
 const DOT: Record<TrackStatus, 'medium' | 'success' | 'warning' | 'primary'> = {

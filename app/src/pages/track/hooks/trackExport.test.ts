@@ -68,6 +68,25 @@ describe('track export', () => {
     expect(lines[1][1]).toEqual([99.111, 27.512, 3252.25]);
   });
 
+  // Filtered fixes as the recorder stores them: full double precision.
+  const filtered: ExportTrack = {
+    name: 'filtered',
+    segments: exportSegments({ type: 'LineString', coordinates: [[101.2745123456789, 25.20611234567891, T0, 2031.123456789012], [-0.00000004, 25.20619876543219, T0 + 5000, 2031.5]] }),
+  };
+  const decimalsIn = (text: string) => Math.max(...[...text.matchAll(/-?\d+\.(\d+)/g)].map((m) => m[1].length));
+  it.each([
+    ['GPX', () => toGpx(filtered), (t: string) => (gpxToGeoJson(xml(t)).features[0].geometry as LineString).coordinates],
+    ['GeoJSON', () => toGeoJson(filtered), (t: string) => JSON.parse(t).features[0].geometry.coordinates[0]],
+    ['KML', () => toKml(filtered), (t: string) => (kmlToGeoJson(xml(t)).features[0].geometry as LineString).coordinates],
+  ])('writes %s coordinates to 7 decimals and altitudes to the centimetre', (_, write, read) => {
+    const text = write().replace(/<time>[^<]*<\/time>|"coordTimes":\[[^\]]*\]\]/g, '');
+    expect(decimalsIn(text)).toBeLessThanOrEqual(7);
+    expect(read(write())).toEqual([
+      [101.2745123, 25.2061123, 2031.12],
+      [0, 25.2061988, 2031.5],
+    ]);
+  });
+
   it.each([
     ['an imported line with altitudes', { type: 'LineString', coordinates: [[99, 27, 100], [99.1, 27.1]] }, [[{ lon: 99, lat: 27, ele: 100, time: null }, { lon: 99.1, lat: 27.1, ele: null, time: null }]]],
     ['positions that are not coordinates', { type: 'LineString', coordinates: [[999, 27], 'x', [99, 'a'], [99, 27]] }, [[{ lon: 99, lat: 27, ele: null, time: null }]]],

@@ -27,6 +27,11 @@ export interface ExportTrack {
 
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
+// The receiver's fix is good to metres: 7 decimals (about 1 cm) and centimetre altitudes keep all it
+// measured, where the filtered values' 15 digits only triple the file.
+const round = (v: number | null, places: number): number | null => (v === null ? null : Math.round(v * 10 ** places) / 10 ** places);
+export const COORD_DECIMALS = 7;
+
 /**
  * Points of a stored position. Recorded tracks keep [lon, lat, time, altitude]; imported ones
  * carry the usual [lon, lat, altitude?].
@@ -36,8 +41,9 @@ function toPoint(c: unknown): ExportPoint | null {
   const lon = num(c[0]);
   const lat = num(c[1]);
   if (lon === null || lat === null || Math.abs(lon) > 180 || Math.abs(lat) > 90) return null;
-  if (c.length >= 4) return { lon, lat, time: num(c[2]), ele: num(c[3]) };
-  return { lon, lat, time: null, ele: num(c[2]) };
+  const at = { lon: round(lon, COORD_DECIMALS)!, lat: round(lat, COORD_DECIMALS)! };
+  if (c.length >= 4) return { ...at, time: num(c[2]), ele: round(num(c[3]), 2) };
+  return { ...at, time: null, ele: round(num(c[2]), 2) };
 }
 
 /** The segments of a track's geometry (a LineString or MultiLineString feature, or the bare geometry). */

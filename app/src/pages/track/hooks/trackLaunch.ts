@@ -6,6 +6,7 @@ import { state } from './trackState';
 import { activeTrack, deactiveTrack } from './trackRecorder';
 import { startTrack } from './trackTransitions';
 import { TRACK_STATUS, type Track } from './types';
+import { openTrackWorkspace } from './resumeWorkspace';
 
 /**
  * Launch recovery: nothing records after a restart, so every track still "采集中" (of any project)
@@ -26,8 +27,9 @@ export function checkTrack(): Track[] {
 const RESUME_PAGE_TYPE = 'science';
 
 /**
- * Tells the user once which recording the restart paused, with a button that resumes it: the
- * current project's track when it is among them, else the newest one.
+ * Tells the user once which recording the restart paused, with a button that resumes one of them:
+ * the current project's track when it is among them. A resumed track of another project is resumed
+ * in that project's workspace, so it is never drawn or linked in another project.
  */
 async function offerResume(paused: Track[]): Promise<void> {
   const projectId = useProject().getCurrentProject().value?.id;
@@ -40,6 +42,7 @@ async function offerResume(paused: Track[]): Promise<void> {
   const resume = await platform.ui.confirm({ title: text('轨迹已暂停'), content, showCancel: true, confirmText: text('继续记录'), cancelText: text('稍后') });
   if (!resume) return;
   if (!startTrack(track.id, RESUME_PAGE_TYPE)) platform.ui.toast(text('轨迹无法继续记录，请在轨迹列表中查看'));
+  else await openTrackWorkspace(track);
 }
 
 const onActive = (pageType?: unknown) => activeTrack(pageType);

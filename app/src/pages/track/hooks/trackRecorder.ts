@@ -5,7 +5,7 @@ import { formatTime } from '@/utils/util';
 import { acceptsMove, distanceKm, distanceM, intervalOf, MAX_SPEED_MPS, trackLengthKm } from './sampling';
 import { isTrack, readList, sameId, segmentsOf, setLocalTrack, withSegments } from './trackStore';
 import { state } from './trackState';
-import { TRACK_STATUS, type Track, type TrackPoint } from './types';
+import { EMPTY_FEATURE_COLLECTION, TRACK_STATUS, type Track, type TrackPoint } from './types';
 
 export const LISTENER_ID = 'update_track';
 
@@ -64,6 +64,20 @@ export function activeTrack(pageType?: unknown): void {
   useLocation().setBackground(true);
   useLocation().addListen(LISTENER_ID, sample);
   state.listening = true;
+}
+
+/**
+ * A page of one project draws the recording track only when it is that project's: it takes the
+ * drawing over, else it stops getting another project's points and its map is cleared.
+ */
+export function showOnPage(pageType: unknown, projectId: unknown): void {
+  if (state.track && sameId(state.track.proId, projectId)) {
+    state.pageType = pageType;
+    platform.bus.emit('updateTrack', { pageType, value: state.track.llJson });
+  } else if (state.track && state.pageType === pageType) {
+    state.pageType = undefined;
+    platform.bus.emit('updateTrack', { pageType, value: { ...EMPTY_FEATURE_COLLECTION, features: [] } });
+  }
 }
 
 export function deactiveTrack(): void {

@@ -338,6 +338,38 @@ describe('launch', () => {
     expect((list()[1].llJson.geometry.coordinates as unknown[]).length).toBe(2);
   });
 
+  it.each([
+    ['of the current project', 'p1', 'p1', { id: 'p1', proName: '样地一', gridType: 'g1' }],
+    ['of another project the device knows', 'p2', 'p1', { id: 'p1', proName: '样地一', gridType: 'g1' }],
+    ['of a project the device no longer lists', 'p2', 'p9', { id: 'p9', proName: '旧样地' }],
+  ])('resuming a track %s opens the workspace in that project', async (_name, currentId, trackProject, expected) => {
+    vi.resetModules();
+    const { installPlatform } = await import('@/platform');
+    const { createMemoryPlatform } = await import('@/platform/memory');
+    const line = { type: 'Feature', properties: {}, geometry: { type: 'MultiLineString', coordinates: [[]] } };
+    const projects = [
+      { id: 'p1', proName: '样地一', gridType: 'g1' },
+      { id: 'p2', proName: '样地二', gridType: 'g2' },
+    ];
+    const p = installPlatform(
+      createMemoryPlatform({
+        store: {
+          current_project: projects.find((x) => x.id === currentId),
+          local_project_list: projects,
+          local_record_list: [{ ...track('a', '采集中'), proId: trackProject, projectName: trackProject === 'p9' ? '旧样地' : '样地一', tname: '甲线', frequency: 20, llJson: line }],
+        },
+      }),
+    ) as MemoryPlatform;
+    const changed: unknown[] = [];
+    p.bus.on('select_project_change', () => changed.push(true));
+    const { launchTrackRecorder } = await import('./useTrack');
+    await launchTrackRecorder();
+    const { useProject } = await import('@/utils/useProject');
+    expect(useProject().getCurrentProject().value).toEqual(expected);
+    expect(changed).toHaveLength(currentId === trackProject ? 0 : 1);
+    expect(p.nav.history).toEqual(['switchTab:/pages/science/index']);
+  });
+
   it('after launch "activeTrack" and "deactiveTrack" start and stop the recorder', async () => {
     const s = await setup({
       local_record_list: [{ ...track('t1', '采集中'), frequency: 20, llJson: { type: 'Feature', properties: {}, geometry: { type: 'MultiLineString', coordinates: [[]] } } }],

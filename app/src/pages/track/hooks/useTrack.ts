@@ -1,6 +1,6 @@
 import { getLocalTrack, setLocalTrack } from './trackStore';
 import { getCurrentProject, getCurrentTrackId, setCurrentProject, setCurrentTrackId } from './trackState';
-import { activeTrack, deactiveTrack } from './trackRecorder';
+import { activeTrack, deactiveTrack, showOnPage } from './trackRecorder';
 import { createTrack, pauseTrack, startTrack, stopTrack } from './trackTransitions';
 import { checkTrack, launchTrackRecorder } from './trackLaunch';
 import { getTrackById } from './trackServer';
@@ -18,6 +18,7 @@ export function useTrack() {
     checkTrack,
     activeTrack,
     deactiveTrack,
+    showOnPage,
     getCurrentTrackId,
     setCurrentTrackId,
     getCurrentProject,

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import type { MemoryPlatform } from '@/platform/memory';
 import type { Track } from './types';
 
@@ -21,7 +22,7 @@ function stored(id: string, proId: string, status: Track['status'], extra: Parti
   };
 }
 
-async function setup(opts: { project?: typeof P1; list?: Track[]; mode?: 'normal' | 'view' | 'select' } = {}) {
+async function setup(opts: { project?: typeof P1; list?: Track[]; mode?: 'normal' | 'view' | 'select'; resume?: boolean } = {}) {
   vi.resetModules();
   const { installPlatform, HttpTransportError } = await import('@/platform');
   const { createMemoryPlatform } = await import('@/platform/memory');
@@ -30,6 +31,8 @@ async function setup(opts: { project?: typeof P1; list?: Track[]; mode?: 'normal
   const p = installPlatform(createMemoryPlatform({ store })) as MemoryPlatform;
   const { useTrack, launchTrackRecorder } = await import('./useTrack');
   if (opts.project) useTrack().setCurrentProject(opts.project);
+  // Resuming a paused track at launch makes its project current.
+  if (opts.resume === false) p.ui.answers.push(false);
   launchTrackRecorder();
   p.http.ok('GET', '/authc/trajectory/list', [{ id: 's1', tName: '线上', proId: 'p1', createTime: '2024-04-01 10:00:00' }]);
   const { createTrackList } = await import('./useTrackList');
@@ -82,7 +85,7 @@ describe('loading', () => {
   });
 
   it('in view mode without a project lists every stored track and asks the server with an empty project', async () => {
-    const s = await setup({ mode: 'view', list: [stored('a', 'p1', '采集中'), null as unknown as Track, stored('b', 'p2', '已结束')] });
+    const s = await setup({ mode: 'view', resume: false, list: [stored('a', 'p1', '采集中'), null as unknown as Track, stored('b', 'p2', '已结束')] });
     await run(s.list.load());
     expect(s.p.http.requests.at(-1)?.url).toMatch(/proId=$/);
     expect(s.list.state.localList.map((t) => t.id)).toEqual(['a', 'b']);
@@ -90,13 +93,15 @@ describe('loading', () => {
   });
 
   it.each([
-    ['no network', undefined],
-    ['a refusal', { data: { success: false, message: 'no', data: null } }],
-  ])('on %s says the online list failed and still lists the device tracks', async (_name, reply) => {
+    ['no network', undefined, [], true],
+    ['a refusal', { data: { success: false, message: 'no', data: null } }, ['请求在线轨迹数据失败'], false],
+  ])('on %s says the online list failed or is offline, and still lists the device tracks', async (_name, reply, toasts, offline) => {
     const s = await setup({ project: P1, list: [stored('a', 'p1', '未开启')] });
     s.p.http.on('GET', '/authc/trajectory/list', reply ?? s.offline());
     await run(s.list.load());
-    expect(s.p.ui.toasts()).toEqual(['请求在线轨迹数据失败']);
+    // Offline is shown quietly on the online tab, not as a failure on each visit.
+    expect(s.p.ui.toasts()).toEqual(toasts);
+    expect(s.list.state.offline).toBe(offline);
     expect(s.list.state.onlineList).toEqual([]);
     expect(s.list.state.localList.map((t) => t.id)).toEqual(['a']);
     expect(s.list.state.loading).toBe(false);
@@ -131,8 +136,12 @@ describe('adding', () => {
     expect(s.list.state.errors).toEqual({ tname: '请填写轨迹名称', frequency: '请选择上传频次' });
     expect(s.kvList()).toHaveLength(1);
 
+    // Each message goes as soon as its field is filled.
     s.list.state.form.tname = '北坡样线';
+    await nextTick();
+    expect(s.list.state.errors).toEqual({ frequency: '请选择上传频次' });
     s.list.chooseFrequency(5, '5次/60秒');
+    expect(s.list.state.errors).toEqual({});
     await run(s.list.create());
     expect(s.list.state.showAdd).toBe(false);
     expect(s.kvList()[0]).toMatchObject({ tname: '北坡样线', frequency: 5, proId: 'p1', projectName: '样地一', status: '未开启' });

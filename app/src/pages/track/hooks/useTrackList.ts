@@ -1,8 +1,9 @@
-import { nextTick, reactive } from 'vue';
+import { nextTick, reactive, watch } from 'vue';
 import { platform } from '@/platform';
 import { API } from '@/config/endpoints';
 import { http } from '@/utils/request';
 import { getGlobeUser, sleep } from '@/utils/util';
+import { useProject } from '@/utils/useProject';
 import { useTrack } from './useTrack';
 import { cardButtons, proposedName, toOnlineTracks, type CardButton, type ListMode, type ListTrack } from './trackCard';
 import { TRACK_STATUS, type Track, type TrackProject } from './types';
@@ -31,20 +32,32 @@ const hasId = (p: TrackProject | undefined): p is TrackProject =>
 export function createTrackList(options: TrackListOptions) {
   const recorder = useTrack();
   // Read once: a project chosen later applies the next time the list is opened.
-  const project = recorder.getCurrentProject();
+  // The workspace hands its project to the recorder; opened before it, the list uses the chosen one.
+  const project = recorder.getCurrentProject() ?? (useProject().getCurrentProject().value as TrackProject | undefined);
   const projectId = hasId(project) ? String(project.id) : '';
+  if (!recorder.getCurrentProject() && hasId(project)) recorder.setCurrentProject(project);
 
   const state = reactive({
     tab: 0 as 0 | 1,
     localList: [] as ListTrack[],
     onlineList: [] as ListTrack[],
     loading: false,
+    /** The online list could not be asked for: the device is offline. */
+    offline: false,
     form: { tname: '', frequency: undefined, frequencyLabel: '' } as AddForm,
     errors: {} as FormErrors,
     showAdd: false,
     showFrequency: false,
     showUpload: false,
   });
+
+  // A name typed in answers its rule message at once.
+  watch(
+    () => state.form.tname,
+    (name) => {
+      if (name.trim() !== '') delete state.errors.tname;
+    },
+  );
 
   const shown = (): ListTrack[] => (state.tab === 1 ? state.onlineList : state.localList);
   // Entries that are not tracks (a damaged store) are left where they are but not shown.
@@ -57,12 +70,15 @@ export function createTrackList(options: TrackListOptions) {
     await nextTick();
     await sleep();
     try {
+      state.offline = false;
       const reply = await http.get<unknown>(`${API.trajectoryList}?proId=${encodeURIComponent(projectId)}`);
       state.onlineList = toOnlineTracks(reply.data);
       if (!reply.success) platform.ui.toast(ONLINE_FAILED);
     } catch (err) {
       console.warn('online tracks failed', projectId, err);
-      platform.ui.toast(ONLINE_FAILED);
+      // Offline is a state, not a fault: the online tab says so quietly, as the other lists do.
+      if ((err as { kind?: unknown } | null)?.kind === 'network') state.offline = true;
+      else platform.ui.toast(ONLINE_FAILED);
     } finally {
       state.loading = false;
     }
