@@ -2,8 +2,9 @@
 // 4× (a phone, DevTools protocol), signed in, the service worker in control, against a fresh
 // devserver. Each record has a photo in the private files; none is on the server yet.
 // - offer: from navigation to the launch offer "是否上传离线记录" on screen;
-// - first request: from the answer to "是否需要先一键位置识别以及一键植物识别？" (取消) in the
-//   record list until the first record's first request (its photo, or the record) starts;
+// - first request: from the answer to "是否需要先一键位置识别以及一键植物识别？" in the record
+//   list (upload without recognising) until the first record's first request (its photo, or the
+//   record) starts;
 // - longest task: the longest main-thread task from that answer until the last piece of the report
 //   "记录上传-待上传的记录" has been sent.
 // Prints {"bench":"batch","first_request_ms_5000_cpu4":…,"longest_task_ms_5000_cpu4":…,"offer_ms_5000_cpu4":…}.
@@ -172,7 +173,7 @@ async function runOnce(context: BrowserContext, n: number, projectId: string): P
   await page.goto(origin + '/pages/index/index');
   await page.waitForFunction(() => (window as unknown as { __offer?: number }).__offer !== undefined, undefined, { timeout: 120000 });
   const offer = await page.evaluate(() => (window as unknown as { __offer: number }).__offer);
-  await page.locator('ion-alert', { hasText: '是否上传离线记录' }).getByRole('button', { name: '取消' }).click();
+  await page.locator('ion-alert', { hasText: '是否上传离线记录' }).locator('button.alert-button-role-cancel').click();
   await page.evaluate((path) => {
     history.pushState(null, '', path);
     dispatchEvent(new PopStateEvent('popstate', { state: null }));
@@ -182,7 +183,8 @@ async function runOnce(context: BrowserContext, n: number, projectId: string): P
   // Let the list settle before the tap.
   await page.waitForTimeout(2000);
   await list.locator('[data-test="batch-upload"]').click();
-  await page.locator('ion-alert', { hasText: '是否需要先一键位置识别以及一键植物识别？' }).getByRole('button', { name: '取消' }).click();
+  // Upload without recognising first: the dialog's cancel button, whatever its words.
+  await page.locator('ion-alert', { hasText: '是否需要先一键位置识别以及一键植物识别？' }).locator('button.alert-button-role-cancel').click();
   await Promise.race([reported, page.waitForTimeout(120000)]);
   const measured = await page.evaluate(() => {
     const w = window as unknown as { __answer: number; __tasks: Array<[number, number]> };
