@@ -234,6 +234,8 @@ describe('record list', () => {
 
     const lookup = page.waitForRequest((r) => r.url().includes('/authc/ad'));
     await shown().locator('[data-test="batch-address"]').click();
+    // The photo was taken some 170 km from the record's own fix: it moves only when the user agrees.
+    await page.locator('ion-alert', { hasText: /其中1条相距超过300米，最远1\d\d\.\d公里/ }).getByRole('button', { name: '改用照片位置' }).click();
     const asked = JSON.parse((await lookup).postData() ?? '{}') as { lat: number; log: number };
     expect([asked.lat, asked.log].map((n) => Math.round(n * 1000) / 1000)).toEqual([25.063, 102.708]);
     await page.getByText('识别结束，完成1/2个').waitFor({ timeout: 30000 });

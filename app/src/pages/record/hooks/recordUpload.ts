@@ -151,7 +151,11 @@ async function syncRecords(keys: string[] | undefined, stop: UploadStop | undefi
     const order = [...(keys ?? getRecordKeyList())].reverse();
     const outcomes: RecordOutcome[] = [];
     for (let i = 0; i < order.length; i++) {
-      if (stop && !(await stop(i))) return undefined;
+      if (stop && !(await stop(i))) {
+        // Stopped, perhaps before any record went: what waits for the first one runs all the same.
+        firstDone();
+        return undefined;
+      }
       outcomes.push(await uploadSingleData(order[i]));
       firstDone();
     }
@@ -184,7 +188,7 @@ export function uploadRecordData(keys?: string[], stop?: UploadStop, afterFirst?
 }
 
 // Records flagged between two pauses.
-const MARK_SLICE = 50;
+const MARK_SLICE = 20;
 
 /**
  * The server already has these records: flag them uploaded, but only those whose files all have
