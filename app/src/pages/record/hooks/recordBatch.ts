@@ -1,6 +1,6 @@
 import { platform } from '@/platform';
 import { API } from '@/config/endpoints';
-import { exifGps, readExif } from '@/components/upload/utils';
+import { exifGps, readExif } from '@/utils/exif';
 import { DEFAULT_GRID } from '@/pages/science/hooks/useGrid';
 import { t } from '@/locale';
 import { http } from '@/utils/request';

@@ -6,6 +6,7 @@ import { summaryFields, summaryFilesComplete, type RecordSummary } from '@/platf
 import { t } from '@/locale';
 import { getRecordKeyList, isObject, recordsLoaded } from './recordStore';
 import { markKnownUploaded, uploadRecordData } from './recordUpload';
+import { API } from '@/config/endpoints';
 
 const { getCache } = useCache();
 
@@ -40,7 +41,7 @@ export async function checkLocalRecords(): Promise<void> {
       const uuid = s && summaryFields(key, s).uuid;
       if (s) keyByUuid.set(typeof uuid === 'string' && uuid ? uuid : key, key);
     }
-    const reply = await http.post<unknown>('/authc/uuid', { data: [...keyByUuid.keys()] });
+    const reply = await http.post<unknown>(API.uuid, { data: [...keyByUuid.keys()] });
     if (!reply.success) {
       platform.ui.toast(t('获取记录信息失败：{reason}', { reason: String(reply.message ?? '') }));
       return;

@@ -5,7 +5,7 @@ import { t } from '@/locale';
 import { CACHE_KEYS, useCache } from '@/utils/useCache';
 import { http, requestUrl } from '@/utils/request';
 import { LOCAL_SERVER_GRID } from '@/config/server';
-import { GRID_TILES_TYPE, type GridTilesRef } from '@/components/MapPanel/renderer/gridTiles';
+import { GRID_TILES_TYPE, type GridTilesRef } from '@/utils/gridTilesRef';
 import { formatBytes } from '@/utils/util';
 
 /** One grid type the user may use; other fields from the server are kept as they came. */
