@@ -17,7 +17,7 @@ export const FOLDERS = [
     what: "the areas' services and wire and stored types; an area may use another area's services",
   },
   { type: 'components', pattern: 'app/src/components/**', may: ['platform', 'static', 'locale', 'config', 'utils', 'version-check', 'services'], what: 'shared components and their logic' },
-  { type: 'pages', pattern: 'app/src/pages/**', may: ['platform', 'static', 'locale', 'config', 'utils', 'services', 'components'], what: 'the page components of each area' },
+  { type: 'pages', pattern: 'app/src/pages/**', may: ['platform', 'static', 'locale', 'config', 'utils', 'version-check', 'services', 'components'], what: 'the page components of each area' },
   { type: 'router', pattern: 'app/src/router/**', may: ['platform', 'locale', 'utils', 'components', 'pages'], what: 'the page registry, the routes with the page host and the tab bar' },
   {
     type: 'app',

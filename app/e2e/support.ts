@@ -198,6 +198,7 @@ export async function waitForWorker(page: Page): Promise<void> {
 
 const HOME = '/pages/index/index';
 const LOGIN = '/pages/login/index';
+const SELECT_PROJECT = '/pages/science/components/SelectProject';
 
 export interface SignInOptions {
   userName?: string;
@@ -222,11 +223,12 @@ export async function signIn(page: Page, as: string | SignInOptions = {}, passwo
 
 /** Makes a project the current one through the project selection page; yields its id once stored. */
 export async function chooseProject(page: Page, name: string): Promise<string> {
-  await navigateInApp(page, '/pages/science/components/SelectProject');
+  await navigateInApp(page, SELECT_PROJECT);
   const item = page.locator('[data-test="project-card"]', { hasText: name }).first();
   await item.waitFor({ timeout: 15000 });
   await item.locator('[data-test="project-choose"]').click();
-  await page.waitForURL((u) => u.pathname === HOME);
+  // The selection goes back to the page it was opened over (home, or the workspace).
+  await page.waitForURL((u) => u.pathname !== SELECT_PROJECT);
   // Polled by hand: this also runs in set-up, where expect.poll does not belong.
   for (let i = 0; i < 100; i++) {
     const current = (await storedValue(page, 'current_project')) as { id?: string | number; proName?: string } | null;
