@@ -1,15 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from './support';
+import { describe, expect, it } from 'vitest';
+import { useBrowser } from './setup';
 import { cell, collection, hex, openMap, point, solidIcon, type MapPage } from './mapHarness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 async function withMap<T>(options: Parameters<typeof openMap>[1], run: (m: MapPage) => Promise<T>): Promise<T> {
   const m = await openMap(browser, options);

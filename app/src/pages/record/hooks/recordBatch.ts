@@ -1,7 +1,7 @@
 import { toRaw } from 'vue';
 import { platform } from '@/platform';
 import { API } from '@/config/endpoints';
-import { exifAltitude, exifGps, readExif } from '@/components/upload/utils';
+import { exifAltitude, exifGps, readExif } from '@/utils/exif';
 import { distanceM } from '@/pages/track/hooks/sampling';
 import { DEFAULT_GRID } from '@/pages/science/hooks/useGrid';
 import { t } from '@/locale';

@@ -5,7 +5,7 @@ import { t } from '@/locale';
 import { CACHE_KEYS, useCache } from '@/utils/useCache';
 import { http, requestUrl } from '@/utils/request';
 import { LOCAL_SERVER_GRID } from '@/config/server';
-import { drawnGridTiles, GRID_TILES_TYPE, onGridTilesReleased, type GridTilesRef } from '@/components/MapPanel/renderer/gridTiles';
+import { drawnGridTiles, GRID_TILES_TYPE, onGridTilesReleased, type GridTilesRef } from '@/utils/gridTilesRef';
 import { GRID_TILER_VERSION } from '@/platform/shared/gridTileLayers';
 import type { GridTilesInfo } from '@/platform';
 import { formatBytes } from '@/utils/util';
