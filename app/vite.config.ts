@@ -1,8 +1,8 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { serviceWorker } from './src/sw/plugin';
-import { regionTreePlugin } from './build/regionTree';
-import { ionicOnDemand } from './build/ionicOnDemand';
+import { serviceWorker } from './src/sw/plugin.ts';
+import { regionTreePlugin } from './build/regionTree.ts';
+import { ionicOnDemand } from './build/ionicOnDemand.ts';
 import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
 
@@ -17,7 +17,8 @@ export default defineConfig({
     ionicOnDemand(),
     serviceWorker(),
   ],
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  // ORVIA_APP_VERSION stamps a build with another version (the browser test of updates builds two).
+  define: { __APP_VERSION__: JSON.stringify(process.env.ORVIA_APP_VERSION ?? pkg.version) },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: Number(process.env.PORT ?? 8080) },

@@ -17,6 +17,8 @@ async function freePort() {
 }
 const APP_PORT = Number(process.env.E2E_APP_PORT ?? (await freePort()));
 const API_PORT = Number(process.env.E2E_API_PORT ?? (await freePort()));
+// A second origin the devserver accepts, for tests that serve another build of the app themselves.
+const SPARE_PORT = Number(process.env.E2E_SPARE_PORT ?? (await freePort()));
 const outDir = process.env.E2E_OUT_DIR ?? `dist-e2e-${APP_PORT}`;
 // The map harness page is no part of the app: it is built into a folder of its own, which the test
 // server asks for what the app's folder lacks, so the harness shares the app's origin and storage.
@@ -26,6 +28,7 @@ const env = {
   ...process.env,
   E2E_APP_URL: `http://127.0.0.1:${APP_PORT}`,
   E2E_DEVSERVER_URL: `http://127.0.0.1:${API_PORT}`,
+  E2E_SPARE_PORT: String(SPARE_PORT),
   E2E_DIST_DIR: join('app', outDir),
   VITE_BASE_URL: `http://127.0.0.1:${API_PORT}/`,
   VITE_DOMAIN_NAME: `http://127.0.0.1:${API_PORT}`,
@@ -49,7 +52,7 @@ const devserver = await startDevserver({
   data,
   reset: true,
   quiet: true,
-  env: { DEVSERVER_CORS_ORIGINS: `http://127.0.0.1:${APP_PORT}` },
+  env: { DEVSERVER_CORS_ORIGINS: `http://127.0.0.1:${APP_PORT},http://127.0.0.1:${SPARE_PORT}` },
 });
 const web = await serveDist(join('app', outDir), APP_PORT, '127.0.0.1', [join('app', harnessDir)]);
 

@@ -13,7 +13,8 @@ export function encodePng(size, pixel) {
 }
 
 function leaf(x, y) {
-  // Leaf: intersection of two discs, tilted 45°, with a vein.
+  // Leaf: intersection of two discs, tilted 45°, with a vein. It stays within the middle 60%
+  // and the green reaches every edge, so the same files serve as maskable icons.
   const u = (x - 0.5 + (y - 0.5)) / Math.SQRT2;
   const v = (y - 0.5 - (x - 0.5)) / Math.SQRT2;
   const inLeaf = (u * u) / 0.09 + (v * v) / 0.025 < 1;

@@ -1,11 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession } from 'playwright-core';
 import { zipSync } from 'fflate';
-import { DEVSERVER_URL, launchBrowser, navigateInApp, openApp, storedValue } from './support';
+import { DEVSERVER_URL, navigateInApp, storedValue } from './support';
+import { useApp } from './setup';
 
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
 let cdp: CDPSession;
 const packageRequests: Array<{ url: string; range?: string }> = [];
 
@@ -123,10 +121,8 @@ async function declineSignIn(): Promise<void> {
   await prompt.getByRole('button', { name: '取消' }).click({ timeout: 5000 }).catch(() => undefined);
 }
 
+const { context, page } = useApp({ worker: true });
 beforeAll(async () => {
-  browser = await launchBrowser();
-  ({ context, page } = await openApp(browser));
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
   // Map packages need no account: the home page's sign-in offer is declined.
   await declineSignIn();
   context.on('request', (req) => {
@@ -134,10 +130,6 @@ beforeAll(async () => {
   });
   cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-});
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
 });
 
 describe('offline map packages', () => {

@@ -1,13 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, navigateInApp, openApp, signIn, storedValue } from './support';
+import type { BrowserContext, Page } from 'playwright-core';
+import { chooseProject, navigateInApp, openApp, signIn, storedValue } from './support';
+import { useBrowser } from './setup';
 
 const PROJECT = '南华县植物多样性本底调查';
 const SHOTS = process.env.E2E_SHOTS;
 
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext;
+// Not one handle: a test swaps in an English page for a while.
 let page: Page;
 
 async function shot(name: string): Promise<void> {
@@ -22,9 +24,7 @@ const cards = () => shown().locator('[data-test="record-card"]');
 
 async function signInAndChoose(): Promise<void> {
   await signIn(page);
-  await navigateInApp(page, '/pages/science/components/SelectProject');
-  await page.locator('[data-test="project-card"]', { hasText: PROJECT }).first().locator('[data-test="project-choose"]').click();
-  await expect.poll(async () => ((await storedValue(page, 'current_project')) as { proName?: string } | null)?.proName).toBe(PROJECT);
+  await chooseProject(page, PROJECT);
 }
 
 // A photo whose EXIF holds 25.0627 N, 102.7083 E (components/upload/fixtures).
@@ -111,13 +111,11 @@ async function answerAlert(button: '确定' | '取消' | '不识别，直接上�
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   ({ context, page } = await openApp(browser));
 });
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
 });
 
 describe('record list', () => {
@@ -234,6 +232,8 @@ describe('record list', () => {
 
     const lookup = page.waitForRequest((r) => r.url().includes('/authc/ad'));
     await shown().locator('[data-test="batch-address"]').click();
+    // The photo was taken some 170 km from the record's own fix: it moves only when the user agrees.
+    await page.locator('ion-alert', { hasText: /其中1条相距超过300米，最远1\d\d\.\d公里/ }).getByRole('button', { name: '改用照片位置' }).click();
     const asked = JSON.parse((await lookup).postData() ?? '{}') as { lat: number; log: number };
     expect([asked.lat, asked.log].map((n) => Math.round(n * 1000) / 1000)).toEqual([25.063, 102.708]);
     await page.getByText('识别结束，完成1/2个').waitFor({ timeout: 30000 });

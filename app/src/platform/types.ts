@@ -152,8 +152,47 @@ export interface DeviceInfo {
   /** Subscribes to foreground (true) and background (false) changes. */
   onVisibility(handler: (foreground: boolean) => void): void;
   now(): number;
-  /** Asks the platform to keep stored data from eviction. */
+  /** Asks the platform to keep stored data from eviction; true when it is kept. */
   persistStorage(): Promise<boolean>;
+  /** Whether stored data is kept, and how much the device uses and has free. */
+  storageState(): Promise<StorageState>;
+}
+
+/**
+ * A browser may clear a site's storage under pressure unless it was granted persistent storage;
+ * native builds keep their files in the device's own storage.
+ */
+export interface StorageState {
+  /** True when nothing but the user removes the data (native builds, or persistence granted). */
+  kept: boolean;
+  /** 'device' on native builds, 'browser' on the web. */
+  kind: 'device' | 'browser';
+  /** Bytes the app's storage takes, when the platform can tell. */
+  used?: number;
+  /** Bytes still free for it, when the platform can tell. */
+  free?: number;
+}
+
+/** What the browser lets the app offer for installing it to the home screen. */
+export type InstallOffer = 'prompt' | 'ios' | 'installed' | 'none';
+
+/**
+ * The web app's own shell: a new version that waits for the user, and the install offer. Native
+ * builds update through their store and are installed already.
+ */
+export interface AppShell {
+  /** True while a newer version is installed and waits for `applyUpdate`. */
+  updateReady(): boolean;
+  /** Called when a newer version becomes ready; yields the unsubscribe. */
+  onUpdateReady(handler: () => void): () => void;
+  /** Asks the server whether a newer version exists (it then installs in the background). */
+  checkForUpdate(): Promise<void>;
+  /** Switches to the waiting version and reloads the app; false when none waits. */
+  applyUpdate(): Promise<boolean>;
+  installOffer(): InstallOffer;
+  onInstallOffer(handler: (offer: InstallOffer) => void): () => void;
+  /** Shows the browser's own install prompt; true when the user accepted. */
+  install(): Promise<boolean>;
 }
 
 /** Drawing surface for the round record icon and screenshots. */
@@ -174,10 +213,21 @@ export interface SharedFile {
   text: string;
 }
 
+/** A file the user picked from outside the app, read piece by piece (never whole). */
+export interface PickedFile {
+  name: string;
+  size: number;
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
+
 /** Hands a file to the user: the share sheet on devices, a download in the browser. */
 export interface FileShare {
   /** Resolves once handed over; rejects when the file could not be written or offered. */
   shareFile(file: SharedFile): Promise<void>;
+  /** Hands over a file the app wrote into its private files ("_doc/…"), under `name`. */
+  shareStoredFile(path: string, name: string, mimeType: string): Promise<void>;
+  /** Lets the user pick a file (e.g. ".zip"); undefined when they picked none. */
+  pickFile(accept: string): Promise<PickedFile | undefined>;
 }
 
 export interface Platform {
@@ -202,6 +252,7 @@ export interface Platform {
   gridTiles: GridTiler;
   tiles: TileStore;
   webview: EmbeddedView;
+  shell: AppShell;
   /** A team's own map files; absent where the device cannot read them in place. */
   ownMaps?: OwnMapFiles;
 }
@@ -255,12 +306,25 @@ export interface FileSystem {
   move(from: string, to: string): Promise<void>;
   /** A Blob of the file for uploads and previews. */
   readBlob(path: string): Promise<Blob>;
+  /** `length` bytes of a private file from `offset` (fewer at its end), without reading the rest. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** Absolute location of a platform path as the device names it ("_doc" → the documents folder). */
   resolve(path: string): Promise<string>;
   /** An address the web view can load the file from; rejects when the path cannot be addressed. */
   toUrl(path: string): Promise<string>;
   /** Bytes still free for the private files, when the device can tell. */
   free?(): Promise<number | undefined>;
+  /**
+   * Writes a file as a stream, for files far larger than memory. Its bytes stand under `path`
+   * only after `close` (an empty file may stand there meanwhile); `abort` leaves nothing.
+   */
+  createWriter(path: string): Promise<FileWriter>;
+}
+
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
 }
 
 /** One position fix, WGS84. Altitude and speed are null when the device reports none. */
@@ -553,8 +617,10 @@ export interface GridTilesInfo {
  * Builds the vector tiles of a grid file (a GeoJSON file of cells) off the logic thread where the
  * platform can: each tile that holds cells is written as "<targetDir>/<z>/<x>/<y>.pbf". Rejects
  * with a clear message on a file that is not a grid; what was written then stays for the caller
- * to remove.
+ * to remove. Where the on-device server can wait for a tile the build has not reached yet (the
+ * web build's service worker), `onReady` is called as soon as the cells are indexed: from then on
+ * a map may load the tiles, each made first when it is asked for. Elsewhere it is never called.
  */
 export interface GridTiler {
-  build(gridPath: string, targetDir: string): Promise<GridTilesInfo>;
+  build(gridPath: string, targetDir: string, onReady?: (info: GridTilesInfo) => void): Promise<GridTilesInfo>;
 }

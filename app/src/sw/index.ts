@@ -2,7 +2,9 @@
 // http://localhost:8030 and the app's own files; every other request goes to the network untouched.
 import { contentTypeOf, CORS_HEADERS, LOCAL_MOUNTS, LOCAL_SERVER_PORT, matchMount } from '@/platform/shared/localMounts';
 import { TILES_CHANNEL, type TilesMessage } from '@/platform/web/tilesChannel';
+import { GRID_TILES_CHANNEL } from '@/platform/shared/gridTilesChannel';
 import { createPackedTiles } from './tiles';
+import { createGridTileServer, isGridTilePath, type GridTileChannel } from './gridTiles';
 
 declare const __SHELL_FILES__: string[];
 declare const __SHELL_VERSION__: string;
@@ -16,8 +18,9 @@ interface SwFetchEvent extends ExtEvent {
 }
 interface SwScope {
   location: Location;
+  registration: { active: unknown };
   skipWaiting(): Promise<void>;
-  clients: { claim(): Promise<void> };
+  clients: { claim(): Promise<void>; matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<Array<{ id: string }>> };
   addEventListener(type: 'install' | 'activate', handler: (e: ExtEvent) => void): void;
   addEventListener(type: 'fetch', handler: (e: SwFetchEvent) => void): void;
   addEventListener(type: 'message', handler: (e: ExtEvent & { data: unknown }) => void): void;
@@ -55,23 +58,70 @@ try {
   console.warn('tile change channel unavailable', err);
 }
 
+const GRID_MOUNT = '/grid';
+// Tiles of a grid build still running are asked of the build; without the channel they are
+// served once written.
+let gridChannel: GridTileChannel = { postMessage: () => undefined, onmessage: null };
+try {
+  gridChannel = new BroadcastChannel(GRID_TILES_CHANNEL) as unknown as GridTileChannel;
+} catch (err) {
+  console.warn('grid tile channel unavailable', err);
+}
+const gridTiles = createGridTileServer((segments) => readPrivate(['grid', ...segments]), gridChannel);
+
+// A new version waits while the app is open (a track may be recording, a form open): the app
+// switches on the user's tap or at a cold start. Only the very first worker starts at once.
 sw.addEventListener('install', (e) => {
-  e.waitUntil(precache().then(() => sw.skipWaiting()));
+  e.waitUntil(precache().then(() => (sw.registration.active ? undefined : sw.skipWaiting())));
 });
 
 sw.addEventListener('activate', (e) => {
-  e.waitUntil(
-    caches
-      .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('orvia-shell-') && k !== SHELL_CACHE).map((k) => caches.delete(k))))
-      .then(() => sw.clients.claim()),
-  );
+  e.waitUntil(retireOldShells().then(() => sw.clients.claim()));
 });
 
-// A page loaded past the worker (a forced reload) asks to be taken over without another reload.
 sw.addEventListener('message', (e) => {
-  if ((e.data as { type?: string } | null)?.type === 'claim') e.waitUntil(sw.clients.claim());
+  const type = (e.data as { type?: string } | null)?.type;
+  // A page loaded past the worker (a forced reload) asks to be taken over without another reload.
+  if (type === 'claim') e.waitUntil(sw.clients.claim());
+  if (type === 'skip-waiting') e.waitUntil(sw.skipWaiting());
 });
+
+// Pages of an earlier version still load its code after the switch (a page not opened yet, a
+// lazy chunk), so its files stay until none of the windows open at the switch is left.
+const RETIRED_KEY = new URL('__retired__', base).href;
+const META_CACHE = 'orvia-shell-meta';
+
+async function retireOldShells(): Promise<void> {
+  const meta = await caches.open(META_CACHE);
+  const retired = ((await (await meta.match(RETIRED_KEY))?.json().catch(() => undefined)) ?? {}) as Record<string, string[]>;
+  const open = (await sw.clients.matchAll({ type: 'window', includeUncontrolled: true })).map((c) => c.id);
+  for (const key of await caches.keys()) {
+    if (key.startsWith('orvia-shell-') && key !== SHELL_CACHE && key !== META_CACHE && !retired[key]) retired[key] = open;
+  }
+  delete retired[SHELL_CACHE];
+  await dropUnused(retired, open);
+  await meta.put(RETIRED_KEY, new Response(JSON.stringify(retired), { headers: { 'Content-Type': 'application/json' } }));
+}
+
+async function dropUnused(retired: Record<string, string[]>, open: string[]): Promise<boolean> {
+  let changed = false;
+  for (const [key, users] of Object.entries(retired)) {
+    if (users.some((id) => open.includes(id))) continue;
+    await caches.delete(key);
+    delete retired[key];
+    changed = true;
+  }
+  return changed;
+}
+
+// Checked at each navigation: cheap, and a closed window is noticed by the next page load.
+async function sweepRetired(): Promise<void> {
+  const meta = await caches.open(META_CACHE);
+  const retired = (await (await meta.match(RETIRED_KEY))?.json().catch(() => undefined)) as Record<string, string[]> | undefined;
+  if (!retired || Object.keys(retired).length === 0) return;
+  const open = (await sw.clients.matchAll({ type: 'window', includeUncontrolled: true })).map((c) => c.id);
+  if (await dropUnused(retired, open)) await meta.put(RETIRED_KEY, new Response(JSON.stringify(retired)));
+}
 
 sw.addEventListener('fetch', (e) => {
   const url = new URL(e.request.url);
@@ -104,6 +154,7 @@ async function precache(): Promise<void> {
 }
 
 async function serveNavigation(req: Request): Promise<Response> {
+  void sweepRetired().catch((err) => console.warn('retired shell sweep failed', err));
   try {
     const res = await fetch(req);
     if (res.ok) {
@@ -143,6 +194,7 @@ async function serveLocal(req: Request, match: ReturnType<typeof matchMount>): P
   try {
     // Packed packages first; tiles unpacked by earlier versions after them.
     if (match.urlPath === TILE_MOUNT) body = await packed.find(match.segments.join('/'));
+    else if (match.urlPath === GRID_MOUNT && isGridTilePath(match.segments)) return gridTileAnswer(req, await gridTiles.find(match.segments));
     body ??= root === '_doc' ? await readPrivate([...folder, ...match.segments]) : await readInstalled([...folder, ...match.segments]);
   } catch (err) {
     console.warn('local server read failed', req.url, err);
@@ -152,6 +204,13 @@ async function serveLocal(req: Request, match: ReturnType<typeof matchMount>): P
   const name = match.segments[match.segments.length - 1];
   const size = body instanceof Blob ? body.size : body.length;
   const headers = { ...CORS_HEADERS, 'Content-Type': contentTypeOf(name), 'Content-Length': String(size) };
+  return new Response(req.method === 'HEAD' ? null : (body as BodyInit), { status: 200, headers });
+}
+
+function gridTileAnswer(req: Request, body: Blob | Uint8Array | undefined): Response {
+  if (!body) return plain(404, 'not found');
+  const size = body instanceof Blob ? body.size : body.length;
+  const headers = { ...CORS_HEADERS, 'Content-Type': contentTypeOf('tile.pbf'), 'Content-Length': String(size) };
   return new Response(req.method === 'HEAD' ? null : (body as BodyInit), { status: 200, headers });
 }
 

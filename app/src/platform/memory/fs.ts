@@ -1,5 +1,6 @@
 import type { FileStat, FileSystem } from '../types';
 import { parsePath } from '../shared/paths';
+import { appendingWriter } from '../shared/fileWriter';
 
 export interface MemoryFileSystem extends FileSystem {
   /** Files by normalised path, for inspection in tests. */
@@ -55,6 +56,7 @@ export function createMemoryFs(): MemoryFileSystem {
       capacity = n === undefined ? undefined : used() + n;
     },
     free: async () => fs.freeBytes,
+    createWriter: (path) => appendingWriter(fs, path),
     writeText: async (path, text) => put(norm(path), enc.encode(text)),
     writeBytes: async (path, bytes) => put(norm(path), bytes.slice()),
     async appendBytes(path, bytes) {
@@ -106,6 +108,7 @@ export function createMemoryFs(): MemoryFileSystem {
       mtimes.set(b, Date.now());
     },
     readBlob: async (path) => new Blob([get(path).slice()]),
+    readRange: async (path, offset, length) => get(path).slice(offset, offset + length),
     resolve: async (path) => '/memory/' + norm(path),
     toUrl: async (path) => 'memory://' + norm(path),
   };

@@ -1,4 +1,4 @@
-import type { DeviceInfo, FileShare, FileSystem, Graphics, Platform, SharedFile } from '../types';
+import type { AppShell, DeviceInfo, FileShare, FileSystem, Graphics, InstallOffer, PickedFile, Platform, SharedFile, StorageState } from '../types';
 import { createMemoryOwnMaps } from './ownMaps';
 import { createBus } from '../shared/bus';
 import { createMemoryKv, type MemoryKeyValueStore } from './kv';
@@ -26,6 +26,10 @@ export interface MemoryDevice extends DeviceInfo {
   exited: boolean;
   /** Sends a foreground (true) or background (false) change to the subscribers. */
   setForeground(foreground: boolean): void;
+  /** What `storageState` answers; `persistStorage` grants `kept` when `grantPersist` is set. */
+  storage: StorageState;
+  grantPersist: boolean;
+  persistAsked: number;
 }
 
 export interface MemoryPlatform extends Platform {
@@ -43,8 +47,9 @@ export interface MemoryPlatform extends Platform {
   network: MemoryNetwork;
   localServer: MemoryLocalServer | null;
   graphics: Graphics & { readonly saved: string[]; album: string[] };
-  /** Files handed to the user, in order. */
-  share: FileShare & { readonly shared: SharedFile[] };
+  /** Files handed to the user, in order; `pick` is what the next `pickFile` yields. */
+  share: MemoryShare;
+  shell: MemoryShell;
   webview: MemoryWebView;
 }
 
@@ -73,9 +78,95 @@ function createMemoryDevice(): MemoryDevice {
     onVisibility: (h) => void handlers.push(h),
     setForeground: (fg) => handlers.forEach((h) => h(fg)),
     now: () => Date.now(),
-    persistStorage: async () => true,
+    storage: { kind: 'device', kept: true },
+    grantPersist: true,
+    persistAsked: 0,
+    async persistStorage() {
+      device.persistAsked++;
+      if (device.grantPersist) device.storage = { ...device.storage, kept: true };
+      return device.storage.kept;
+    },
+    storageState: async () => ({ ...device.storage }),
   };
   return device;
+}
+
+export interface MemoryShare extends FileShare {
+  readonly shared: SharedFile[];
+  /** Stored files handed over, with their bytes at that moment. */
+  readonly sharedStored: Array<{ path: string; name: string; mimeType: string; bytes: Uint8Array }>;
+  pick: { name: string; bytes: Uint8Array } | undefined;
+}
+
+export interface MemoryShell extends AppShell {
+  /** Makes a newer version ready, as an installed service worker would. */
+  makeUpdateReady(): void;
+  applied: number;
+  checks: number;
+  offer: InstallOffer;
+  setOffer(offer: InstallOffer): void;
+  installAnswer: boolean;
+}
+
+function createMemoryShare(fs: FileSystem): MemoryShare {
+  const share: MemoryShare = {
+    shared: [],
+    sharedStored: [],
+    pick: undefined,
+    shareFile: async (file) => void share.shared.push({ ...file }),
+    async shareStoredFile(path, name, mimeType) {
+      share.sharedStored.push({ path, name, mimeType, bytes: await fs.readBytes(path) });
+    },
+    async pickFile(): Promise<PickedFile | undefined> {
+      const picked = share.pick;
+      if (!picked) return undefined;
+      return { name: picked.name, size: picked.bytes.length, read: async (o, l) => picked.bytes.slice(o, o + l) };
+    },
+  };
+  return share;
+}
+
+function createMemoryShell(): MemoryShell {
+  const ready: Array<() => void> = [];
+  const offers: Array<(o: InstallOffer) => void> = [];
+  let waiting = false;
+  const shell: MemoryShell = {
+    applied: 0,
+    checks: 0,
+    offer: 'none',
+    installAnswer: true,
+    updateReady: () => waiting,
+    onUpdateReady(h) {
+      ready.push(h);
+      return () => void ready.splice(ready.indexOf(h), 1);
+    },
+    makeUpdateReady() {
+      waiting = true;
+      [...ready].forEach((h) => h());
+    },
+    checkForUpdate: async () => void shell.checks++,
+    async applyUpdate() {
+      if (!waiting) return false;
+      waiting = false;
+      shell.applied++;
+      return true;
+    },
+    installOffer: () => shell.offer,
+    onInstallOffer(h) {
+      offers.push(h);
+      return () => void offers.splice(offers.indexOf(h), 1);
+    },
+    setOffer(offer) {
+      shell.offer = offer;
+      [...offers].forEach((h) => h(offer));
+    },
+    async install() {
+      if (shell.offer !== 'prompt') return false;
+      if (shell.installAnswer) shell.setOffer('installed');
+      return shell.installAnswer;
+    },
+  };
+  return shell;
 }
 
 /** The web build's packed tiles, checked on the calling thread. */
@@ -89,7 +180,6 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
   const fs = createMemoryFs();
   const saved: string[] = [];
   const album: string[] = [];
-  const shared: SharedFile[] = [];
   return {
     name: 'memory',
     kv: createMemoryKv(options.store),
@@ -110,7 +200,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     network: createMemoryNetwork(),
     localServer: options.localServer === false ? null : createMemoryLocalServer(),
     webview: createMemoryWebView(),
-    share: { shared, shareFile: async (file) => void shared.push({ ...file }) },
+    share: createMemoryShare(fs),
+    shell: createMemoryShell(),
     graphics: {
       saved,
       album,

@@ -30,6 +30,9 @@ export async function loadNativeDevice(): Promise<DeviceInfo> {
       void App.addListener('appStateChange', ({ isActive }) => handler(isActive));
     },
     now: () => Date.now(),
+    // The app's files live in the device's own storage, which no browser clears.
     persistStorage: async () => true,
+    // The device plugin tells no free space; the usage per kind is the app's own count.
+    storageState: async () => ({ kind: 'device', kept: true }),
   };
 }

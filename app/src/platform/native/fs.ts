@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import type { FileStat, FileSystem } from '../types';
 import { parsePath } from '../shared/paths';
+import { appendingWriter } from '../shared/fileWriter';
 
 // "_doc" is the app's private data folder; "_www" the installed web assets, read over the web view.
 
@@ -50,7 +51,14 @@ export function createNativeFs(): FileSystem {
       return typeof data === 'string' ? data : data.text();
     },
     readBytes,
+    createWriter: (path) => appendingWriter(fs, path),
     readBlob: async (path) => new Blob([(await readBytes(path)).slice()]),
+    // A slice read natively: a backup of large videos never holds a whole file.
+    async readRange(path, offset, length) {
+      if (length <= 0) return new Uint8Array(0);
+      const { data } = await Filesystem.readFile({ path: doc(path), directory: D, offset, length });
+      return typeof data === 'string' ? fromBase64(data) : new Uint8Array(await data.arrayBuffer());
+    },
     async stat(path): Promise<FileStat | undefined> {
       const p = parsePath(path);
       if (p.root === '_www') {

@@ -16,6 +16,7 @@ import { createNativeNetwork } from './network';
 import { createNativeLocalServer } from './localServer';
 import { createNativeDownloader, createNativeUnzipper } from './downloader';
 import { createNativeShare } from './share';
+import { createNativeShell } from './shell';
 import { createPostingGridTiler } from '../shared/gridTilerPosting';
 import { createLooseTileStore } from '../shared/tileStore';
 
@@ -48,6 +49,7 @@ export async function createNativePlatform(router: () => Router): Promise<Platfo
     gridTiles: createPostingGridTiler(fs),
     tiles: createLooseTileStore(fs, zip),
     webview: createWebView(),
+    shell: createNativeShell(),
   };
   device.onVisibility((fg) => {
     if (!fg) void kv.flush();

@@ -1,7 +1,17 @@
 import { Directory, Encoding, Filesystem } from '@capacitor/filesystem';
 import { Share } from '@capacitor/share';
 import type { FileShare } from '../types';
-import { safeFileName } from '../shared/paths';
+import { parsePath, safeFileName } from '../shared/paths';
+import { pickWithInput } from '../web/share';
+
+async function offer(name: string, uri: string): Promise<void> {
+  try {
+    await Share.share({ title: name, files: [uri] });
+  } catch (err) {
+    // Closing the sheet without choosing a target is not a failure.
+    if (!/cancel/i.test(String((err as Error)?.message ?? err))) throw err;
+  }
+}
 
 /** Writes the file to the cache folder and offers it through the system share sheet. */
 export function createNativeShare(): FileShare {
@@ -15,12 +25,15 @@ export function createNativeShare(): FileShare {
         encoding: Encoding.UTF8,
         recursive: true,
       });
-      try {
-        await Share.share({ title: name, files: [uri] });
-      } catch (err) {
-        // Closing the sheet without choosing a target is not a failure.
-        if (!/cancel/i.test(String((err as Error)?.message ?? err))) throw err;
-      }
+      await offer(name, uri);
     },
+    async shareStoredFile(path, name) {
+      const p = parsePath(path);
+      if (p.root !== '_doc') throw new Error(`not a private file: ${path}`);
+      const { uri } = await Filesystem.getUri({ path: p.segments.join('/'), directory: Directory.Data });
+      await offer(safeFileName(name, 'backup.zip'), uri);
+    },
+    // The web view's own file chooser reads the picked file by slices.
+    pickFile: pickWithInput,
   };
 }

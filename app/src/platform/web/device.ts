@@ -1,4 +1,4 @@
-import type { DeviceInfo } from '../types';
+import type { DeviceInfo, StorageState } from '../types';
 
 declare const __APP_VERSION__: string;
 
@@ -42,6 +42,18 @@ export function createWebDevice(): DeviceInfo {
       } catch {
         return false;
       }
+    },
+    async storageState() {
+      const state: StorageState = { kind: 'browser', kept: false };
+      try {
+        state.kept = (await navigator.storage?.persisted?.()) ?? false;
+        const { usage, quota } = (await navigator.storage?.estimate?.()) ?? {};
+        state.used = usage;
+        if (quota !== undefined) state.free = Math.max(0, quota - (usage ?? 0));
+      } catch (err) {
+        console.warn('storage state unavailable', err);
+      }
+      return state;
     },
   };
 }

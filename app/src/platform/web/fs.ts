@@ -90,6 +90,7 @@ export function createOpfsFs(): FileSystem {
     readText: async (path) => (await readFileObj(path)).text(),
     readBytes: async (path) => new Uint8Array(await (await readFileObj(path)).arrayBuffer()),
     readBlob: (path) => readFileObj(path),
+    readRange: async (path, offset, length) => new Uint8Array(await (await readFileObj(path)).slice(offset, offset + length).arrayBuffer()),
     async stat(path): Promise<FileStat | undefined> {
       const p = parsePath(path);
       if (p.root === '_www') {
@@ -168,6 +169,21 @@ export function createOpfsFs(): FileSystem {
       } catch {
         return undefined;
       }
+    },
+    // One writable for the whole file: it writes aside and replaces the file at close, so an
+    // abort or a kill leaves nothing, and appends never copy what was written before.
+    async createWriter(path) {
+      const existed = (await fs.stat(path)) !== undefined;
+      const handle = await fileHandle(path, true);
+      const writable = await handle.createWritable();
+      return {
+        write: (chunk) => writable.write(chunk as FileSystemWriteChunkType),
+        close: () => writable.close(),
+        async abort() {
+          await writable.abort().catch(() => undefined);
+          if (!existed) await fs.remove(path).catch(() => undefined);
+        },
+      };
     },
     async toUrl(path) {
       const p = parsePath(path);

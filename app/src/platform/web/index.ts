@@ -20,6 +20,7 @@ import { createServiceWorkerServer } from './localServer';
 import { createDevGeo } from './devGeo';
 import { createWebView } from './webview';
 import { createWebShare } from './share';
+import { createWebShell, switchAtColdStart } from './shell';
 
 export { setPromptTranslator } from './translate';
 
@@ -37,6 +38,9 @@ function router(): Router {
 
 /** Builds the browser platform; resolves once the store and the credentials are in memory. */
 export async function createWebPlatform(): Promise<Platform> {
+  // A version installed while the app was last open takes over now, before anything runs.
+  if (await switchAtColdStart()) return new Promise<never>(() => undefined);
+  const shell = createWebShell();
   const [kv, secrets] = await Promise.all([loadWebKv(), loadWebSecrets()]);
   const fs = createOpfsFs();
   const device = createWebDevice();
@@ -50,7 +54,7 @@ export async function createWebPlatform(): Promise<Platform> {
     nav: createRouterNavigation(router),
     device,
     graphics: createWebGraphics(() => fs),
-    share: createWebShare(),
+    share: createWebShare(() => fs),
     fs,
     camera: createWebCamera(() => fs),
     downloader: createWebDownloader(fs),
@@ -62,8 +66,10 @@ export async function createWebPlatform(): Promise<Platform> {
     network: createWebNetwork(),
     localServer: createServiceWorkerServer(),
     webview: createWebView(),
+    shell,
   };
-  // Written data must survive: flush when the page is hidden, ask the browser not to evict.
+  // Written data must survive: flush when the page is hidden, ask the browser not to evict
+  // (asked again after each sign-in, when the browser is likelier to grant it).
   device.onVisibility((fg) => {
     if (!fg) void kv.flush();
   });

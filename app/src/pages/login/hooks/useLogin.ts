@@ -60,6 +60,8 @@ export async function login(form: LoginForm): Promise<boolean> {
     const current = await http.get<unknown>(API.current);
     if (!current.success) throw new Error(current.message || 'user info refused');
     setCache('userInfo', JSON.stringify(current.data ?? null));
+    // A signed-in user's work must outlive the browser's clean-ups: ask again to keep storage.
+    void platform.device.persistStorage();
     if (!isEmptyInfo(current.data)) {
       setCache('userAccount', form.remember ? { userName: form.userName, password: form.password } : {});
       await useSelectProject().getProjectListBoth();

@@ -180,6 +180,8 @@ describe('account', () => {
       '_doc/grid/.unz-ab12-0': 24,
       '_doc/data/卫星图/云南省_楚雄彝族自治州_南华县.zip.part': 1000,
       '_doc/tile/packs/orphan.zip': 24,
+      // Handed over when it was made.
+      '_doc/backup/orvia-backup-20240601-090000.zip': 24,
     };
     for (const [path, size] of Object.entries({ ...kept, ...cleared })) await p.fs.writeBytes(path, new Uint8Array(size));
     p.kv.set('offline_layer', [

@@ -2,7 +2,7 @@ import { platform } from '@/platform';
 import { API } from '@/config/endpoints';
 import { baseUrl, joinUrl } from '@/config/api';
 import { checkVersion, isNewerVersion, VERSION_KEY } from '@/config/version';
-import { HOME_ROUTE } from '@/router/pages';
+import { HOME_ROUTE } from '@/utils/pageAddress';
 import { http, setToken } from '@/utils/request';
 import { useCache } from '@/utils/useCache';
 import { useProject } from '@/utils/useProject';
@@ -11,6 +11,7 @@ import { GRID_DIR, GRID_ZIP, useGrid } from '@/pages/science/hooks/useGrid';
 import { useOfflineLayer } from '@/pages/offlinelayer/hooks/useOfflineLayer';
 import { formatSize } from '@/pages/offlinelayer/hooks/regions';
 import { useFile } from '@/utils/useFile';
+import { BACKUP_DIR } from './deviceData';
 import { t } from '@/locale';
 import { useSelectProject } from '@/pages/science/hooks/useSelectProject';
 
@@ -164,6 +165,8 @@ async function cacheFiles(): Promise<string[]> {
   const grid = (await platform.fs.list(GRID_DIR)).filter((n) => n.startsWith('.unz-') || n.endsWith('.part') || n.endsWith('.part.src'));
   const paths = grid.map((n) => `${GRID_DIR}/${n}`);
   if (await platform.fs.stat(GRID_ZIP)) paths.push(GRID_ZIP);
+  // The last backup archive was handed over when it was made.
+  if (await platform.fs.stat(BACKUP_DIR)) paths.push(BACKUP_DIR);
   return [...paths, ...(await useOfflineLayer().unneededFiles())];
 }
 

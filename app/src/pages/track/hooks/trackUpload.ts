@@ -1,3 +1,4 @@
+import { asActivity } from '@/utils/activity';
 import { platform } from '@/platform';
 import { API } from '@/config/endpoints';
 import { http } from '@/utils/request';
@@ -8,7 +9,10 @@ import { isTrack, readList, setLocalTrack } from './trackStore';
 import { SAFE_ID } from './trackFiles';
 import { TRACK_STATUS, type Track } from './types';
 
-export async function uploadTrackData(keep: boolean): Promise<boolean> {
+/** Uploads the ended tracks; an update waits while it runs. */
+export const uploadTrackData = (keep: boolean): Promise<boolean> => asActivity('upload', () => sendTracks(keep));
+
+async function sendTracks(keep: boolean): Promise<boolean> {
   const list = readList() ?? [];
   const pending = list.filter((t) => isTrack(t) && t.status === TRACK_STATUS.ENDED && !t.isuploaded);
   if (pending.length === 0) {
