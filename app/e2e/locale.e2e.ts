@@ -35,7 +35,8 @@ describe.each([
       expect(await tabLabels(page)).toEqual(labels);
       await page.locator('ion-tab-button#tab-button-my').click();
       await page.waitForURL('**/pages/my/index');
-      expect(await page.locator('ion-tab-button.tab-selected ion-label').textContent()).toBe(labels[2]);
+      // The tab bar marks its tab once the page is shown, a moment after the address changes.
+      await expect.poll(() => page.locator('ion-tab-button.tab-selected ion-label').textContent()).toBe(labels[2]);
       expect(await tabLabels(page)).toEqual(labels);
     } finally {
       await context.close();
