@@ -2,6 +2,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import boundaries from 'eslint-plugin-boundaries';
+import { FOLDERS } from './app/folders.mjs';
 
 // Only the platform layer may reach the device or the browser's storage and sensors.
 const deviceImports = {
@@ -52,6 +54,31 @@ export default tseslint.config(
       'no-restricted-imports': ['error', deviceImports],
       'no-restricted-globals': ['error', ...deviceGlobals],
       'no-restricted-properties': ['error', ...deviceProps],
+    },
+  },
+  {
+    // Which folder may import which: stated once in app/folders.mjs.
+    files: ['app/src/**/*.{ts,vue}'],
+    ignores: ['app/src/**/*.test.ts'],
+    plugins: { boundaries },
+    settings: {
+      'import/resolver': { typescript: { project: 'app/tsconfig.json' } },
+      // A file goes to the first folder that matches: the narrower ones come first.
+      'boundaries/elements': [...FOLDERS]
+        .sort((a, b) => Number(Array.isArray(b.pattern) || b.type === 'version-check') - Number(Array.isArray(a.pattern) || a.type === 'version-check'))
+        .map(({ type, pattern }) => ({ type, pattern, mode: 'full' })),
+      // Whole paths: some folders are single files (config/version.ts, pages/*/types.ts).
+      'boundaries/legacy-warnings': false,
+    },
+    rules: {
+      'boundaries/dependencies': [
+        'error',
+        {
+          default: 'disallow',
+          policies: FOLDERS.map((f) => ({ from: { element: { type: f.type } }, allow: { to: { element: { types: [f.type, ...f.may] } } } })),
+          message: 'app/folders.mjs: {{ from.element.types.[0] }} may not import {{ to.element.types.[0] }}',
+        },
+      ],
     },
   },
 );

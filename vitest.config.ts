@@ -1,13 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
-import { regionTreePlugin } from './app/build/regionTree';
+import { regionTreePlugin } from './app/build/regionTree.ts';
 
 export default defineConfig({
   plugins: [vue(), regionTreePlugin()],
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
   test: {
-    include: ['app/src/**/*.test.ts', 'app/build/**/*.test.ts', 'devserver/src/**/*.test.ts', 'bench/**/*.test.ts'],
+    include: ['app/*.test.ts', 'app/src/**/*.test.ts', 'app/build/**/*.test.ts', 'devserver/src/**/*.test.ts', 'bench/**/*.test.ts'],
     environment: 'node',
     setupFiles: ['app/src/test/setup.ts'],
     testTimeout: 20000,

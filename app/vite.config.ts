@@ -1,8 +1,8 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { serviceWorker } from './src/sw/plugin';
-import { regionTreePlugin } from './build/regionTree';
-import { ionicOnDemand } from './build/ionicOnDemand';
+import { serviceWorker } from './src/sw/plugin.ts';
+import { regionTreePlugin } from './build/regionTree.ts';
+import { ionicOnDemand } from './build/ionicOnDemand.ts';
 import { fileURLToPath, URL } from 'node:url';
 import { readFileSync } from 'node:fs';
 

@@ -2,7 +2,7 @@
 // 4× (a phone, DevTools protocol), signed in, the service worker in control, against a fresh
 // devserver. Each record has a photo in the private files; none is on the server yet.
 // - offer: from navigation to the launch offer "是否上传离线记录" on screen;
-// - first request: from the answer to "是否需要先一键位置识别以及一键植物识别？" (取消) in the
+// - first request: from the answer to "是否需要先一键位置识别以及一键植物识别？" (不识别，直接上传) in the
 //   record list until the first record's first request (its photo, or the record) starts;
 // - longest task: the longest main-thread task from that answer until the last piece of the report
 //   "记录上传-待上传的记录" has been sent.
@@ -132,8 +132,16 @@ async function prepare(n: number, projectId: string): Promise<BrowserContext> {
   const page = await context.newPage();
   await page.goto(origin + '/404-seed');
   await seed(page, n, projectId);
+  // The signed-out home asks to sign in whenever its replies come back; closed each time.
+  await page.addLocatorHandler(
+    page.locator('ion-alert', { hasText: /您当前未登录！/ }),
+    async (alert) => {
+      await alert.locator('button.alert-button-role-cancel').dispatchEvent('click');
+      await alert.waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
+    },
+    { noWaitAfter: true },
+  );
   await page.goto(origin + '/pages/index/index');
-  await page.locator('ion-alert', { hasText: /您当前未登录！/ }).locator('button.alert-button-role-cancel').click({ timeout: 30000 }).catch(() => undefined);
   await signIn(page);
   // Opening the list once moves the records into the current form, as after an upgrade.
   await page.goto(origin + `/pages/record/list?projectId=${projectId}`);
@@ -154,17 +162,17 @@ async function runOnce(context: BrowserContext, n: number, projectId: string): P
   await page.addInitScript(PROBE);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  const pieces = Math.ceil(n / 500);
   let reportDone: () => void = () => undefined;
   const reported = new Promise<void>((resolve) => (reportDone = resolve));
-  const last = pieces > 1 ? `记录上传-待上传的记录[${pieces}/${pieces}]` : '"记录上传-待上传的记录"';
+  // The report's last piece: "[k/k]", or the report whole when it is a single piece.
+  const last = /记录上传-待上传的记录(\[(\d+)\/\2\])?"/;
   page.on('request', (req) => {
-    if (req.url().includes('/operate-logs') && (req.postData() ?? '').includes(last.replace(/^"|"$/g, ''))) reportDone();
+    if (req.url().includes('/operate-logs') && last.test(req.postData() ?? '')) reportDone();
   });
   await page.goto(origin + '/pages/index/index');
   await page.waitForFunction(() => (window as unknown as { __offer?: number }).__offer !== undefined, undefined, { timeout: 120000 });
   const offer = await page.evaluate(() => (window as unknown as { __offer: number }).__offer);
-  await page.locator('ion-alert', { hasText: '是否上传离线记录' }).getByRole('button', { name: '取消' }).click();
+  await page.locator('ion-alert', { hasText: '是否上传离线记录' }).locator('button.alert-button-role-cancel').click();
   await page.evaluate((path) => {
     history.pushState(null, '', path);
     dispatchEvent(new PopStateEvent('popstate', { state: null }));
@@ -174,7 +182,7 @@ async function runOnce(context: BrowserContext, n: number, projectId: string): P
   // Let the list settle before the tap.
   await page.waitForTimeout(2000);
   await list.locator('[data-test="batch-upload"]').click();
-  await page.locator('ion-alert', { hasText: '是否需要先一键位置识别以及一键植物识别？' }).getByRole('button', { name: '取消' }).click();
+  await page.locator('ion-alert', { hasText: '是否需要先一键位置识别以及一键植物识别？' }).getByRole('button', { name: '不识别，直接上传' }).click();
   await Promise.race([reported, page.waitForTimeout(120000)]);
   const measured = await page.evaluate(() => {
     const w = window as unknown as { __answer: number; __tasks: Array<[number, number]> };

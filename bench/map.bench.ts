@@ -1,11 +1,15 @@
-// Map: grids of 10,000, 100,000 and 400,000 cells until the map is idle, one cell's count changed
-// on the statistics map of the 100,000-cell grid, and 2,000 records with their own icons (each
-// icon registered once per record id). Grid files and their tiles live in OPFS; the tiles are made
-// by the tile worker and served by the service worker, as in the web build. The view is the one a
-// surveyor has in the field: zoom 10 inside the grid, cells drawn.
+// Map: grids of 10,000, 100,000 and 400,000 cells, one cell's count changed on the statistics map
+// of the 100,000-cell grid, and 2,000 records with their own icons (each icon registered once per
+// record id). Grid files and their tiles live in OPFS; the tiles are made by the tile worker and
+// served by the service worker, as in the web build. The view is the one a surveyor has in the
+// field: zoom 10 inside the grid, cells drawn.
+//
+// Per grid: the first open right after the grid file arrived (`first_open_ms_*`: every build step
+// until the cells in view are drawn), the whole build in the background (`tiles_build_ms_*`), and a
+// later open of the built tiles (`idle_ms_*`). Beside them a bare MapLibre page given the same grid
+// file as GeoJSON (`bare_geojson_ms_*`), and the tiles' size on the device beside the grid file's.
 import { withMapHarness } from './lib/mapHarness';
-
-await withMapHarness('pageType=science&store=web', async (page) => {
+await withMapHarness('pageType=science&store=web', async (page, _browser, origin) => {
   const result = await page.evaluate(async () => {
     const h = window.harnessMap;
     const map = h.map()!;
@@ -48,15 +52,37 @@ await withMapHarness('pageType=science&store=web', async (page) => {
     ];
     const figures: Record<string, number> = {};
     const refs: Record<string, unknown> = {};
+    // A small grid drawn between two opens, so that each open replaces another grid.
+    const other = await h.gridTiles(grid(10, 10), 'benchother');
+    await h.gridBuilt('benchother');
     for (const [name, cols, rows] of sizes) {
+      const id = `bench${name}`;
+      // The grid file as a grid sync leaves it: what follows is all the map's first open.
+      await h.putGrid(grid(cols, rows), id);
       const t0 = performance.now();
-      refs[name] = await h.gridTiles(grid(cols, rows), `bench${name}`);
+      refs[name] = await h.openGrid(id);
+      h.send('gridIndex', refs[name]);
+      // The command reaches the map after a turn of the page: an idle before it counts for nothing.
+      let drawn = 0;
+      for (let tries = 0; !drawn && tries < 100; tries++) {
+        await idle();
+        drawn = map.getLayer('grid_fill') ? map.queryRenderedFeatures({ layers: ['grid_fill'] }).length : 0;
+      }
+      figures[`first_open_ms_${name}`] = Math.round(performance.now() - t0);
+      figures[`first_cells_in_view_${name}`] = drawn;
+      if (!drawn) throw new Error(`no cells drawn at the first open of the ${name} grid`);
+      await h.gridBuilt(id);
       figures[`tiles_build_ms_${name}`] = Math.round(performance.now() - t0);
+      // A later open: the tiles are all made.
+      h.send('gridIndex', other);
+      await idle();
       figures[`idle_ms_${name}`] = await timed(() => h.send('gridIndex', refs[name]));
       // What idle means here: the cells in view are drawn, with their labels where they fit.
       figures[`cells_in_view_${name}`] = map.queryRenderedFeatures({ layers: ['grid_fill'] }).length;
       if (!figures[`cells_in_view_${name}`]) throw new Error(`no cells drawn for the ${name} grid`);
     }
+    figures.tiles_mb_400k = Math.round((await h.sizeOf('_doc/grid/tiles/bench400k')) / 1e5) / 10;
+    figures.grid_mb_400k = Math.round((await h.sizeOf('_doc/grid/bench400k.json')) / 1e5) / 10;
 
     // Statistics of the 100k grid: every cell counted, then one count changed.
     h.send('showGrid', false);
@@ -99,21 +125,16 @@ await withMapHarness('pageType=science&store=web', async (page) => {
     }
     const recordsMs = await timed(() => h.send('showRecord', { type: 'FeatureCollection', features: records }));
     await timed(() => h.send('showRecord', { type: 'FeatureCollection', features: records.slice().reverse() }));
-    return {
-      idle_ms_10k: figures.idle_ms_10k,
-      idle_ms_100k: figures.idle_ms_100k,
-      idle_ms_400k: figures.idle_ms_400k,
-      one_cell_ms: figures.one_cell_ms,
-      add_image_calls: addImageCalls,
-      distinct_ids: new Set(records.map((r) => r.properties.id)).size,
-      heatmap_idle_ms_100k: figures.heatmap_idle_ms_100k,
-      tiles_build_ms_10k: figures.tiles_build_ms_10k,
-      tiles_build_ms_100k: figures.tiles_build_ms_100k,
-      tiles_build_ms_400k: figures.tiles_build_ms_400k,
-      records_2000_ms: recordsMs,
-      cells_in_view_400k: figures.cells_in_view_400k,
-      counted_in_view: figures.counted_in_view,
-    };
+    return { ...figures, records_2000_ms: recordsMs, add_image_calls: addImageCalls, distinct_ids: new Set(records.map((r) => r.properties.id)).size };
   });
+
+  // Bare MapLibre on a page of its own (the service worker answers it too), given the same files.
+  const bare = await page.context().newPage();
+  await bare.goto(`${origin}/bare-map-harness.html`);
+  await bare.waitForFunction(() => 'bareMap' in window, undefined, { timeout: 60000 });
+  for (const name of ['100k', '400k']) {
+    const drawn = await bare.evaluate((url) => window.bareMap.showGrid(url, [100.5, 25.5], 10), `http://localhost:8030/grid/bench${name}.json`);
+    Object.assign(result, { [`bare_geojson_ms_${name}`]: drawn.ms, [`bare_cells_in_view_${name}`]: drawn.cells });
+  }
   console.log(JSON.stringify({ bench: 'map', ...result }));
 });

@@ -1,9 +1,11 @@
-// Start-up in Chromium: time from navigation until the home page is interactive (its overview
-// panel shown and the main thread free for a frame), with 0, 5,000 and 20,000 records stored as
-// the app stores them (written in the earlier form, then moved by the app as after an upgrade),
-// unthrottled and with the CPU throttled 4× (a phone, DevTools protocol); and the gzip size of
-// the JavaScript loaded before the map chunk (MapLibre), and of the first chunk alone (what
-// index.html loads and preloads).
+// Start-up in Chromium as a returning user meets it: signed in through the sign-in page, the app's
+// service worker in control, a fresh tab opened on the home page. Timed from navigation until the
+// home overview shows the user's projects from the server and a frame has passed with the main
+// thread free (home_data_ms_*), and until the overview panel is first mounted, before any data
+// (shell_ms_*). With 0, 5,000 and 20,000 records stored as the app stores them (written in the
+// earlier form, then moved by the app as after an upgrade), unthrottled and with the CPU
+// throttled 4× (a phone, DevTools protocol); and the gzip size of the JavaScript loaded before
+// the map chunk (MapLibre), and of the first chunk alone (what index.html loads and preloads).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -11,7 +13,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Server } from 'node:http';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath, storedKeys } from '../app/e2e/support';
+import { chromiumPath, SIGNED_OUT, signIn, storedKeys } from '../app/e2e/support';
 import { freePort } from './lib/browser';
 // @ts-expect-error plain ES module without types
 import { serveDist } from '../scripts/serve-dist.mjs';
@@ -19,7 +21,7 @@ import { serveDist } from '../scripts/serve-dist.mjs';
 import { startDevserver } from '../scripts/devserver-proc.mjs';
 
 // Throttled starts vary by up to 2× from run to run: many runs, and the median.
-const RUNS = 15;
+const RUNS = 11;
 const work = mkdtempSync(join(tmpdir(), 'orvia-startup-'));
 const apiPort = await freePort();
 const appPort = await freePort();
@@ -36,10 +38,12 @@ const server = (await serveDist(dist, appPort)) as Server;
 const origin = `http://127.0.0.1:${appPort}`;
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
 
-// Marks the moment the home overview is on screen and a frame has passed with the thread free.
+// Marks the moment the overview panel is mounted (__shell), and the moment it lists the user's
+// projects and a frame has passed with the thread free (__interactive).
 const MARK = `
   new MutationObserver((_, obs) => {
-    if (!document.querySelector('[data-test="home-panel"]')) return;
+    if (window.__shell === undefined && document.querySelector('[data-test="home-panel"]')) window.__shell = performance.now();
+    if (!document.querySelector('[data-test="home-panel"] [data-test="home-project"]')) return;
     obs.disconnect();
     requestAnimationFrame(() => setTimeout(() => { window.__interactive = performance.now(); }, 0));
   }).observe(document, { childList: true, subtree: true });
@@ -105,13 +109,20 @@ async function upgrade(page: Page): Promise<void> {
 
 const jsBeforeMap: string[] = [];
 
-/** A browser context whose store holds `records` records in the current form. */
+/**
+ * A browser context as a returning user's: the service worker installed, signed in, and the store
+ * holding `records` records in the current form.
+ */
 async function prepare(records: number): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'block' });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'allow' });
   await context.addInitScript('window.__name = (f) => f');
   const page = await context.newPage();
+  // Signed out, the home page asks to sign in; the prompt is closed, as the user would.
+  await page.addLocatorHandler(page.locator('ion-alert', { hasText: SIGNED_OUT }), (alert) => alert.locator('button.alert-button-role-cancel').dispatchEvent('click'), { noWaitAfter: true });
   await page.goto(origin + '/404-seed');
   await seed(page, records);
+  await page.goto(origin + '/pages/index/index');
+  await signIn(page);
   // With no records too, so that every store has seen the same pages.
   await upgrade(page);
   // Closed, so that no page of the app but the measured one runs (same-site pages may share a thread).
@@ -120,7 +131,7 @@ async function prepare(records: number): Promise<BrowserContext> {
 }
 
 /** One start of the app to an interactive home; milliseconds from navigation. */
-async function startOnce(context: BrowserContext, cpu: number): Promise<number> {
+async function startOnce(context: BrowserContext, cpu: number): Promise<{ home: number; shell: number }> {
   const fresh = await context.newPage();
   await fresh.addInitScript(MARK);
   const cdp = await context.newCDPSession(fresh);
@@ -135,7 +146,11 @@ async function startOnce(context: BrowserContext, cpu: number): Promise<number> 
     });
   await fresh.goto(origin + '/pages/index/index');
   await fresh.waitForFunction(() => (window as unknown as { __interactive?: number }).__interactive !== undefined, undefined, { timeout: 120000 });
-  const t = await fresh.evaluate(() => (window as unknown as { __interactive: number }).__interactive);
+  const t = await fresh.evaluate(() => {
+    const w = window as unknown as { __interactive: number; __shell: number };
+    return { home: w.__interactive, shell: w.__shell, controlled: navigator.serviceWorker.controller !== null };
+  });
+  if (!t.controlled) throw new Error('the service worker does not control the page');
   await cdp.detach();
   await fresh.close();
   return t;
@@ -148,27 +163,31 @@ try {
   for (const n of sizes) contexts.set(n, await prepare(n));
   // Runs interleaved across the store sizes, so that the machine's drift weighs on each alike.
   const times = new Map<string, number[]>();
+  const suffix = (n: number, cpu: number) => (cpu === 1 ? `${n}` : `${n}_cpu4`);
+  const add = (name: string, ms: number) => times.set(name, [...(times.get(name) ?? []), ms]);
   for (let r = 0; r < RUNS; r++) {
     for (const cpu of [1, 4]) {
       for (const n of sizes) {
-        const name = cpu === 1 ? `interactive_ms_${n}` : `interactive_ms_${n}_cpu4`;
-        times.set(name, [...(times.get(name) ?? []), await startOnce(contexts.get(n)!, cpu)]);
+        const t = await startOnce(contexts.get(n)!, cpu);
+        add(`home_data_ms_${suffix(n, cpu)}`, t.home);
+        add(`shell_ms_${suffix(n, cpu)}`, t.shell);
       }
     }
   }
   for (const c of contexts.values()) await c.close();
+  const median = (name: string) => [...times.get(name)!].sort((a, b) => a - b)[Math.floor(RUNS / 2)];
   for (const cpu of [1, 4]) for (const n of sizes) {
-    const name = cpu === 1 ? `interactive_ms_${n}` : `interactive_ms_${n}_cpu4`;
-    const sorted = [...times.get(name)!].sort((a, b) => a - b);
-    out[name] = Math.round(sorted[Math.floor(RUNS / 2)]);
-    out[`${name}_best`] = Math.round(sorted[0]);
+    const name = `home_data_ms_${suffix(n, cpu)}`;
+    out[name] = Math.round(median(name));
+    out[`${name}_best`] = Math.round(Math.min(...times.get(name)!));
   }
+  for (const n of sizes) out[`shell_ms_${n}_cpu4`] = Math.round(median(`shell_ms_${n}_cpu4`));
   const gz = jsBeforeMap.reduce((sum, p) => sum + gzipSync(readFileSync(join(dist, p))).length, 0);
   out.entry_gzip_kb = Math.round(gz / 1024);
   // The first chunk alone: the scripts index.html loads and preloads.
   const first = [...readFileSync(join(dist, 'index.html'), 'utf8').matchAll(/(?:src|href)="(\/assets\/[^"]+\.js)"/g)].map((m) => m[1]);
   out.first_chunk_gzip_kb = Math.round(first.reduce((sum, p) => sum + gzipSync(readFileSync(join(dist, p))).length, 0) / 1024);
-  out.ratio_20000_0_cpu4 = Math.round(((out.interactive_ms_20000_cpu4 as number) / (out.interactive_ms_0_cpu4 as number)) * 100) / 100;
+  out.ratio_20000_0_cpu4 = Math.round(((out.home_data_ms_20000_cpu4 as number) / (out.home_data_ms_0_cpu4 as number)) * 100) / 100;
   out.js_files_before_map = jsBeforeMap.length;
   console.log(JSON.stringify(out));
 } finally {

@@ -1,6 +1,7 @@
 // From a downloaded 200 MB package of 30,000 tiles to tiles the map can load, in Chromium with the
-// app's tile store, side by side with a plain copy of the same file into OPFS.
-// Prints {"bench":"tile-install","mb_per_s":…,"copy_mb_per_s":…,"longest_task_ms":…}.
+// app's tile store, side by side with its floor: the same file read and CRC-checked in parallel by
+// as many plain workers as the install uses, and nothing more.
+// Prints {"bench":"tile-install","mb_per_s":…,"read_floor_mb_per_s":…,"ratio_to_floor":…,…}.
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../app/e2e/support.ts';
 import { buildPages, makePackage, serve, TILES } from './lib/tiles.mjs';
@@ -21,8 +22,9 @@ try {
     JSON.stringify({
       bench: 'tile-install',
       mb_per_s: round(mb / r.installSeconds),
-      copy_mb_per_s: round(mb / r.copySeconds),
-      ratio_to_copy: Math.round((r.copySeconds / r.installSeconds) * 100) / 100,
+      read_floor_mb_per_s: round(mb / r.floorSeconds),
+      ratio_to_floor: Math.round((r.floorSeconds / r.installSeconds) * 100) / 100,
+      workers: r.workers,
       longest_task_ms: Math.round(r.longestTaskMs),
       download_mb_per_s: round(mb / r.downloadSeconds),
       tiles: r.entries,

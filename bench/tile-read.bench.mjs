@@ -1,36 +1,87 @@
 // Random tiles of an installed 200 MB / 30,000-tile package answered by the app's service worker
-// at http://localhost:8030/tile/…, one request after another as a panning map asks.
-// Prints {"bench":"tile-read","p95_ms":…}.
+// at http://localhost:8030/tile/…, one request after another as a panning map asks; side by side
+// with a minimal service worker that answers the same requests from memory (the floor of any
+// worker's answer). Blocks of reads alternate between the two pages, so that the machine's drift
+// weighs on both alike. Prints {"bench":"tile-read","p95_ms":…,"mini_worker_p95_ms":…,…}.
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../app/e2e/support.ts';
-import { buildPages, makePackage, serve } from './lib/tiles.mjs';
+import { buildPages, makePackage, serve, TILES, TOTAL } from './lib/tiles.mjs';
 
-const READS = 3000;
+const BLOCKS = 6;
+const PER_BLOCK = 500;
+const MINI_SCOPE = '/bench/mini/';
+
+/** Times `count` reads of random tiles, in the page; the same `seed` asks the same tiles. */
+async function readTiles([names, count, seed]) {
+  const times = [];
+  let bytes = 0;
+  for (let i = 0; i < count; i++) {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    const name = names[seed % names.length];
+    const t0 = performance.now();
+    const res = await fetch(`http://localhost:8030/tile/${name}`);
+    const body = await res.arrayBuffer();
+    times.push(performance.now() - t0);
+    if (res.status !== 200) throw new Error(`tile ${name}: HTTP ${res.status}`);
+    bytes += body.byteLength;
+  }
+  return { times, bytes };
+}
+
 const out = await buildPages({ app: true });
 const { zip, names } = makePackage();
 const { server, origin } = await serve(out, zip);
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
 try {
-  const page = await browser.newPage();
-  await page.goto(origin + '/bench/');
-  await page.waitForFunction(() => 'runRead' in window);
-  if (!(await page.evaluate(() => window.startWorker()))) {
+  const context = await browser.newContext();
+  const app = await context.newPage();
+  await app.goto(origin + '/bench/');
+  await app.waitForFunction(() => 'installOnly' in window);
+  if (!(await app.evaluate(() => window.startWorker()))) {
     // The first visit installs the worker; the page it controls is the next one.
-    await page.reload();
-    await page.waitForFunction(() => 'runRead' in window && navigator.serviceWorker.controller !== null);
+    await app.reload();
+    await app.waitForFunction(() => 'installOnly' in window && navigator.serviceWorker.controller !== null);
   }
-  const r = await page.evaluate(([u, n, k]) => window.runRead(u, n, k), [origin + '/tiles.zip', names, READS]);
+  const entries = await app.evaluate((u) => window.installOnly(u), origin + '/tiles.zip');
+  if (entries !== TILES) throw new Error(`installed ${entries} tiles, expected ${TILES}`);
+  await app.evaluate(([scope, bytes]) => window.startMiniWorker(scope, bytes), [MINI_SCOPE, Math.floor(TOTAL / TILES)]);
+  const mini = await context.newPage();
+  await mini.goto(origin + MINI_SCOPE);
+  const controller = await mini.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? '');
+  if (!controller.includes('/bench/mini-sw.js')) throw new Error(`minimal worker not in control: ${controller}`);
+
+  const appTimes = [];
+  const miniTimes = [];
+  let appBytes = 0;
+  let firstMs = 0;
+  for (let b = 0; b < BLOCKS; b++) {
+    const a = await app.evaluate(readTiles, [names, PER_BLOCK, 42 + b]);
+    const m = await mini.evaluate(readTiles, [names, PER_BLOCK, 42 + b]);
+    // The first read of all loads the package index: reported apart.
+    if (b === 0) firstMs = a.times.shift();
+    if (b === 0) m.times.shift();
+    appTimes.push(...a.times);
+    miniTimes.push(...m.times);
+    appBytes += a.bytes;
+  }
+  const at = (xs, q) => {
+    const s = [...xs].sort((x, y) => x - y);
+    return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+  };
   const round = (n) => Math.round(n * 100) / 100;
+  const reads = BLOCKS * PER_BLOCK;
   console.log(
     JSON.stringify({
       bench: 'tile-read',
-      p95_ms: round(r.p95Ms),
-      p50_ms: round(r.p50Ms),
-      max_ms: round(r.maxMs),
-      first_ms: round(r.firstMs),
-      bare_worker_p95_ms: round(r.bareP95Ms),
-      reads: r.reads,
-      kb_per_tile: Math.round(r.bytes / r.reads / 1024),
+      p95_ms: round(at(appTimes, 0.95)),
+      p50_ms: round(at(appTimes, 0.5)),
+      max_ms: round(at(appTimes, 1)),
+      first_ms: round(firstMs),
+      mini_worker_p95_ms: round(at(miniTimes, 0.95)),
+      mini_worker_p50_ms: round(at(miniTimes, 0.5)),
+      ratio_p95_to_mini: round(at(appTimes, 0.95) / at(miniTimes, 0.95)),
+      reads,
+      kb_per_tile: Math.round(appBytes / reads / 1024),
     }),
   );
 } finally {

@@ -4,11 +4,13 @@
 // recording page. Three figures per size: the synchronous part (the bus until the next task); all
 // main-thread task time from the point until the map is idle again (DevTools' TaskDuration),
 // which also holds applying the worker's answer and drawing the frames; and the same wait with no
-// new point (what a repaint costs by itself).
+// new point (what a repaint costs by itself). Then the same points on a plain line without arrows
+// (`bare_line_*`), the floor the track's arrow pattern is held against.
 import { withMapHarness } from './lib/mapHarness';
 
 const SIZES = [1000, 12000, 50000];
 const POINTS = 60;
+const BARE_POINTS = 30;
 
 const p95 = (xs: number[]) => {
   const s = xs.slice().sort((a, b) => a - b);
@@ -54,6 +56,7 @@ await withMapHarness('pageType=science', async (page) => {
 
   const result: Record<string, number | string> = { bench: 'track-draw' };
   let have = 0;
+  const bareAll: number[] = [];
   for (const size of SIZES) {
     await page.evaluate(async (n) => {
       const w = window as unknown as { grow(n: number): void; feature(): unknown; idle(): Promise<void>; seg: number[][] };
@@ -67,23 +70,45 @@ await withMapHarness('pageType=science', async (page) => {
     const sync: number[] = [];
     const main: number[] = [];
     const frame: number[] = [];
+    const bare: number[] = [];
+    // One new point: all main-thread task time from sending it until the map is idle again.
+    const onePoint = async () => {
+      await page.evaluate(() => (window as unknown as { grow(n: number): void }).grow(1));
+      const before = await taskSeconds();
+      const ms = await page.evaluate(() => (window as unknown as { syncMs(): Promise<number> }).syncMs());
+      await page.evaluate(() => (window as unknown as { idle(): Promise<void> }).idle());
+      have++;
+      return { ms, main: (await taskSeconds()) - before };
+    };
+    const arrows = (on: boolean) =>
+      page.evaluate(async (pattern) => {
+        window.harnessMap.map()!.setPaintProperty('current-track', 'line-pattern', pattern ?? undefined);
+        await (window as unknown as { idle(): Promise<void> }).idle();
+      }, on ? 'track-arrow' : null);
     for (let k = 0; k < POINTS; k++) {
       // The same wait with no new point: what redrawing the map costs by itself.
       const still = await taskSeconds();
       await page.evaluate(() => (window as unknown as { idle(): Promise<void> }).idle());
       frame.push((await taskSeconds()) - still);
-      await page.evaluate(() => (window as unknown as { grow(n: number): void }).grow(1));
-      const before = await taskSeconds();
-      sync.push(await page.evaluate(() => (window as unknown as { syncMs(): Promise<number> }).syncMs()));
-      await page.evaluate(() => (window as unknown as { idle(): Promise<void> }).idle());
-      main.push((await taskSeconds()) - before);
-      have++;
+      const one = await onePoint();
+      sync.push(one.ms);
+      main.push(one.main);
+      // Every tenth point, a few on a plain line without arrows: what the bare line costs, taken
+      // in turns with the rest so that the machine's load weighs on both alike.
+      if (k % 10 === 9) {
+        await arrows(false);
+        for (let b = 0; b < BARE_POINTS / (POINTS / 10); b++) bare.push((await onePoint()).main);
+        await arrows(true);
+      }
     }
+    bareAll.push(...bare);
     const label = size >= 1000 ? `${size / 1000}k` : String(size);
     result[`sync_p95_ms_${label}`] = p95(sync);
     result[`main_p95_ms_${label}`] = p95(main.map((s) => s * 1000));
     result[`repaint_p95_ms_${label}`] = p95(frame.map((s) => s * 1000));
+    result[`bare_line_main_p95_ms_${label}`] = p95(bare.map((s) => s * 1000));
   }
+  result.bare_line_main_p95_ms = p95(bareAll.map((s) => s * 1000));
   // What the map holds at the end is the whole track: every point drawn.
   const drawn = await page.evaluate(async () => {
     type Geo = { type: string; features?: Geo[]; geometry?: Geo; coordinates?: unknown[] };

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
-import { divisionTree, downloadableNodes, packageFileName, type DivisionNode } from './divisions';
+import { divisionTree, downloadableNodes, packageFileName, type DivisionNode } from './divisions.ts';
 
 /**
  * `virtual:region-tree`: the offline map region tree, made at build time from the division
@@ -45,7 +45,7 @@ async function readCatalogue(source: string | undefined): Promise<CatalogueEntry
     return entries(await res.json());
   }
   if (source) return entries(JSON.parse(readFileSync(source, 'utf8')));
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'devserver/src/catalogue.ts'], {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'devserver/src/mapPackageCatalogue.ts'], {
     cwd: REPO,
     encoding: 'utf8',
     maxBuffer: 64 * 1024 * 1024,

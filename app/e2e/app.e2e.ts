@@ -1,18 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import { APP_URL, chromiumPath, launchBrowser, openApp } from './support';
+import { chromium } from 'playwright-core';
+import { APP_URL, chromiumPath, openApp } from './support';
+import { useBrowser } from './setup';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = useBrowser();
 
 describe('first start', () => {
   it('asks for consent, explains a refusal and closes on "退出应用"', async () => {

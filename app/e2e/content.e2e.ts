@@ -1,24 +1,22 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, navigateInApp, openApp, signIn } from './support';
+import type { BrowserContext, Page } from 'playwright-core';
+import { navigateInApp, openApp, signIn } from './support';
+import { useBrowser } from './setup';
 
-let browser: Browser | undefined;
+const browser = useBrowser();
 let context: BrowserContext | undefined;
 
 afterEach(async () => {
   await context?.close();
-  await browser?.close();
   context = undefined;
-  browser = undefined;
 });
 
 const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
 
 describe('error reports from the built app', () => {
   it('carry the page data without the password and say where the error arose', async () => {
-    browser = await launchBrowser();
     let page: Page;
     ({ context, page } = await openApp(browser));
     await navigateInApp(page, '/pages/login/index');
@@ -52,7 +50,6 @@ describe('version check', () => {
     ['1.1.0', true],
     ['1.0.10', false],
   ])('offers %s over the installed 1.0.44: %s', async (published, offered) => {
-    browser = await launchBrowser();
     let page: Page;
     ({ context, page } = await openApp(browser, {
       beforeOpen: (ctx) =>
@@ -86,7 +83,6 @@ describe('version check', () => {
 
 describe('installed resources', () => {
   it.each(['location.png', 'play.png', 'mapicon/arrow.png'])('the on-device server serves /server_data/%s', async (name) => {
-    browser = await launchBrowser();
     let page: Page;
     ({ context, page } = await openApp(browser));
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
@@ -108,7 +104,6 @@ describe('installed resources', () => {
 
 describe('a sub-project of a general-collection project', () => {
   it('starts unnamed in the parent organisation with the parent fields, and is created with them', async () => {
-    browser = await launchBrowser();
     let page: Page;
     ({ context, page } = await openApp(browser));
     await signIn(page);
@@ -148,7 +143,6 @@ describe('植物视频', () => {
   const withVideo = (i: number) => ({ id: `v${i}`, creatureName: '云南松', picList: [], videoList: [{ requestUrl: `/files/v${i}.mp4`, jietuImgUrl: `/files/v${i}.jpg` }] });
 
   async function openVideos(pages: unknown[][], total: number): Promise<{ page: Page; asked: number[] }> {
-    browser = await launchBrowser();
     const asked: number[] = [];
     let page: Page;
     ({ context, page } = await openApp(browser));

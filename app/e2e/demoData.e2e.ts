@@ -1,16 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { createHash } from 'node:crypto';
-import { DEMO, DEVSERVER_URL, launchBrowser, navigateInApp, openApp, signIn } from './support';
+import { DEMO, DEVSERVER_URL, navigateInApp } from './support';
+import { useApp } from './setup';
 
 // What the seeded demo data shows a new user: records on a track's map, a record's video, and "编辑".
 const PROJECT = '南华县植物多样性本底调查';
 const SHOTS = process.env.E2E_SHOTS;
-
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
 
 async function shot(name: string): Promise<void> {
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png` });
@@ -61,10 +58,8 @@ async function trackRecords(trackId: string): Promise<ServerRecord[]> {
   return ((await res.json()) as { data: ServerRecord[] }).data;
 }
 
+const { page } = useApp({ signIn: true, project: PROJECT });
 beforeAll(async () => {
-  browser = await launchBrowser();
-  ({ context, page } = await openApp(browser));
-  await signIn(page);
   // A session of its own for reading what the server holds.
   const login = await fetch(`${DEVSERVER_URL}/login`, {
     method: 'POST',
@@ -72,14 +67,6 @@ beforeAll(async () => {
     body: JSON.stringify({ userName: DEMO.userName, password: createHash('md5').update(DEMO.password).digest('hex') }),
   });
   token = ((await login.json()) as { data: string }).data;
-  await navigateInApp(page, '/pages/science/components/SelectProject');
-  await page.locator('[data-test="project-card"]', { hasText: PROJECT }).first().locator('[data-test="project-choose"]').click();
-  await page.waitForURL((u) => u.pathname === '/pages/index/index');
-}, 120000);
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
 });
 
 describe('demo data', () => {

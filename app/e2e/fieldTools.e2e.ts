@@ -1,17 +1,15 @@
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import Papa from 'papaparse';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, navigateInApp, openApp, signIn, storedValue } from './support';
+import type { Locator } from 'playwright-core';
+import { chooseProject, navigateInApp, storedValue } from './support';
+import { useApp } from './setup';
 
 const PROJECT = '南华县植物多样性本底调查';
 const PHOTO = fileURLToPath(new URL('../src/components/upload/fixtures/gps-north-east.jpg', import.meta.url));
 const HERE = { latitude: 25.2061, longitude: 101.2745, accuracy: 5 };
 
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
 let projectId = '';
 
 const editor = () => page.locator('.ion-page:not(.ion-page-hidden) [data-test="record-editor"]');
@@ -34,22 +32,9 @@ async function saveRecord(name: string, remark: string): Promise<void> {
   await page.locator('ion-toast', { hasText: '记录保存成功!' }).waitFor({ state: 'detached' }).catch(() => undefined);
 }
 
+const { context, page } = useApp({ geolocation: HERE, signIn: true });
 beforeAll(async () => {
-  browser = await launchBrowser();
-  ({ context, page } = await openApp(browser, { geolocation: HERE }));
-  await signIn(page);
-  await navigateInApp(page, '/pages/science/components/SelectProject');
-  await page.locator('[data-test="project-card"]', { hasText: PROJECT }).first().locator('[data-test="project-choose"]').click();
-  for (let i = 0; i < 100 && !projectId; i++) {
-    const current = (await storedValue(page, 'current_project')) as { id?: string | number; proName?: string } | null;
-    if (current?.proName === PROJECT) projectId = String(current.id);
-    else await page.waitForTimeout(100);
-  }
-}, 120000);
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
+  projectId = await chooseProject(page, PROJECT);
 });
 
 describe('record export', () => {

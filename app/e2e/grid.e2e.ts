@@ -1,15 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { strToU8, zipSync } from 'fflate';
-import type { Browser } from 'playwright-core';
-import { DEMO, dismissSignInPrompt, launchBrowser, navigateInApp, openApp } from './support';
+import { DEMO, dismissSignInPrompt, navigateInApp, openApp } from './support';
+import { useBrowser } from './setup';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 const good = '{"type":"FeatureCollection","features":[]}';
 const corrupt = zipSync({ '1dqq.json': strToU8(good.repeat(20)) }, { level: 0 });

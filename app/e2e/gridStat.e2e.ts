@@ -1,12 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, navigateInApp, openApp, signIn } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { navigateInApp, signIn } from './support';
+import { useApp } from './setup';
 
 const SHOTS = process.env.E2E_SHOTS;
-
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
 
 async function shot(name: string): Promise<void> {
   if (!SHOTS) return;
@@ -15,7 +12,6 @@ async function shot(name: string): Promise<void> {
 }
 
 const shownPage = (marker: string) => page.locator('.ion-page:not(.ion-page-hidden)', { has: page.locator(marker) });
-
 
 /** Taps points around the middle of the map until one lands on a counted cell and opens the record list. */
 async function tapCountedCell(map: ReturnType<Page['locator']>, opens = '/pages/record/list'): Promise<string> {
@@ -47,15 +43,7 @@ async function zoomIn(map: ReturnType<Page['locator']>): Promise<void> {
   await page.waitForTimeout(1500);
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  ({ context, page } = await openApp(browser));
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
+const { page } = useApp();
 
 describe('grid distribution', () => {
   let code = '';

@@ -1,11 +1,8 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO, DEVSERVER_URL, launchBrowser, openApp, signIn } from './support';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { DEMO, DEVSERVER_URL } from './support';
+import { useApp } from './setup';
 
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
 let token = '';
 
 // The server as another client sees it, to compare with what the app shows.
@@ -39,15 +36,8 @@ async function newJoinRequest(): Promise<void> {
 beforeAll(async () => {
   token = await api<string>('/login', { method: 'POST', body: { userName: DEMO.userName, password: md5(DEMO.password) } });
   await newJoinRequest();
-  browser = await launchBrowser();
-  ({ context, page } = await openApp(browser));
-  await signIn(page);
 });
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
+const { page } = useApp({ signIn: true });
 
 describe('home overview', () => {
   it('shows the expedition statistics of the server', async () => {

@@ -1,13 +1,9 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
-import { APP_URL, DEMO, DEVSERVER_URL, launchBrowser, navigateInApp, openApp, signIn, storedValue } from './support';
-
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
+import { APP_URL, DEMO, DEVSERVER_URL, navigateInApp, storedValue } from './support';
+import { useApp } from './setup';
 
 const PROJECT = '南华县植物多样性本底调查';
 const fixture = (name: string) => readFileSync(new URL(`../src/pages/kml/fixtures/${name}`, import.meta.url), 'utf8');
@@ -28,7 +24,6 @@ async function deviceFile(path: string, text: string): Promise<void> {
     { path, text },
   );
 }
-
 
 async function serverTrack(id: string, proId: string): Promise<Record<string, unknown> | undefined> {
   const digest = createHash('md5').update(DEMO.password, 'utf8').digest('hex');
@@ -75,15 +70,7 @@ function gpsDeviceKml(points: number): string {
 </Folder></Document></kml>`;
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  ({ context, page } = await openApp(browser));
-  await signIn(page);
-});
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
+const { page } = useApp({ signIn: true });
 
 describe('KML preview', () => {
   it('shows the route of a real KML file and adds it to a project as an ended, uploaded track', async () => {
@@ -122,7 +109,7 @@ describe('KML preview', () => {
     const card = shown().locator(`[data-test="track-card"][data-id="${String(added.id)}"]`);
     await card.waitFor({ timeout: 15000 });
     expect(await card.locator('[data-test="track-status"]').innerText()).toContain('已结束');
-    expect(await card.innerText()).toContain('0/60s');
+    expect(await card.innerText()).toContain('0次/60秒');
 
     // The project server has it too, under the chosen project.
     const server = await serverTrack(String(added.id), String(added.proId));

@@ -1,10 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEVSERVER_URL, launchBrowser, openApp, signIn } from './support';
-
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
+import { describe, expect, it } from 'vitest';
+import { DEVSERVER_URL } from './support';
+import { useApp } from './setup';
 
 // The page on top: the only one that can go back and is not hidden.
 const top = () => page.locator('.ion-page.can-go-back:not(.ion-page-hidden)');
@@ -18,17 +14,8 @@ async function back(): Promise<void> {
   await top().locator('ion-back-button').click();
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  ({ context, page } = await openApp(browser));
-  // Signing in keeps a copy of the user's projects on the device.
-  await signIn(page);
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
+// Signing in keeps a copy of the user's projects on the device.
+const { context, page } = useApp({ signIn: true });
 
 describe('paged lists without network', () => {
   it('the project list shows the device copy and says so', async () => {

@@ -1,20 +1,13 @@
 import { networkInterfaces } from 'node:os';
 import type { AddressInfo, Server } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 // @ts-expect-error a plain script of the repository, without types
 import { serveDist } from '../../scripts/serve-dist.mjs';
-import type { Browser, Page } from 'playwright-core';
-import { DEVSERVER_URL, launchBrowser, openApp } from './support';
+import type { Page } from 'playwright-core';
+import { DEVSERVER_URL, openApp } from './support';
+import { useBrowser } from './setup';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 async function visibleTitle(page: Page, text: string): Promise<string> {
   const title = page.locator('ion-header ion-title:visible', { hasText: text }).first();

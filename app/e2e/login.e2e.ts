@@ -1,10 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO, DEVSERVER_URL, dismissSignInPrompt, launchBrowser, navigateInApp, openApp, storedValue } from './support';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { DEMO, DEVSERVER_URL, dismissSignInPrompt, navigateInApp, storedValue } from './support';
+import { useApp } from './setup';
 
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
 const gridDownloads: string[] = [];
 
 const mobile = `139${String(Date.now()).slice(-8)}`;
@@ -30,19 +27,13 @@ function fetchInPage(url: string): Promise<{ status: number; body: string }> {
   }, url);
 }
 
+const { context, page } = useApp();
 beforeAll(async () => {
-  browser = await launchBrowser();
-  ({ context, page } = await openApp(browser));
   await dismissSignInPrompt(page);
   context.on('request', (req) => {
     if (req.url().includes('/authc/grid/zip-download')) gridDownloads.push(req.url());
   });
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
 });
 
 describe('account, sign-in and grid package', () => {

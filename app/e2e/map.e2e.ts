@@ -1,15 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from './support';
+import { describe, expect, it } from 'vitest';
+import { useBrowser } from './setup';
 import { cell, collection, hex, openMap, point, solidIcon, type MapPage } from './mapHarness';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 async function withMap<T>(options: Parameters<typeof openMap>[1], run: (m: MapPage) => Promise<T>): Promise<T> {
   const m = await openMap(browser, options);
@@ -109,7 +102,7 @@ describe('layers after each command', () => {
         'index-heatmap', 'index-heatmap_text',
         'route-layer-fill', 'route-layer', 'route-layer-arrow', 'route-layer-point', 'route-layer-label',
         'render-track-point',
-        'show-record', 'online-people', 'current-track', 'current-track-arrow',
+        'show-record', 'online-people', 'current-track',
       ]);
       const expected: Array<[string, Partial<LayerInfo>]> = [
         ['grid', { type: 'line', source: 'grid', 'source-layer': 'grid', paint: { 'line-width': 1, 'line-color': '#9e9e9e' }, layout: { visibility: 'none' } }],
@@ -119,8 +112,8 @@ describe('layers after each command', () => {
         ['index-heatmap_text', { type: 'symbol', source: 'index-heatmap', 'source-layer': 'label', minzoom: 6, layout: { 'text-field': '{code}', 'text-font': ['arial-unicode-ms-regular'] } }],
         ['show-record', { type: 'symbol', source: 'show-record', layout: expect.objectContaining({ 'icon-size': 0.6, 'icon-anchor': 'bottom' }) }],
         ['online-people', { type: 'symbol', source: 'online-people', layout: { 'icon-image': 'online-people', 'icon-size': 0.5, 'icon-allow-overlap': true, 'text-allow-overlap': true, 'text-size': 12, 'text-field': '{createUserName}', 'text-offset': [0, 1.75], 'text-font': ['arial-unicode-ms-regular'] }, paint: { 'text-halo-blur': 1, 'text-halo-color': '#000', 'text-halo-width': 1, 'text-color': '#fff' } }],
-        ['current-track', { type: 'line', source: 'current-track', layout: { 'line-join': 'round' }, paint: { 'line-width': 8, 'line-color': '#00c' } }],
-        ['current-track-arrow', { type: 'symbol', source: 'current-track', layout: { 'icon-image': 'arrow', 'icon-size': 0.3, 'icon-rotate': -90, 'symbol-placement': 'line', 'symbol-spacing': 80, 'icon-allow-overlap': true, 'icon-ignore-placement': true } }],
+        // The direction is a pattern of the track line itself.
+        ['current-track', { type: 'line', source: 'current-track', layout: { 'line-join': 'round' }, paint: { 'line-width': 8, 'line-color': '#00c', 'line-pattern': 'track-arrow' } }],
         ['render-track-point', { type: 'symbol', source: 'render-track-point', layout: { 'icon-image': 'render-track-point', 'icon-size': 0.2, 'icon-anchor': 'bottom' } }],
         ['route-layer', { type: 'line', source: 'route-layer', layout: { 'line-join': 'round' }, paint: { 'line-width': 8, 'line-color': '#00c' } }],
         ['route-layer-arrow', { type: 'symbol', source: 'route-layer', layout: { 'icon-image': 'arrow', 'icon-size': 0.3, 'icon-rotate': -90, 'symbol-placement': 'line', 'symbol-spacing': 80 } }],
@@ -130,8 +123,8 @@ describe('layers after each command', () => {
       expect(await source(m, 'grid')).toMatchObject({ type: 'vector', minzoom: 0, bounds: [100, 25, 100.5, 25.5], tiles: [expect.stringMatching(/^http:\/\/localhost:8030\/grid\/tiles\/g\//)] });
       expect(await source(m, 'index-heatmap')).toMatchObject({ type: 'vector', promoteId: { grid: 'code', label: 'code' } });
       // The pictures are registered in the map under their names.
-      const images = await m.page.evaluate(() => ['arrow', 'online-people', 'render-track-point', 'r1'].map((n) => window.harnessMap.map()!.hasImage(n)));
-      expect(images).toEqual([true, true, true, true]);
+      const images = await m.page.evaluate(() => ['arrow', 'online-people', 'render-track-point', 'r1', 'track-arrow'].map((n) => window.harnessMap.map()!.hasImage(n)));
+      expect(images).toEqual([true, true, true, true, true]);
     }));
 
   it('switches basemaps, rebuilds their sources, and handles annotation and contour lines', () =>

@@ -1,10 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEVSERVER_URL, launchBrowser, openApp, signIn } from './support';
-
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
+import { describe, expect, it } from 'vitest';
+import { DEVSERVER_URL } from './support';
+import { useApp } from './setup';
 
 // Every announcement body served to this test tries to run code in the app.
 const HOSTILE = [
@@ -15,24 +11,16 @@ const HOSTILE = [
   '<iframe src="about:blank"></iframe>',
 ].join('');
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  ({ context, page } = await openApp(browser, {
-    beforeOpen: async (ctx) => {
-      await ctx.route(`${DEVSERVER_URL}/unauthc/pushArticle/get/**`, (route) =>
-        route.fulfill({
-          contentType: 'application/json',
-          body: JSON.stringify({ success: true, message: '', data: { id: route.request().url().split('/').pop(), title: '测试公告', content: HOSTILE, createTime: '2024-05-01 08:09:10' } }),
-        }),
-      );
-    },
-  }));
-  await signIn(page);
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
+const { page } = useApp({
+  beforeOpen: async (ctx) => {
+    await ctx.route(`${DEVSERVER_URL}/unauthc/pushArticle/get/**`, (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ success: true, message: '', data: { id: route.request().url().split('/').pop(), title: '测试公告', content: HOSTILE, createTime: '2024-05-01 08:09:10' } }),
+      }),
+    );
+  },
+  signIn: true,
 });
 
 describe('announcements', () => {

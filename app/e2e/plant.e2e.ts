@@ -1,21 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, navigateInApp, openApp, signIn } from './support';
+import { describe, expect, it } from 'vitest';
+import { navigateInApp } from './support';
+import { useApp } from './setup';
 
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  ({ context, page } = await openApp(browser));
-  await signIn(page);
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
+const { page } = useApp({ signIn: true });
 
 const cards = () => page.locator('[data-test="plant-card"]');
 

@@ -1,31 +1,17 @@
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO, launchBrowser, openApp, signIn, storedValue } from './support';
-
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
+import { describe, expect, it } from 'vitest';
+import { DEMO, storedValue } from './support';
+import { useApp } from './setup';
 
 // Pages below the top one stay in the document, hidden.
 const shown = () => page.locator('.ion-page:not(.ion-page-hidden)');
-
 
 async function openProfile(): Promise<void> {
   await page.locator('ion-tab-button', { hasText: '我的' }).click();
   await page.waitForURL((u) => u.pathname === '/pages/my/index');
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  ({ context, page } = await openApp(browser));
-  await signIn(page);
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
+const { page } = useApp({ signIn: true });
 
 describe('profile and settings', () => {
   it('shows the signed-in user', async () => {

@@ -1,11 +1,7 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEVSERVER_URL, launchBrowser, navigateInApp, openApp, storedValue } from './support';
-
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
+import { beforeAll, describe, expect, it } from 'vitest';
+import { DEVSERVER_URL, storedValue } from './support';
+import { useApp } from './setup';
 
 // An account of its own: this file deletes it.
 const mobile = `137${String(Date.now()).slice(-8)}`;
@@ -22,25 +18,14 @@ beforeAll(async () => {
   const sms = (await (await fetch(`${DEVSERVER_URL}/dev/sms/last?mobile=${mobile}`)).json()) as { data: { code: string } };
   const reg = await post('/unauthc/manage/user/regist-mobile', { userName: mobile, realName: '注销测试', password: digest, smsVerifyCode: sms.data.code });
   expect(reg.success).toBe(true);
+});
 
-  browser = await launchBrowser();
-  ({ context, page } = await openApp(browser));
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
-  await page.locator('ion-alert', { hasText: '您当前未登录！' }).getByRole('button', { name: '取消' }).click({ timeout: 5000 }).catch(() => undefined);
-  await navigateInApp(page, '/pages/login/index');
-  await page.locator('[data-test="login-user"] input').fill(mobile);
-  await page.locator('[data-test="login-password"] input').fill(password);
-  await page.locator('[data-test="login-submit"]').click();
-  await page.waitForURL((u) => u.pathname === '/pages/index/index', { timeout: 60000 });
+const { page } = useApp({ signIn: { userName: mobile, password } });
+beforeAll(async () => {
   await page.locator('ion-tab-button', { hasText: '我的' }).click();
   await page.locator('[data-test="my-name"]', { hasText: mobile }).waitFor();
   await page.locator('[data-test="my-settings"]').click();
   await page.waitForURL((u) => u.pathname === '/pages/my/set');
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
 });
 
 describe('settings', () => {

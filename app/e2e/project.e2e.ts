@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEMO, launchBrowser, navigateInApp, openApp, signIn } from './support';
+import type { BrowserContext, Page } from 'playwright-core';
+import { DEMO, navigateInApp, openApp, signIn } from './support';
+import { useBrowser } from './setup';
 
-let browser: Browser;
+const browser = useBrowser();
 const contexts: BrowserContext[] = [];
 
 async function signedIn(userName: string): Promise<Page> {
@@ -25,13 +26,11 @@ const JOIN_CARD = '[data-test="project-card"]:has([data-test="join-apply"])';
 let demo: Page;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   demo = await signedIn(DEMO.userName);
 });
 
 afterAll(async () => {
   for (const c of contexts) await c.close();
-  await browser?.close();
 });
 
 describe('project list and detail', () => {

@@ -1,18 +1,16 @@
 // The record editor as a surveyor uses it: position fix, a real photo, identification, save, upload.
 import { createHash } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { APP_URL, DEMO, DEVSERVER_URL, launchBrowser, navigateInApp, openApp, signIn, storedValue } from './support';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { chooseProject, APP_URL, DEMO, DEVSERVER_URL, navigateInApp, openApp, signIn, storedValue } from './support';
+import { useApp } from './setup';
 
 const PROJECT = '南华县植物多样性本底调查';
 const HERE = { latitude: 25.3837, longitude: 101.0828 };
 const SHOTS = process.env.E2E_SHOTS;
 const photo = (name: string) => fileURLToPath(new URL(`../src/components/upload/fixtures/${name}`, import.meta.url));
 
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
 let projectId = '';
 
 async function shot(name: string): Promise<void> {
@@ -30,18 +28,7 @@ const field = (name: string): Locator => editor().locator(`[data-test="${name}"]
 
 async function signInAndChoose(page: Page): Promise<void> {
   await signIn(page);
-  await navigateInApp(page, '/pages/science/components/SelectProject');
-  await page.locator('[data-test="project-card"]', { hasText: PROJECT }).first().locator('[data-test="project-choose"]').click();
-  // Polled by hand: expect.poll belongs to tests, and this runs before them.
-  for (let i = 0; i < 100; i++) {
-    const current = (await storedValue(page, 'current_project')) as { id?: string | number; proName?: string } | null;
-    if (current?.proName === PROJECT) {
-      projectId = String(current.id);
-      return;
-    }
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`project ${PROJECT} was not chosen`);
+  projectId = await chooseProject(page, PROJECT);
 }
 
 async function serverRecords(): Promise<Array<Record<string, unknown>>> {
@@ -66,15 +53,9 @@ async function sheetChoice(text: string): Promise<void> {
   await page.locator('ion-action-sheet .action-sheet-button', { hasText: text }).click();
 }
 
+const { browser, page } = useApp({ geolocation: HERE });
 beforeAll(async () => {
-  browser = await launchBrowser();
-  ({ context, page } = await openApp(browser, { geolocation: HERE }));
   await signInAndChoose(page);
-}, 120000);
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
 });
 
 describe('record editor', () => {

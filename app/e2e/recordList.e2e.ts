@@ -1,13 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, navigateInApp, openApp, signIn, storedValue } from './support';
+import type { BrowserContext, Page } from 'playwright-core';
+import { chooseProject, navigateInApp, openApp, signIn, storedValue } from './support';
+import { useBrowser } from './setup';
 
 const PROJECT = '南华县植物多样性本底调查';
 const SHOTS = process.env.E2E_SHOTS;
 
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext;
+// Not one handle: a test swaps in an English page for a while.
 let page: Page;
 
 async function shot(name: string): Promise<void> {
@@ -22,9 +24,7 @@ const cards = () => shown().locator('[data-test="record-card"]');
 
 async function signInAndChoose(): Promise<void> {
   await signIn(page);
-  await navigateInApp(page, '/pages/science/components/SelectProject');
-  await page.locator('[data-test="project-card"]', { hasText: PROJECT }).first().locator('[data-test="project-choose"]').click();
-  await expect.poll(async () => ((await storedValue(page, 'current_project')) as { proName?: string } | null)?.proName).toBe(PROJECT);
+  await chooseProject(page, PROJECT);
 }
 
 // A photo whose EXIF holds 25.0627 N, 102.7083 E (components/upload/fixtures).
@@ -106,18 +106,16 @@ async function dismiss(text: string): Promise<void> {
   await prompt.getByRole('button', { name: '取消' }).click({ timeout: 5000 }).catch(() => undefined);
 }
 
-async function answerAlert(button: '确定' | '取消'): Promise<void> {
+async function answerAlert(button: '确定' | '取消' | '不识别，直接上传'): Promise<void> {
   await page.locator('ion-alert .alert-button', { hasText: button }).click();
 }
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   ({ context, page } = await openApp(browser));
 });
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
 });
 
 describe('record list', () => {
@@ -190,7 +188,7 @@ describe('record list', () => {
       await route.continue();
     });
     await shown().locator('[data-test="batch-upload"]').click();
-    await answerAlert('取消');
+    await answerAlert('不识别，直接上传');
     await page.locator('[data-test="batch-text"]', { hasText: '采集数据上传中1/2，请耐心等待！' }).waitFor();
     await page.locator('[data-test="batch-cancel"]').waitFor();
     await shot('record-list-progress');
@@ -214,7 +212,7 @@ describe('record list', () => {
     const listen = (req: { url(): string }) => void (req.url().includes('/authc/record/addInfo') && sent.push(req.url()));
     page.on('request', listen);
     await shown().locator('[data-test="batch-upload"]').click();
-    await answerAlert('取消');
+    await answerAlert('不识别，直接上传');
     await page.getByText('没有需要上传的记录').waitFor({ timeout: 30000 });
     page.off('request', listen);
     expect(sent).toEqual([]);
@@ -234,6 +232,8 @@ describe('record list', () => {
 
     const lookup = page.waitForRequest((r) => r.url().includes('/authc/ad'));
     await shown().locator('[data-test="batch-address"]').click();
+    // The photo was taken some 170 km from the record's own fix: it moves only when the user agrees.
+    await page.locator('ion-alert', { hasText: /其中1条相距超过300米，最远1\d\d\.\d公里/ }).getByRole('button', { name: '改用照片位置' }).click();
     const asked = JSON.parse((await lookup).postData() ?? '{}') as { lat: number; log: number };
     expect([asked.lat, asked.log].map((n) => Math.round(n * 1000) / 1000)).toEqual([25.063, 102.708]);
     await page.getByText('识别结束，完成1/2个').waitFor({ timeout: 30000 });

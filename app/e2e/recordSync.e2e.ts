@@ -1,17 +1,15 @@
 // What a surveyor relies on with a flaky network and restarts: uploads that finish what they
 // started, recordings that stop cleanly, grid cells that follow the position, only real photos.
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, navigateInApp, openApp, storedValue } from './support';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Locator } from 'playwright-core';
+import { navigateInApp, openApp, storedValue } from './support';
+import { useApp } from './setup';
 import { dismiss, seedRecordsWithPhotos, seedStore, serverRecords, signInAndChoose } from './support-records';
 
 const HERE = { latitude: 25.3837, longitude: 101.0828 };
 const SHOTS = process.env.E2E_SHOTS;
 
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
 let projectId = '';
 
 async function shot(name: string): Promise<void> {
@@ -35,15 +33,9 @@ async function uploadAllFromList(): Promise<void> {
   await page.locator('ion-alert', { hasText: '是否需要先一键位置识别以及一键植物识别？' }).getByRole('button', { name: '不识别，直接上传' }).click();
 }
 
+const { browser, page } = useApp({ geolocation: HERE });
 beforeAll(async () => {
-  browser = await launchBrowser();
-  ({ context, page } = await openApp(browser, { geolocation: HERE }));
   projectId = await signInAndChoose(page);
-}, 120000);
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
 });
 
 describe('uploads that were cut', () => {

@@ -1,10 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEVSERVER_URL, launchBrowser, openApp, storedValue } from './support';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { DEVSERVER_URL, storedValue } from './support';
+import { useApp } from './setup';
 
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
 let sizes: Map<string, number>;
 
 const shown = () => page.locator('.ion-page:not(.ion-page-hidden)');
@@ -17,17 +14,13 @@ function formatSize(size: number): string {
 beforeAll(async () => {
   const manifest = (await (await fetch(`${DEVSERVER_URL}/maps/manifest.json`)).json()) as { data: { name: string; size: number }[] };
   sizes = new Map(manifest.data.map((p) => [p.name, p.size]));
-  browser = await launchBrowser();
-  ({ context, page } = await openApp(browser));
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
+});
+const { page } = useApp({ worker: true });
+beforeAll(async () => {
   await page.locator('ion-tab-button', { hasText: '我的' }).click();
   await shown().getByText('地图', { exact: true }).click();
   await page.waitForURL((u) => u.pathname === '/pages/offlinelayer/index');
   await page.locator('[data-test="segment-tree"]').click();
-});
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
 });
 
 describe('offline map region tree', () => {

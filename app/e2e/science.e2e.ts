@@ -1,17 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
-import { DEMO, launchBrowser, navigateInApp, openApp, storedValue } from './support';
+import { chooseProject, navigateInApp, signIn, storedValue } from './support';
+import { useApp } from './setup';
 
 const PROJECT = '南华县植物多样性本底调查';
 // Inside the demo project's 1 km grid.
 const START = { longitude: 101.0828, latitude: 25.3837 };
 const SHOTS = process.env.E2E_SHOTS;
 const PHOTO = fileURLToPath(new URL('../src/components/upload/fixtures/gps-north-east.jpg', import.meta.url));
-
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
 
 interface StoredTrack {
   tname: string;
@@ -37,16 +33,9 @@ async function dismissSignInPrompt(): Promise<void> {
 }
 
 async function signInAndChoose(): Promise<void> {
-  await navigateInApp(page, '/pages/login/index');
-  await dismissSignInPrompt();
-  await page.locator('[data-test="login-user"] input').fill(DEMO.userName);
-  await page.locator('[data-test="login-password"] input').fill(DEMO.password);
-  await page.locator('[data-test="login-submit"]').click();
   // The sign-in page goes back to where it was opened from once the offline data is ready.
-  await page.waitForURL((u) => u.pathname !== '/pages/login/index', { timeout: 60000 });
-  await navigateInApp(page, '/pages/science/components/SelectProject');
-  await page.locator('[data-test="project-card"]', { hasText: PROJECT }).first().locator('[data-test="project-choose"]').click();
-  await expect.poll(async () => ((await storedValue(page, 'current_project')) as { proName?: string } | null)?.proName).toBe(PROJECT);
+  await signIn(page, { landing: 'back' });
+  await chooseProject(page, PROJECT);
 }
 
 async function localTracks(): Promise<StoredTrack[]> {
@@ -94,16 +83,9 @@ function liveReceiver(): void {
   };
 }
 
+const { context, page } = useApp({ geolocation: START, beforeOpen: async (c) => void (await c.addInitScript(liveReceiver)), worker: true });
 beforeAll(async () => {
-  browser = await launchBrowser();
-  ({ context, page } = await openApp(browser, { geolocation: START, beforeOpen: async (c) => void (await c.addInitScript(liveReceiver)) }));
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
   await dismissSignInPrompt();
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
 });
 
 describe('expedition workspace', () => {

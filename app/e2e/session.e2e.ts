@@ -1,14 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Route } from 'playwright-core';
-import { APP_URL, DEVSERVER_URL, launchBrowser, navigateInApp, openApp } from './support';
+import { describe, expect, it } from 'vitest';
+import type { Route } from 'playwright-core';
+import { APP_URL, DEVSERVER_URL, navigateInApp, openApp } from './support';
+import { useBrowser } from './setup';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
+const browser = useBrowser();
 
 const unauthorised = (route: Route) =>
   route.fulfill({

@@ -1,10 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openApp, signIn, storedValue } from './support';
-
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
+import { describe, expect, it } from 'vitest';
+import { storedValue } from './support';
+import { useApp } from './setup';
 
 const banner = () => page.locator('[data-test="store-banner"]');
 
@@ -22,16 +18,7 @@ async function diskFull(full: boolean): Promise<void> {
   }, full);
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  ({ context, page } = await openApp(browser));
-  await signIn(page);
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
+const { page } = useApp({ signIn: true });
 
 describe('storage that stops saving', () => {
   it('shows a banner on every page while saves fail, keeps later answers true, and saves once the disk works', async () => {

@@ -2,14 +2,10 @@
 // versions) and in numbered packs (the version before), a track list as one JSON text. The app
 // lists, opens and filters them as before, moves them into its own form once read, and after a
 // restart shows the same.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, navigateInApp, openApp, storedKeys, storedValue } from './support';
+import { describe, expect, it } from 'vitest';
+import { navigateInApp, storedKeys, storedValue } from './support';
+import { useApp } from './setup';
 import { dismiss, signInAndChoose } from './support-records';
-
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
 
 const shown = () => page.locator('.ion-page:not(.ion-page-hidden)', { has: page.locator('[data-test="record-tabs"]') });
 const cards = () => shown().locator('[data-test="record-card"]');
@@ -75,15 +71,7 @@ async function allNames(): Promise<string[]> {
   return names();
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  ({ context, page } = await openApp(browser));
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
+const { page } = useApp();
 
 describe('a store written by earlier versions', () => {
   let projectId = '';

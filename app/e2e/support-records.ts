@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
-import { DEMO, DEVSERVER_URL, navigateInApp, signIn, storedValue } from './support';
+import { chooseProject, DEMO, DEVSERVER_URL, signIn, storedValue } from './support';
 
 export const PROJECT = '南华县植物多样性本底调查';
 
@@ -34,14 +34,7 @@ export async function serverRecords(projectId: string): Promise<ServerRecord[]> 
 /** Signs in, makes the demo project current and yields its id. */
 export async function signInAndChoose(page: Page): Promise<string> {
   await signIn(page);
-  await navigateInApp(page, '/pages/science/components/SelectProject');
-  await page.locator('[data-test="project-card"]', { hasText: PROJECT }).first().locator('[data-test="project-choose"]').click();
-  for (let i = 0; i < 100; i++) {
-    const current = (await storedValue(page, 'current_project')) as { id?: string | number; proName?: string } | null;
-    if (current?.proName === PROJECT) return String(current.id);
-    await page.waitForTimeout(100);
-  }
-  throw new Error(`project ${PROJECT} was not chosen`);
+  return chooseProject(page, PROJECT);
 }
 
 /** Puts files into the private files, where the camera copies what it takes. */

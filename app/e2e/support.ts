@@ -191,19 +191,49 @@ export async function dismissSignInPrompt(page: Page): Promise<void> {
   await prompt.waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
 }
 
-/** Signs in through the sign-in page, as a user would, and waits for the home page. */
-export async function signIn(page: Page, userName: string = DEMO.userName, password: string = DEMO.password): Promise<void> {
+/** Waits until the service worker serves the page: the app's offline data goes through it. */
+export async function waitForWorker(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
-  await navigateInApp(page, '/pages/login/index');
-  await page.locator('[data-test="login-user"] input').fill(userName);
-  await page.locator('[data-test="login-password"] input').fill(password);
-  await page.locator('[data-test="login-submit"]').click();
-  await page.waitForURL((u) => u.pathname === '/pages/index/index', { timeout: 60000 });
 }
 
-/** Makes a project the current one through the project selection page. */
-export async function chooseProject(page: Page, name: string): Promise<void> {
-  await navigateInApp(page, '/pages/science/components/SelectProject');
-  await page.locator('[data-test="project-card"]', { hasText: name }).first().locator('[data-test="project-choose"]').click();
-  await page.waitForURL((u) => u.pathname === '/pages/index/index');
+const HOME = '/pages/index/index';
+const LOGIN = '/pages/login/index';
+const SELECT_PROJECT = '/pages/science/components/SelectProject';
+
+export interface SignInOptions {
+  userName?: string;
+  password?: string;
+  /**
+   * Where the sign-in page goes back to: home (the default, for a sign-in opened from home), or
+   * "back" for any page but the sign-in page (it returns to where it was opened from).
+   */
+  landing?: 'home' | 'back';
+}
+
+/** Signs in through the sign-in page, as a user would, and waits for the page it goes back to. */
+export async function signIn(page: Page, as: string | SignInOptions = {}, password?: string): Promise<void> {
+  const o: SignInOptions = typeof as === 'string' ? { userName: as, password } : as;
+  await waitForWorker(page);
+  await navigateInApp(page, LOGIN);
+  await page.locator('[data-test="login-user"] input').fill(o.userName ?? DEMO.userName);
+  await page.locator('[data-test="login-password"] input').fill(o.password ?? DEMO.password);
+  await page.locator('[data-test="login-submit"]').click();
+  await page.waitForURL((u) => (o.landing === 'back' ? u.pathname !== LOGIN : u.pathname === HOME), { timeout: 60000 });
+}
+
+/** Makes a project the current one through the project selection page; yields its id once stored. */
+export async function chooseProject(page: Page, name: string): Promise<string> {
+  await navigateInApp(page, SELECT_PROJECT);
+  const item = page.locator('[data-test="project-card"]', { hasText: name }).first();
+  await item.waitFor({ timeout: 15000 });
+  await item.locator('[data-test="project-choose"]').click();
+  // The selection goes back to the page it was opened over (home, or the workspace).
+  await page.waitForURL((u) => u.pathname !== SELECT_PROJECT);
+  // Polled by hand: this also runs in set-up, where expect.poll does not belong.
+  for (let i = 0; i < 100; i++) {
+    const current = (await storedValue(page, 'current_project')) as { id?: string | number; proName?: string } | null;
+    if (current?.proName === name && current.id !== undefined) return String(current.id);
+    await page.waitForTimeout(100);
+  }
+  throw new Error(`project ${name} did not become the current one`);
 }

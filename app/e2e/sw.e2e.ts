@@ -1,15 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, openApp } from './support';
+import type { Page } from 'playwright-core';
+import { useApp } from './setup';
 
 const FONT = 'fonts/arial-unicode-ms-regular/0-255.pbf';
 const GRID = '{"type":"FeatureCollection","features":[{"type":"Feature","properties":{"code":"A1"},"geometry":null}]}';
-
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
 
 interface Answer {
   status: number;
@@ -38,10 +34,8 @@ async function waitForWorker(p: Page): Promise<void> {
   await p.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30000 });
 }
 
+const { browser, page } = useApp({ worker: true });
 beforeAll(async () => {
-  browser = await launchBrowser();
-  ({ context, page } = await openApp(browser));
-  await waitForWorker(page);
   await page.evaluate(async (grid) => {
     const root = await navigator.storage.getDirectory();
     const write = async (path: string[], text: string) => {
@@ -55,11 +49,6 @@ beforeAll(async () => {
     await write(['tile', 'raster', '3', '4', '5.jpg'], 'JPEG-BYTES');
     await write(['secret.json'], 'SECRET');
   }, GRID);
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
 });
 
 describe('loopback server of the web build', () => {

@@ -1,11 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import length from '@turf/length';
-import { launchBrowser, navigateInApp, openApp, signIn, storedValue } from './support';
-
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
+import { navigateInApp, storedValue } from './support';
+import { useApp } from './setup';
 
 const PROJECT = '南华县植物多样性本底调查';
 const START = { latitude: 25.3837, longitude: 101.0828, accuracy: 5 };
@@ -48,20 +44,7 @@ async function walk(from: number, steps: number): Promise<number> {
   return lat;
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  ({ context, page } = await openApp(browser, { geolocation: START }));
-  await signIn(page);
-  await navigateInApp(page, '/pages/science/components/SelectProject');
-  const item = page.locator('[data-test="project-card"]', { hasText: PROJECT }).first();
-  await item.locator('[data-test="project-choose"]').click();
-  await page.waitForURL((u) => u.pathname === '/pages/index/index');
-}, 120000);
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
+const { context, page } = useApp({ geolocation: START, signIn: true, project: PROJECT });
 
 describe('track recorder with the device position', () => {
   it('records two segments of a walk with a pause, and its mileage is the walked length', async () => {

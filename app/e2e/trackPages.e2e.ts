@@ -1,12 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Download, Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Download, Locator } from 'playwright-core';
 import { readFile } from 'node:fs/promises';
 import { PNG } from 'pngjs';
-import { DEVSERVER_URL, launchBrowser, navigateInApp, openApp, signIn, storedValue } from './support';
-
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
+import { DEVSERVER_URL, navigateInApp, storedValue } from './support';
+import { useApp } from './setup';
 
 const PROJECT = '南华县植物多样性本底调查';
 // A walk due north in steps of about 30 m, well inside the moves accepted every 3 s.
@@ -38,15 +35,6 @@ const shown = () => page.locator('.ion-page:not(.ion-page-hidden)');
 const card = () => shown().locator('[data-test="track-card"]').first();
 const storedTracks = async () => ((await storedValue(page, 'local_record_list')) ?? []) as StoredTrack[];
 
-
-async function chooseProject(): Promise<void> {
-  await navigateInApp(page, '/pages/science/components/SelectProject');
-  const item = page.locator('[data-test="project-card"]', { hasText: PROJECT }).first();
-  await item.waitFor({ timeout: 15000 });
-  await item.locator('[data-test="project-choose"]').click();
-  await page.waitForURL((u) => u.pathname === '/pages/index/index');
-}
-
 /** Share of the map's pixels drawn in the track line's colour (#0000cc). */
 async function trackLineShare(): Promise<number> {
   const png = PNG.sync.read(await page.locator('.map-panel[data-page-type="track_detail"]').screenshot());
@@ -76,17 +64,7 @@ async function pinOn(map: Locator): Promise<{ x: number; y: number } | undefined
   return n > 10 ? { x: sx / n, y: sy / n } : undefined;
 }
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  ({ context, page } = await openApp(browser, { geolocation: WALK[0] }));
-  await signIn(page);
-  await chooseProject();
-}, 120000);
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-});
+const { context, page } = useApp({ geolocation: WALK[0], signIn: true, project: PROJECT });
 
 describe('recording, uploading and showing a track', () => {
   let trackName = '';

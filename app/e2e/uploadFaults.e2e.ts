@@ -5,17 +5,14 @@
 import { createServer, request as httpRequest, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { DEVSERVER_URL, launchBrowser, navigateInApp, openApp, storedValue } from './support';
+import { DEVSERVER_URL, navigateInApp, storedValue } from './support';
+import { useApp } from './setup';
 import { dismiss, seedRecordsWithPhotos, serverRecords, signInAndChoose, type ServerRecord } from './support-records';
 
 const RECORDS = 30;
 const PHOTOS = 2;
 const FAULTY = /^\/authc\/(resource\/upload|record\/addInfo)/;
 
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
 let proxy: Server;
 let proxyUrl = '';
 let projectId = '';
@@ -151,17 +148,17 @@ beforeAll(async () => {
   proxy = createServer((req, res) => void handle(req, res).catch(() => res.socket?.destroy()));
   await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
   proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
-  browser = await launchBrowser();
-  ({ context, page } = await openApp(browser, {
-    beforeOpen: (ctx) => ctx.route(`${DEVSERVER_URL}/**`, (route) => route.continue({ url: route.request().url().replace(DEVSERVER_URL, proxyUrl) })),
-  }));
-  projectId = await signInAndChoose(page);
-}, 120000);
-
+});
+// Registered before the app, so that it runs after the browser has closed its connections.
 afterAll(async () => {
-  await context?.close();
-  await browser?.close();
   await new Promise((resolve) => proxy?.close(resolve));
+});
+
+const { page } = useApp({
+  beforeOpen: (ctx) => ctx.route(`${DEVSERVER_URL}/**`, (route) => route.continue({ url: route.request().url().replace(DEVSERVER_URL, proxyUrl) })),
+});
+beforeAll(async () => {
+  projectId = await signInAndChoose(page);
 });
 
 describe('uploads through a faulty network', () => {

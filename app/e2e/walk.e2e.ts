@@ -2,10 +2,11 @@
 // widths, and reads what the user would read. English must hold no Chinese outside server data;
 // Chinese must show no message key as it stands; no interface text may be cut off or overflow;
 // every Ionic element shown must be registered (pages register the components they use).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import zhHans from '../src/locale/zh-Hans';
-import { DEVSERVER_URL, SIGNED_OUT, chooseProject, launchBrowser, navigateInApp, openApp, signIn } from './support';
+import { DEVSERVER_URL, SIGNED_OUT, chooseProject, navigateInApp, openApp, signIn } from './support';
+import { useBrowser } from './setup';
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
 const PROJECT = '南华县植物多样性本底调查';
@@ -15,13 +16,7 @@ const ENDONYMS = ['简体中文'];
 // Keys that are names, not Chinese texts: shown as they stand they are an untranslated key.
 const NAMED_KEYS = new Set(Object.keys(zhHans).filter((k) => !/[\u4e00-\u9fff]/.test(k) && zhHans[k] !== k));
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = useBrowser();
 
 interface Seen {
   text: string;

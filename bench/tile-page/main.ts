@@ -1,9 +1,14 @@
-// Bench page: the package is downloaded into OPFS as the app does; then it is copied plainly
-// (the yardstick), installed with the app's tile store (checked and indexed in its worker), and
-// its tiles are read back through the app's service worker at the on-device address.
+// Bench page: the package is downloaded into OPFS as the app does; then it is read and CRC-checked
+// in parallel by as many plain workers as the install uses (the yardstick, the floor an install
+// cannot beat), installed with the app's tile store (checked and indexed in its workers), and its
+// tiles are read back through the app's service worker at the on-device address (see
+// tile-read.bench.mjs, which also sets up the minimal worker it is compared with).
 import { createOpfsFs } from '@/platform/web/fs';
 import { createWebTileStore } from '@/platform/web/tiles';
 import { createWebDownloader } from '@/platform/web/downloader';
+import { workerCount } from '@/platform/web/zip';
+import { docSegments } from '@/platform/web/opfs';
+import { packPath } from '@/platform/shared/tileStore';
 
 const PACKAGE = '云南省_楚雄彝族自治州_南华县.zip';
 const fs = createOpfsFs();
@@ -43,11 +48,37 @@ function longTasks() {
   };
 }
 
+/** The whole file read and CRC-checked by `parts` workers at once, each its own stretch; seconds. */
+async function readFloor(path: string[], parts: number): Promise<number> {
+  const t0 = performance.now();
+  let bytes = 0;
+  await Promise.all(
+    Array.from({ length: parts }, (_, part) =>
+      new Promise<void>((resolve, reject) => {
+        const w = new Worker(new URL('./floor.worker.ts', import.meta.url), { type: 'module' });
+        w.onmessage = (e: MessageEvent<{ bytes: number }>) => {
+          bytes += e.data.bytes;
+          w.terminate();
+          resolve();
+        };
+        w.onerror = (e) => reject(new Error(`read floor worker failed: ${e.message}`));
+        w.postMessage({ name: path, part, parts });
+      }),
+    ),
+  );
+  const seconds = (performance.now() - t0) / 1000;
+  const file = await (await dir(path.slice(0, -1), false)).getFileHandle(path[path.length - 1]);
+  if (bytes !== (await file.getFile()).size) throw new Error(`read floor read ${bytes} bytes`);
+  return seconds;
+}
+
 export interface InstallResult {
   bytes: number;
   entries: number;
   installSeconds: number;
-  copySeconds: number;
+  /** The faster of two read floors, one before and one after the install. */
+  floorSeconds: number;
+  workers: number;
   downloadSeconds: number;
   longestTaskMs: number;
 }
@@ -55,61 +86,30 @@ export interface InstallResult {
 async function runInstall(url: string): Promise<InstallResult> {
   await clean();
   const { bytes, seconds: downloadSeconds } = await download(url);
-  // The yardstick: the same file copied into another OPFS file.
-  const source = await (await (await dir(['data', '卫星图'])).getFileHandle(PACKAGE)).getFile();
-  const copy = await (await dir(['bench'])).getFileHandle('copy.zip', { create: true });
-  let t0 = performance.now();
-  await source.stream().pipeTo(await copy.createWritable());
-  const copySeconds = (performance.now() - t0) / 1000;
-  await (await dir(['bench'])).removeEntry('copy.zip');
+  const workers = workerCount();
+  const before = await readFloor(docSegments(`_doc/data/卫星图/${PACKAGE}`), workers);
 
   const stopWatch = longTasks();
-  t0 = performance.now();
+  const t0 = performance.now();
   const result = await createWebTileStore(fs).install(`_doc/data/卫星图/${PACKAGE}`, 'bench-1');
   const installSeconds = (performance.now() - t0) / 1000;
-  return { bytes, entries: result.entries, installSeconds, copySeconds, downloadSeconds, longestTaskMs: await stopWatch() };
+  const longestTaskMs = await stopWatch();
+  // The installed package is the downloaded file, moved.
+  const after = await readFloor(docSegments(packPath('bench-1')), workers);
+  return { bytes, entries: result.entries, installSeconds, floorSeconds: Math.min(before, after), workers, downloadSeconds, longestTaskMs };
 }
 
-export interface ReadResult {
-  reads: number;
-  firstMs: number;
-  p50Ms: number;
-  p95Ms: number;
-  maxMs: number;
-  bytes: number;
-  bareP95Ms: number;
-}
-
-/** Random tiles through the service worker, one after another as a map panning would ask. */
-async function runRead(url: string, names: string[], reads: number): Promise<ReadResult> {
+/** The package installed as the app installs it, for the service worker to answer its tiles. */
+async function installOnly(url: string): Promise<number> {
   if (!navigator.serviceWorker.controller) throw new Error('the service worker does not control the page');
-  await runInstall(url);
-  const times: number[] = [];
-  let bytes = 0;
-  let seed = 42;
-  for (let i = 0; i < reads; i++) {
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    const name = names[seed % names.length];
-    const t0 = performance.now();
-    const res = await fetch(`http://localhost:8030/tile/${name}`);
-    const body = await res.arrayBuffer();
-    times.push(performance.now() - t0);
-    if (res.status !== 200) throw new Error(`tile ${name}: HTTP ${res.status}`);
-    bytes += body.byteLength;
-  }
-  const firstMs = times[0];
-  const sorted = times.slice(1).sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-  // The yardstick: an answer the worker gives without touching a file (a refused path).
-  const bare: number[] = [];
-  for (let i = 0; i < 500; i++) {
-    const t0 = performance.now();
-    await (await fetch('http://localhost:8030/tile/x/%2E%2E')).arrayBuffer();
-    bare.push(performance.now() - t0);
-  }
-  bare.sort((a, b) => a - b);
-  const bareP95Ms = bare[Math.floor(0.95 * bare.length)];
-  return { reads, firstMs, p50Ms: at(0.5), p95Ms: at(0.95), maxMs: sorted[sorted.length - 1], bytes, bareP95Ms };
+  return (await runInstall(url)).entries;
+}
+
+/** Registers the minimal worker of the yardstick over `scope` and waits until it is active. */
+async function startMiniWorker(scope: string, bytes: number): Promise<void> {
+  const reg = await navigator.serviceWorker.register(`/bench/mini-sw.js?bytes=${bytes}`, { scope });
+  const sw = reg.installing ?? reg.waiting ?? reg.active;
+  if (sw && sw.state !== 'activated') await new Promise<void>((resolve) => sw.addEventListener('statechange', () => sw.state === 'activated' && resolve()));
 }
 
 async function startWorker(): Promise<boolean> {
@@ -118,4 +118,4 @@ async function startWorker(): Promise<boolean> {
   return Boolean(navigator.serviceWorker.controller);
 }
 
-Object.assign(window, { runInstall, runRead, startWorker });
+Object.assign(window, { runInstall, installOnly, startMiniWorker, startWorker });

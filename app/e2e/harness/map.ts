@@ -73,6 +73,14 @@ export interface HarnessMap {
   map(): MaplibreMap | undefined;
   /** Stores a grid file under the id and hands back its tiles, made as a grid sync makes them. */
   gridTiles(grid: unknown, id?: string): Promise<GridTilesRef>;
+  /** Stores a grid file under the id, as a grid sync unpacks it. */
+  putGrid(grid: unknown, id: string): Promise<void>;
+  /** The tiles of a stored grid as a map asks for them (ready to load, maybe not all made yet). */
+  openGrid(id: string): Promise<GridTilesRef>;
+  /** Completes once the grid's tiles are all made and old builds are deleted. */
+  gridBuilt(id: string): Promise<void>;
+  /** Bytes of a private file, or of all files below a private folder. */
+  sizeOf(path: string): Promise<number>;
   /** The code of the cell the record store finds at each position of the grid (its flatbush lookup). */
   cellsAt(grid: unknown, points: Array<[number, number]>): Array<string | null>;
   /** Bytes of a private file as base64, or null when there is none. */
@@ -97,6 +105,21 @@ window.harnessMap = {
   async gridTiles(grid, id = 'harness') {
     await fs.writeText(`_doc/grid/${id}.json`, JSON.stringify(grid));
     return useGrid().gridTiles(id);
+  },
+  putGrid: (grid, id) => fs.writeText(`_doc/grid/${id}.json`, JSON.stringify(grid)),
+  openGrid: (id) => useGrid().gridTiles(id),
+  async gridBuilt(id) {
+    await useGrid().gridTilesBuilt(id);
+    // The sweep of old builds follows the end of a build.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  },
+  async sizeOf(path) {
+    const stat = await fs.stat(path);
+    if (!stat) return 0;
+    if (!stat.isDirectory) return stat.size;
+    let total = 0;
+    for (const name of await fs.list(path)) total += await window.harnessMap.sizeOf(`${path}/${name}`);
+    return total;
   },
   cellsAt(grid, points) {
     const index = buildGridIndex(parseGridFile(grid));

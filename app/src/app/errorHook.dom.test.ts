@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, expect, it, vi } from 'vitest';
-import { createApp, defineComponent, h, nextTick, reactive } from 'vue';
+import { createApp, defineComponent, h, nextTick, reactive, ref } from 'vue';
 import { installPlatform } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { configureHttp } from '@/utils/request';
@@ -53,6 +53,43 @@ it.each([
   expect(text).not.toContain('hunter2');
   expect(text).toMatch(/^.+\n\nerr: .+\n\n-{50}\n\nvm: .+\n\n-{50}\n\ninfo: .+$/s);
   expect(p.ui.records).toHaveLength(0);
+  app.unmount();
+});
+
+it('reports the state of the page whose listener failed on an event of its own frame, not the frame', async () => {
+  // A frame of ours, like PageShell: its own state, and an event the page inside listens to.
+  const Frame = defineComponent({
+    __name: 'Frame',
+    emits: ['titleButton'],
+    setup(_props, { emit, slots }) {
+      const frameOnly = ref('frame state');
+      return () => h('section', [h('button', { id: 'title', onClick: () => emit('titleButton') }, frameOnly.value), slots.default?.()]);
+    },
+  });
+  const SignIn = defineComponent({
+    __name: 'SignIn',
+    setup() {
+      const form = reactive({ userName: '13900000000', password: 'hunter2' });
+      const add = () => {
+        throw new Error('title button broke');
+      };
+      return { form, add };
+    },
+    render() {
+      return h(Frame, { onTitleButton: this.add }, { default: () => [h('p', 'form')] });
+    },
+  });
+  const root = document.createElement('div');
+  document.body.appendChild(root);
+  const app = createApp(SignIn);
+  installErrorHook(app);
+  app.mount(root);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  (root.querySelector('#title') as HTMLButtonElement).click();
+  await vi.waitFor(() => expect(p.http.requests).toHaveLength(1));
+  const parts = (p.http.requests[0].body as { reqBody: string }).reqBody.split('\n\n');
+  expect(JSON.parse(parts[3].slice(4))).toEqual({ form: { userName: '13900000000' } });
+  expect(parts[5]).toMatch(/^info: component event handler, component SignIn, page \//);
   app.unmount();
 });
 

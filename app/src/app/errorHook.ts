@@ -99,8 +99,21 @@ export function placeText(info: string, vm: ComponentPublicInstance | null): str
 
 const clip = (text: string) => (text.length > MAX_DUMP ? `${text.slice(0, MAX_DUMP)}…[${text.length - MAX_DUMP} more]` : text);
 
+/** A component event's handler is the listener's, bound in the template of the component that used the emitter. */
+const EVENT_HANDLER = /^(component event handler|https:\/\/vuejs\.org\/error-reference\/#runtime-6)$/;
+
+/**
+ * The component whose code failed: for a component event (a frame such as PageShell emitting
+ * to the page inside it) that is the listener's owner, not the emitter; else the component itself.
+ */
+function failingComponent(source: ComponentPublicInstance | null, info: string): ComponentPublicInstance | null {
+  if (!EVENT_HANDLER.test(info)) return source;
+  const owner = (source?.$ as Instance | undefined)?.vnode?.ctx;
+  return owner?.proxy ?? source;
+}
+
 export function errorReportText(err: unknown, source: ComponentPublicInstance | null, info: string): string {
-  const vm = ownComponent(source);
+  const vm = ownComponent(failingComponent(source, info));
   return [
     'Global error hook',
     'err: ' + describe(err),

@@ -1,5 +1,6 @@
 import { http } from '@/utils/request';
 import { useCache } from '@/utils/useCache';
+import { API } from '@/config/endpoints';
 
 export interface DictEntry {
   dictCode: string;
@@ -9,7 +10,7 @@ export interface DictEntry {
 /** Loads the project dictionary; on any failure the map of an earlier run stays. */
 export async function storeDict(): Promise<void> {
   try {
-    const reply = await http.get<DictEntry[]>('/unauthc/statistics/dict');
+    const reply = await http.get<DictEntry[]>(API.dict);
     if (!reply.success || !Array.isArray(reply.data)) throw new Error(reply.message || 'dictionary reply without a list');
     const map: Record<string, unknown[]> = {};
     for (const entry of reply.data) {

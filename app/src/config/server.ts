@@ -1,6 +1,5 @@
 import { platform, type LocalServerResult } from '@/platform';
 import { LOCAL_MOUNTS, LOCAL_SERVER_ORIGIN, LOCAL_SERVER_PORT } from '@/platform/shared/localMounts';
-import { isString } from '@/utils/is';
 
 export const LOCAL_SERVER_GRID = `${LOCAL_SERVER_ORIGIN}/grid`;
 export const LOCAL_SERVER_TILE = `${LOCAL_SERVER_ORIGIN}/tile`;
@@ -14,7 +13,7 @@ export async function serverIsRunning(): Promise<boolean | undefined> {
   if (!server) return undefined;
   try {
     let state = await server.isRuning();
-    if (isString(state)) state = JSON.parse(state);
+    if (typeof state === 'string') state = JSON.parse(state);
     console.log('服务状态', state);
     return (state as { isRuning?: unknown } | null)?.isRuning === true;
   } catch (err) {

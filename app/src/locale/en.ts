@@ -710,6 +710,8 @@ const en: Readonly<Record<string, string>> = {
   "照片数": "Photos",
   "最近采集": "Last collected",
   "设备上还没有轨迹。在科考页点“开始轨迹”，或在轨迹列表中点“添加”，即可记录一条轨迹。": "No tracks on this device yet. Tap “Start track” in the workspace, or “Add” in the track list, to record one.",
+  "示例：此处显示一条记录及其关联轨迹，并非真实数据": "Sample: a record and its linked track are shown here; this is not real data",
+  "暂无定位": "No position yet",
   "（空）": "(empty)",
   "双方都改了": "Changed by both",
   "对方改了": "Changed by the other person",
@@ -760,6 +762,7 @@ const en: Readonly<Record<string, string>> = {
   "叠加": "Overlay",
   "不透明度": "Opacity",
   "定位到地图范围": "Fly to the map's area",
+  "{type}：{status}": "{type}: {status}",
 };
 
 export default en;

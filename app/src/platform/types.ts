@@ -617,8 +617,10 @@ export interface GridTilesInfo {
  * Builds the vector tiles of a grid file (a GeoJSON file of cells) off the logic thread where the
  * platform can: each tile that holds cells is written as "<targetDir>/<z>/<x>/<y>.pbf". Rejects
  * with a clear message on a file that is not a grid; what was written then stays for the caller
- * to remove.
+ * to remove. Where the on-device server can wait for a tile the build has not reached yet (the
+ * web build's service worker), `onReady` is called as soon as the cells are indexed: from then on
+ * a map may load the tiles, each made first when it is asked for. Elsewhere it is never called.
  */
 export interface GridTiler {
-  build(gridPath: string, targetDir: string): Promise<GridTilesInfo>;
+  build(gridPath: string, targetDir: string, onReady?: (info: GridTilesInfo) => void): Promise<GridTilesInfo>;
 }

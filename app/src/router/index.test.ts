@@ -5,7 +5,7 @@ import zhHans from '@/locale/zh-Hans';
 import { buildRoutes } from './index';
 import { HOME_ROUTE, PAGES, TABS, findPage, isTabPage } from './pages';
 
-vi.mock('@/components/TabsLayout.vue', () => ({ default: { name: 'TabsLayout', render: () => null } }));
+vi.mock('./TabsLayout.vue', () => ({ default: { name: 'TabsLayout', render: () => null } }));
 
 function router() {
   return createRouter({ history: createMemoryHistory(), routes: buildRoutes() });

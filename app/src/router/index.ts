@@ -1,12 +1,12 @@
 import { createRouter, createWebHistory } from '@ionic/vue-router';
 import type { Router, RouteRecordRaw } from 'vue-router';
-import TabsLayout from '@/components/TabsLayout.vue';
+import TabsLayout from './TabsLayout.vue';
 import { HOME_ROUTE, PAGES, routePath, type PageEntry } from './pages';
 import { hostPage } from './pageHost';
 
 export { HOME_ROUTE, PAGES, TABS, findPage, isTabPage, routePath } from './pages';
 export type { PageEntry, TabEntry } from './pages';
-export { usePageQuery } from './usePageQuery';
+export { usePageQuery } from '@/utils/usePageQuery';
 export { useQuitOnBack } from './useQuitOnBack';
 
 declare module 'vue-router' {

@@ -1,4 +1,5 @@
 import type { RouteComponent } from 'vue-router';
+import { routePath } from '@/utils/pageAddress';
 import { compass, compassOutline, home, homeOutline, person, personOutline } from 'ionicons/icons';
 
 type LazyPage = () => Promise<RouteComponent | { default: RouteComponent }>;
@@ -41,11 +42,11 @@ export const PAGES: readonly PageEntry[] = [
   { path: 'pages/my/set', title: '%System Setting%', pullToRefresh: true, component: () => import('@/pages/my/set.vue') },
   { path: 'pages/news/list', needsServer: true, title: '%News%', pullToRefresh: true, component: () => import('@/pages/news/list.vue') },
   { path: 'pages/news/detail', needsServer: true, title: '%News%', component: () => import('@/pages/news/detail.vue') },
-  { path: 'pages/my/components/message', needsServer: true, title: '%My Message%', pullToRefresh: true, component: () => import('@/pages/my/components/message.vue') },
+  { path: 'pages/my/components/message', needsServer: true, title: '%My Message%', pullToRefresh: true, component: () => import('@/pages/my/message.vue') },
   { path: 'pages/record/identify', needsServer: true, title: '%Plant Identification%', component: () => import('@/pages/record/identify.vue') },
   { path: 'pages/plant/plantSearch', needsServer: true, title: '%Plant Retrieval%', pullToRefresh: true, component: () => import('@/pages/plant/plantSearch.vue') },
   { path: 'pages/plant/detail', needsServer: true, title: '%Plant Detail%', component: () => import('@/pages/plant/detail.vue') },
-  { path: 'pages/science/components/SelectProject', needsServer: true, title: '%Select Project%', component: () => import('@/pages/science/components/SelectProject.vue') },
+  { path: 'pages/science/components/SelectProject', needsServer: true, title: '%Select Project%', component: () => import('@/pages/science/SelectProject.vue') },
   { path: 'pages/science/components/GridHistory', needsServer: true, title: '%Grid History%', component: () => import('@/pages/index/GridHistory.vue') },
   { path: 'pages/project/add', needsServer: true, title: '%Add Project%', component: () => import('@/pages/project/add.vue') },
   { path: 'pages/project/list/index', needsServer: true, title: '%项目列表%', pullToRefresh: true, titleButton: '+%add%', component: () => import('@/pages/project/list/index.vue') },
@@ -62,8 +63,7 @@ export const PAGES: readonly PageEntry[] = [
   { path: 'pages/kml/index', title: '%KML Preview%', component: () => import('@/pages/kml/index.vue') },
 ];
 
-/** The first page. */
-export const HOME_ROUTE = '/pages/index/index';
+export { HOME_ROUTE, routePath } from '@/utils/pageAddress';
 
 export interface TabEntry {
   name: 'home' | 'science' | 'my';
@@ -80,12 +80,6 @@ export const TABS: readonly TabEntry[] = [
   { name: 'science', path: 'pages/science/index', label: '%tab.kk%', icon: compassOutline, iconSelected: compass },
   { name: 'my', path: 'pages/my/index', label: '%tab.me%', icon: personOutline, iconSelected: person },
 ];
-
-/** Route path of an address ("pages/x", "/pages/x?y=1" → "/pages/x"). */
-export function routePath(address: string): string {
-  const path = address.split(/[?#]/, 1)[0];
-  return path.startsWith('/') ? path : '/' + path;
-}
 
 const byRoute = new Map(PAGES.map((p) => [routePath(p.path), p]));
 

@@ -2,7 +2,9 @@
 // http://localhost:8030 and the app's own files; every other request goes to the network untouched.
 import { contentTypeOf, CORS_HEADERS, LOCAL_MOUNTS, LOCAL_SERVER_PORT, matchMount } from '@/platform/shared/localMounts';
 import { TILES_CHANNEL, type TilesMessage } from '@/platform/web/tilesChannel';
+import { GRID_TILES_CHANNEL } from '@/platform/shared/gridTilesChannel';
 import { createPackedTiles } from './tiles';
+import { createGridTileServer, isGridTilePath, type GridTileChannel } from './gridTiles';
 
 declare const __SHELL_FILES__: string[];
 declare const __SHELL_VERSION__: string;
@@ -55,6 +57,17 @@ try {
 } catch (err) {
   console.warn('tile change channel unavailable', err);
 }
+
+const GRID_MOUNT = '/grid';
+// Tiles of a grid build still running are asked of the build; without the channel they are
+// served once written.
+let gridChannel: GridTileChannel = { postMessage: () => undefined, onmessage: null };
+try {
+  gridChannel = new BroadcastChannel(GRID_TILES_CHANNEL) as unknown as GridTileChannel;
+} catch (err) {
+  console.warn('grid tile channel unavailable', err);
+}
+const gridTiles = createGridTileServer((segments) => readPrivate(['grid', ...segments]), gridChannel);
 
 // A new version waits while the app is open (a track may be recording, a form open): the app
 // switches on the user's tap or at a cold start. Only the very first worker starts at once.
@@ -181,6 +194,7 @@ async function serveLocal(req: Request, match: ReturnType<typeof matchMount>): P
   try {
     // Packed packages first; tiles unpacked by earlier versions after them.
     if (match.urlPath === TILE_MOUNT) body = await packed.find(match.segments.join('/'));
+    else if (match.urlPath === GRID_MOUNT && isGridTilePath(match.segments)) return gridTileAnswer(req, await gridTiles.find(match.segments));
     body ??= root === '_doc' ? await readPrivate([...folder, ...match.segments]) : await readInstalled([...folder, ...match.segments]);
   } catch (err) {
     console.warn('local server read failed', req.url, err);
@@ -190,6 +204,13 @@ async function serveLocal(req: Request, match: ReturnType<typeof matchMount>): P
   const name = match.segments[match.segments.length - 1];
   const size = body instanceof Blob ? body.size : body.length;
   const headers = { ...CORS_HEADERS, 'Content-Type': contentTypeOf(name), 'Content-Length': String(size) };
+  return new Response(req.method === 'HEAD' ? null : (body as BodyInit), { status: 200, headers });
+}
+
+function gridTileAnswer(req: Request, body: Blob | Uint8Array | undefined): Response {
+  if (!body) return plain(404, 'not found');
+  const size = body instanceof Blob ? body.size : body.length;
+  const headers = { ...CORS_HEADERS, 'Content-Type': contentTypeOf('tile.pbf'), 'Content-Length': String(size) };
   return new Response(req.method === 'HEAD' ? null : (body as BodyInit), { status: 200, headers });
 }
 

@@ -1,5 +1,6 @@
 import { platform } from '@/platform';
 import { http } from './request';
+import { API } from '@/config/endpoints';
 
 /** The named keys of the local store; other keys ("token", "userInfo", …) are used literally. */
 export const CACHE_KEYS = {
@@ -117,7 +118,7 @@ async function getCollectionOl(): Promise<void> {
   const entry = all[String(user.id)] ?? {};
   if (entry.collectionNum && entry.collectionNum !== '0') return;
   try {
-    const reply = await http.get<number | string>('/authc/record/getUserLastCollectionNum');
+    const reply = await http.get<number | string>(API.userLastCollectionNum);
     if (!reply.success) throw new Error(reply.message);
     const data: unknown = reply.data;
     const num = typeof data === 'number' ? data : typeof data === 'string' && data.trim() !== '' ? Number(data) : NaN;

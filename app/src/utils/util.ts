@@ -2,6 +2,7 @@ import dayjs from 'dayjs';
 import { platform } from '@/platform';
 import { getGlobeUser } from './useCache';
 import { http } from './request';
+import { API } from '@/config/endpoints';
 
 // The signed-in user is read from the store; kept here for the pages that import it with the helpers.
 export { getGlobeUser };
@@ -91,7 +92,7 @@ export function reportError(text: string, resBody?: string): void {
     resBody: resBody === undefined ? '-' : resBody,
     success: true,
   };
-  http.post('/server-api/system/operate-logs', body).catch(() => undefined);
+  http.post(API.operateLogs, body).catch(() => undefined);
 }
 
 /**

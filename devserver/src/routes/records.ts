@@ -16,6 +16,7 @@ import {
   type ResourceRow,
 } from '../lib/model.js';
 import { sha256Hex } from '../lib/security.js';
+import { acceptsGzip, GzipPieces, jsonListPieces } from '../lib/gzipPieces.js';
 import { likePattern } from '../lib/sql.js';
 import { formatLocal, normaliseLocal, parseLocal } from '../lib/time.js';
 
@@ -265,6 +266,8 @@ export function identify(ctx: Ctx, bytes: Buffer) {
 
 export function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
+  // The compressed pieces of record lists, kept for the life of the server.
+  const listPieces = new GzipPieces();
 
   /** Record rows for ids chosen by a narrow sorted query, in the ids' order; pages read them without the icon. */
   function rowsById(ids: number[], withIcon = true): RecordRow[] {
@@ -326,7 +329,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(recordView(ctx, r, siteOrigin(ctx, req), me.id));
   });
 
-  app.get('/authc/record/getList', async (req) => {
+  app.get('/authc/record/getList', async (req, reply) => {
     const me = currentUser(req);
     const inp = new Input(req.query, '查询参数');
     const projectId = inp.id('projectId');
@@ -342,7 +345,12 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
       .all(visibleIdsJson(me.id), projectId ?? null, projectId ?? null, trackId, trackId, projectId ?? null, trackId, me.id) as { id: number }[];
     const rows = rowsById(ids.map((r) => r.id));
     const origin = siteOrigin(ctx, req);
-    return ok(recordViews(ctx, rows, origin, me.id));
+    const { data, ...head } = ok(recordViews(ctx, rows, origin, me.id));
+    if (!acceptsGzip(req.headers['accept-encoding'])) return { ...head, data };
+    // Whole-project lists with every record's map icon: compressed from kept pieces (see gzipPieces).
+    const envelope = `${JSON.stringify(head).slice(0, -1)},"data":`;
+    const body = listPieces.gzip([envelope, ...jsonListPieces(data, 'icon'), '}']);
+    return reply.header('Content-Encoding', 'gzip').header('Vary', 'Accept-Encoding').type('application/json; charset=utf-8').send(body);
   });
 
   app.get('/authc/record/getPage', async (req) => {

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REPORT_BODY_LIMIT, REPORTS_PER_MINUTE } from '../routes/content.js';
-import { SESSION_ENDPOINTS } from './endpoints.js';
+import { SESSION_ENDPOINTS } from '../endpoints.js';
 import { startHarness, type Harness } from './harness.js';
 
 let h: Harness;

@@ -98,6 +98,38 @@ describe('map loaded', () => {
   });
 });
 
+describe('no position', () => {
+  it('opens on the project grid, says on the map why there is no position, and forgets it at the first fix', async () => {
+    const w = await setup();
+    await putGridFile(p, '1dqq', GRID);
+    const done = w.onMapLoaded();
+    p.geo.pending[0].reject(new Error('denied'));
+    await done;
+    expect(w.state.noFix).toBe('没有定位权限，请在系统设置中允许使用位置信息');
+    expect(sent('setCamera')).toEqual([{ pageType: 'science', value: { bounds: [100, 25, 100.01, 25.01] } }]);
+    w.show();
+    p.geo.emit({ longitude: 98.1, latitude: 25.2, altitude: null });
+    expect(w.state.noFix).toBe('');
+  });
+
+  it("opens on the project's own device records when it has some", async () => {
+    const w = await setup({
+      RECORD_KEYS: ['uuid-a', 'uuid-b', 'uuid-c'],
+      'uuid-a': { uuid: 'uuid-a', projectId: 7, lng: 98.5, lat: 25.5 },
+      'uuid-b': { uuid: 'uuid-b', projectId: 7, lng: 98.7, lat: 25.6 },
+      'uuid-c': { uuid: 'uuid-c', projectId: 8, lng: 120, lat: 30 },
+    });
+    const { useRecord } = await import('@/pages/record/hooks/useRecord');
+    await useRecord().recordsLoaded();
+    await putGridFile(p, '1dqq', GRID);
+    const done = w.onMapLoaded();
+    p.geo.pending[0].reject(new Error('denied'));
+    await done;
+    const [camera] = sent('setCamera') as Array<{ value: { bounds: number[] } }>;
+    expect(camera.value.bounds.map((n) => Number(n.toFixed(2)))).toEqual([98.49, 25.49, 98.71, 25.61]);
+  });
+});
+
 describe('own position', () => {
   it.each([
     [1520.456, '1520.46'],

@@ -4,7 +4,8 @@ import { platform } from '@/platform';
 import { API } from '@/config/endpoints';
 import { t } from '@/locale';
 import { http } from '@/utils/request';
-import { useLocation, type Position } from '@/utils/useLocation';
+import { LOCATION_TIMEOUT_TEXT, locationFailureText, useLocation, type Position } from '@/utils/useLocation';
+import { useRecord } from '@/pages/record/hooks/useRecord';
 import { useProject, type ProjectHolder } from '@/utils/useProject';
 import { saveHeadImgFile } from '@/utils/util';
 import { useTrack } from '@/pages/track/hooks/useTrack';
@@ -29,6 +30,7 @@ export interface WorkspaceState {
   showCoord: boolean;
   trackStatus: TrackStatus | '';
   currentLocation: { longitude?: number; latitude?: number; altitude?: string };
+  noFix: string;
   showGridInfo: boolean;
   gridInfo: Record<string, unknown>;
   grid_fields: GridField[];
@@ -95,6 +97,8 @@ export function createWorkspace() {
     showCoord: true,
     trackStatus: '',
     currentLocation: {},
+    /** Why there is no position yet (a message key), or empty. */
+    noFix: '',
     showGridInfo: false,
     gridInfo: {},
     grid_fields: [],
@@ -115,6 +119,7 @@ export function createWorkspace() {
     lastAltitude = altitude;
     const alt = typeof altitude === 'number' && Number.isFinite(altitude) ? altitude.toFixed(2) : '';
     state.currentLocation = { longitude, latitude, altitude: alt };
+    state.noFix = '';
     emit('drawMarker', { icon: 'cross', coords: [longitude, latitude, altitude] });
   }
 
@@ -125,17 +130,45 @@ export function createWorkspace() {
     track.showOnPage(PAGE_TYPE, project()?.id);
   }
 
-  async function locate(): Promise<void> {
+  async function locate(): Promise<boolean> {
     try {
       const fix = await useLocation().getCurrentLocation();
+      state.noFix = '';
       emit('setCamera', { center: [fix.longitude, fix.latitude], zoom: 14 });
-    } catch {
-      // The location service has said why.
+      return true;
+    } catch (err) {
+      // The map says why there is no position and what to do, for as long as there is none.
+      state.noFix = err === undefined ? LOCATION_TIMEOUT_TEXT : locationFailureText(err);
       platform.ui.loaded();
+      return false;
     }
   }
 
-  async function loadGrid(): Promise<void> {
+  /** Without a position the map shows where the project is: its device records, else its grid. */
+  function showProjectArea(gridBounds: unknown): void {
+    const id = project()?.id;
+    let points: number[][] = [];
+    try {
+      points = useRecord()
+        .getLocalRecordList()
+        .filter((r) => id !== undefined && String(r.projectId) === String(id))
+        .map((r) => [Number(r.lng), Number(r.lat)])
+        .filter(([x, y]) => Number.isFinite(x) && Number.isFinite(y) && (x !== 0 || y !== 0));
+    } catch (err) {
+      // Records not read yet: the grid shows the area.
+      console.warn('records for the map view unreadable', err);
+    }
+    if (points.length > 0) {
+      const xs = points.map((p) => p[0]);
+      const ys = points.map((p) => p[1]);
+      emit('setCamera', { bounds: [Math.min(...xs) - 0.01, Math.min(...ys) - 0.01, Math.max(...xs) + 0.01, Math.max(...ys) + 0.01] });
+    } else if (Array.isArray(gridBounds) && gridBounds.length === 4) {
+      emit('setCamera', { bounds: gridBounds });
+    }
+  }
+
+  /** Loads the project's grid onto the map; yields its bounds. */
+  async function loadGrid(): Promise<unknown> {
     const p = project();
     const gridType = p?.gridType;
     if (!p || gridType === undefined || gridType === null || gridType === '') return;
@@ -151,6 +184,7 @@ export function createWorkspace() {
       const tiles = await grid.gridTiles(entry.id);
       platform.ui.loaded();
       emit('gridIndex', tiles);
+      return (tiles as { bounds?: unknown }).bounds;
     } catch (err) {
       console.warn('加载网格失败', gridType, err);
       platform.ui.loaded();
@@ -162,8 +196,9 @@ export function createWorkspace() {
     // A fix that came before the map could draw it is drawn now, not only at the next fix.
     const { longitude, latitude } = state.currentLocation;
     if (longitude !== undefined && latitude !== undefined) emit('drawMarker', { icon: 'cross', coords: [longitude, latitude, lastAltitude] });
-    await locate();
-    await loadGrid();
+    const located = await locate();
+    const bounds = await loadGrid();
+    if (!located) showProjectArea(bounds);
   }
 
   function startTrack(): void {
@@ -253,6 +288,7 @@ export function createWorkspace() {
     onFix,
     refreshTrackStatus,
     onMapLoaded,
+    locate,
     startTrack,
     pauseTrack,
     endTrack,

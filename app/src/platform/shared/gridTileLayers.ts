@@ -10,3 +10,10 @@ export const GRID_TILE_LAYER = 'grid';
 export const GRID_LABEL_LAYER = 'label';
 /** Property of each label: the zoom from which its code fits inside its cell. */
 export const LABEL_ZOOM_PROP = '_lz';
+/** Cell labels never show below this zoom: the tiles leave them out, the label layers start here. */
+export const MIN_LABEL_ZOOM = 6;
+/**
+ * Version of the tiling rules. Tiles carry it (in the index beside them); tiles made by another
+ * version are made again, so a new app that tiles differently does not draw old tiles.
+ */
+export const GRID_TILER_VERSION = 2;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VectorTile } from '@mapbox/vector-tile';
 import { PbfReader } from 'pbf';
-import { buildGridTiles, deepestZoom, GRID_LABEL_LAYER, GRID_TILE_LAYER, LABEL_ZOOM_PROP, labelZoom, MIN_LABEL_ZOOM } from './gridTiles';
+import { buildGridTiles, createGridTileMaker, deepestZoom, GRID_LABEL_LAYER, GRID_TILE_LAYER, LABEL_ZOOM_PROP, labelZoom, MIN_LABEL_ZOOM } from './gridTiles';
 
 const square = (code: unknown, lng: number, lat: number, size: number, extra: Record<string, unknown> = {}) => ({
   type: 'Feature',
@@ -84,6 +84,36 @@ describe('grid tiles', () => {
     const empty = await build({ type: 'FeatureCollection', features: [] });
     expect(empty.info).toMatchObject({ cells: 0, tiles: 0 });
     expect(empty.tiles.size).toBe(0);
+  });
+});
+
+describe('one tile at a time', () => {
+  // 30 × 20 cells of 0.01 degrees: several tiles at the deepest zooms, cells cut by tile edges.
+  const cells: Array<ReturnType<typeof square>> = [];
+  for (let i = 0; i < 30; i++) for (let j = 0; j < 20; j++) cells.push(square(`C${i}-${j}`, 100.003 + i * 0.01, 25.004 + j * 0.01, 0.01));
+  const grid = { type: 'FeatureCollection', features: cells };
+
+  it('makes any tile on its own exactly as the whole build makes it, in any order', async () => {
+    const whole = new Map<string, Uint8Array>();
+    await buildGridTiles(grid, (z, x, y, bytes) => void whole.set(`${z}/${x}/${y}`, bytes));
+    const maker = createGridTileMaker(grid);
+    const listed = [...maker.tiles()].map((t) => t.join('/'));
+    expect(new Set(listed).size).toBe(listed.length);
+    // Backwards from the low zooms: no tile depends on another having been made first.
+    for (const key of [...whole.keys()].reverse()) {
+      const [z, x, y] = key.split('/').map(Number);
+      expect(maker.tile(z, x, y), key).toEqual(whole.get(key));
+    }
+    expect([...whole.keys()].every((k) => listed.includes(k))).toBe(true);
+  });
+
+  it('has nothing for tiles away from the cells, outside the zooms, or below a pixel', () => {
+    const maker = createGridTileMaker(grid);
+    const z = maker.info.maxzoom;
+    expect(maker.tile(z, 0, 0)).toBeUndefined();
+    expect(maker.tile(z + 1, 0, 0)).toBeUndefined();
+    expect(maker.tile(-1, 0, 0)).toBeUndefined();
+    expect(maker.tile(0, 0, 0)).toBeUndefined();
   });
 });
 

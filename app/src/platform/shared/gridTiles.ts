@@ -1,17 +1,20 @@
-// Vector tiles of a grid file, made once when the file arrives, so that a map draws only the tiles
-// in view whatever the size of the grid. Slicing is geojson-vt's and encoding vt-pbf's (the same
-// libraries the map uses for its own GeoJSON sources).
-import { GeoJSONVT } from '@maplibre/geojson-vt';
+// Vector tiles of a grid file, made when the file arrives, so that a map draws only the tiles in
+// view whatever the size of the grid. Any one tile can be made on its own from the cells that touch
+// it (found in a Flatbush index of their boxes), so the tiles a map asks for first are made first.
+// Slicing is geojson-vt's and encoding vt-pbf's (the libraries the map uses for GeoJSON sources).
+import { geoJSONToTile } from '@maplibre/geojson-vt';
 import { fromGeojsonVt } from '@maplibre/vt-pbf';
+import Flatbush from 'flatbush';
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
 import type { FileSystem, GridTiler, GridTilesInfo } from '../types';
-import { GRID_LABEL_LAYER, GRID_TILE_LAYER, LABEL_ZOOM_PROP } from './gridTileLayers';
+import { GRID_LABEL_LAYER, GRID_TILE_LAYER, GRID_TILER_VERSION, LABEL_ZOOM_PROP, MIN_LABEL_ZOOM } from './gridTileLayers';
 
-export { GRID_LABEL_LAYER, GRID_TILE_LAYER, LABEL_ZOOM_PROP };
+export { GRID_LABEL_LAYER, GRID_TILE_LAYER, GRID_TILER_VERSION, LABEL_ZOOM_PROP, MIN_LABEL_ZOOM };
 
-/** Cell labels never show below this zoom, as before tiles. */
-export const MIN_LABEL_ZOOM = 6;
 export const TILE_EXTENT = 4096;
+// geojson-vt's own buffer and simplification tolerance, in tile units.
+const TILE_BUFFER = 64;
+const TOLERANCE = 3;
 const MIN_MAX_ZOOM = 4;
 const MAX_MAX_ZOOM = 14;
 // At the deepest tile zoom a tile is about this many median cells wide: a few hundred cells per tile.
@@ -31,27 +34,39 @@ function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function boxOf(g: Geometry): Box | undefined {
+/**
+ * The box of a Polygon or MultiPolygon into `out` at `at` ([west, south, east, north]); false for
+ * any other geometry or one without a finite position. Plain loops: this runs once per cell.
+ */
+function boxInto(g: Record<string, unknown>, out: Float64Array, at: number): boolean {
+  const polygons = g.type === 'Polygon' ? [g.coordinates] : g.type === 'MultiPolygon' ? g.coordinates : undefined;
+  if (!Array.isArray(polygons)) return false;
   let w = Infinity;
   let s = Infinity;
   let e = -Infinity;
   let n = -Infinity;
-  const visit = (c: unknown): void => {
-    if (!Array.isArray(c)) return;
-    if (typeof c[0] === 'number') {
-      const [x, y] = c as number[];
-      if (!Number.isFinite(x) || !Number.isFinite(y)) return;
-      if (x < w) w = x;
-      if (x > e) e = x;
-      if (y < s) s = y;
-      if (y > n) n = y;
-      return;
+  for (const rings of polygons as unknown[]) {
+    if (!Array.isArray(rings)) continue;
+    for (const ring of rings as unknown[]) {
+      if (!Array.isArray(ring)) continue;
+      for (const pt of ring as unknown[]) {
+        if (!Array.isArray(pt)) continue;
+        const x = pt[0];
+        const y = pt[1];
+        if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) continue;
+        if (x < w) w = x;
+        if (x > e) e = x;
+        if (y < s) s = y;
+        if (y > n) n = y;
+      }
     }
-    for (const part of c) visit(part);
-  };
-  if (g.type !== 'Polygon' && g.type !== 'MultiPolygon') return undefined;
-  visit(g.coordinates);
-  return w <= e && s <= n ? [w, s, e, n] : undefined;
+  }
+  if (!(w <= e && s <= n)) return false;
+  out[at] = w;
+  out[at + 1] = s;
+  out[at + 2] = e;
+  out[at + 3] = n;
+  return true;
 }
 
 const mercY = (lat: number) => {
@@ -78,9 +93,9 @@ export function labelZoom(code: string, box: Box): number {
 }
 
 /** The deepest tile zoom: where a tile is some tens of median cells wide; the map overzooms beyond. */
-export function deepestZoom(widths: number[]): number {
+export function deepestZoom(widths: ArrayLike<number>): number {
   if (!widths.length) return MIN_MAX_ZOOM;
-  const sorted = widths.slice().sort((a, b) => a - b);
+  const sorted = Float64Array.from(widths).sort();
   const median = sorted[Math.floor(sorted.length / 2)];
   if (!(median > 0)) return MAX_MAX_ZOOM;
   const z = Math.ceil(Math.log2(360 / (median * CELLS_ACROSS_DEEPEST)));
@@ -97,82 +112,159 @@ function tileProperties(props: Record<string, unknown>): Record<string, string |
   return out;
 }
 
+const worldX = (lng: number) => (lng + 180) / 360;
+
+/** A tile as [z, x, y]. */
+export type TileId = [number, number, number];
+
+/** The cells of a grid file, indexed so that any tile can be made on its own. */
+export interface GridTileMaker {
+  info: GridTilesInfo;
+  /** The encoded tile, or undefined when no cell shows in it. */
+  tile(z: number, x: number, y: number): Uint8Array | undefined;
+  /** Every tile that may hold cells, deepest zoom first, each once. */
+  tiles(): Generator<TileId>;
+}
+
 /**
- * Slices the cells of a grid file into tiles from zoom 0 to the deepest zoom and hands each tile
- * that holds cells to `write`. Tiles are made depth first and dropped once written, so memory
- * stays near one path of tiles. Refuses anything that is not a FeatureCollection.
+ * Reads the cells of a grid file and indexes their boxes. Refuses anything that is not a
+ * FeatureCollection; features without a polygon are counted as skipped.
  */
-export async function buildGridTiles(grid: unknown, write: TileWriter): Promise<GridTilesInfo> {
+export function createGridTileMaker(grid: unknown): GridTileMaker {
   if (!isObject(grid) || grid.type !== 'FeatureCollection' || !Array.isArray(grid.features)) {
     throw new Error('grid file is not a GeoJSON FeatureCollection');
   }
-  const cells: Feature[] = [];
-  const widths: number[] = [];
-  const bounds: Box = [Infinity, Infinity, -Infinity, -Infinity];
+  const features = grid.features as unknown[];
+  // Boxes in degrees and in world units (0..1, y down), four numbers a cell; the feature each
+  // cell is. What goes into tiles is made for a cell the first time a tile needs it.
+  const degrees = new Float64Array(features.length * 4);
+  const source: Array<Record<string, unknown>> = [];
   let skipped = 0;
-  for (const f of grid.features as unknown[]) {
-    const geometry = isObject(f) && isObject(f.geometry) ? (f.geometry as unknown as Geometry) : undefined;
-    const box = geometry ? boxOf(geometry) : undefined;
-    if (!box) {
+  for (const f of features) {
+    const geometry = isObject(f) ? f.geometry : undefined;
+    if (!isObject(geometry) || !boxInto(geometry, degrees, source.length * 4)) {
       skipped++;
       continue;
     }
-    const props = isObject((f as Record<string, unknown>).properties) ? ((f as Record<string, unknown>).properties as Record<string, unknown>) : {};
-    const code = props.code === undefined || props.code === null ? '' : String(props.code);
-    cells.push({ type: 'Feature', geometry: geometry!, properties: tileProperties(props) });
-    const centre = [(box[0] + box[2]) / 2, (box[1] + box[3]) / 2];
-    const label = { ...(props.code === undefined || props.code === null ? {} : { code: tileProperties({ code: props.code }).code }), [LABEL_ZOOM_PROP]: labelZoom(code, box) };
-    cells.push({ type: 'Feature', geometry: { type: 'Point', coordinates: centre }, properties: label });
-    widths.push(box[2] - box[0]);
-    bounds[0] = Math.min(bounds[0], box[0]);
-    bounds[1] = Math.min(bounds[1], box[1]);
-    bounds[2] = Math.max(bounds[2], box[2]);
-    bounds[3] = Math.max(bounds[3], box[3]);
+    source.push(f as Record<string, unknown>);
+  }
+  const count = source.length;
+  const world = new Float64Array(count * 4);
+  const widths = new Float64Array(count);
+  const bounds: Box = [Infinity, Infinity, -Infinity, -Infinity];
+  for (let i = 0; i < count; i++) {
+    const [w, s, e, n] = [degrees[i * 4], degrees[i * 4 + 1], degrees[i * 4 + 2], degrees[i * 4 + 3]];
+    world[i * 4] = worldX(w);
+    world[i * 4 + 1] = mercY(n);
+    world[i * 4 + 2] = worldX(e);
+    world[i * 4 + 3] = mercY(s);
+    widths[i] = e - w;
+    if (w < bounds[0]) bounds[0] = w;
+    if (s < bounds[1]) bounds[1] = s;
+    if (e > bounds[2]) bounds[2] = e;
+    if (n > bounds[3]) bounds[3] = n;
   }
   const maxzoom = deepestZoom(widths);
-  const info: GridTilesInfo = { tiles: 0, cells: widths.length, skipped, minzoom: 0, maxzoom, bounds: cells.length ? bounds : [0, 0, 0, 0] };
-  if (!cells.length) return info;
+  const info: GridTilesInfo = { tiles: 0, cells: count, skipped, minzoom: 0, maxzoom, bounds: count ? bounds : [0, 0, 0, 0] };
+  const area = (i: number) => (world[i * 4 + 2] - world[i * 4]) * (world[i * 4 + 3] - world[i * 4 + 1]);
+  const index = count ? new Flatbush(count) : undefined;
+  let largest = 0;
+  for (let i = 0; i < count; i++) {
+    index!.add(world[i * 4], world[i * 4 + 1], world[i * 4 + 2], world[i * 4 + 3]);
+    largest = Math.max(largest, area(i));
+  }
+  index?.finish();
 
-  const index = new GeoJSONVT({ type: 'FeatureCollection', features: cells } as FeatureCollection, {
-    maxZoom: maxzoom,
-    indexMaxZoom: 0,
-    indexMaxPoints: 0,
-    extent: TILE_EXTENT,
-  });
-  cells.length = 0;
-  const tiles = (index as unknown as { tileIndex: { tiles: Record<string, unknown> } }).tileIndex.tiles;
-  const idOf = (z: number, x: number, y: number) => ((1 << z) * y + x) * 32 + z;
-
-  // Depth first: a tile with no cells has no children with cells.
-  const stack: Array<[number, number, number]> = [[0, 0, 0]];
-  const done: Array<[number, number, number, number]> = [];
-  while (stack.length) {
-    const [z, x, y] = stack.pop()!;
-    const tile = index.getTile(z, x, y);
-    // Cells too small to draw at this zoom are left out of the tile but not of its children.
-    const reached = (tiles[idOf(z, x, y)] as { numFeatures?: number } | undefined)?.numFeatures ?? 0;
-    // A label goes only into tiles of zooms where it shows (all of them at the deepest zoom, which
-    // the map overzooms), so tiles of the whole grid at low zoom do not carry every label.
-    const shapes = tile ? tile.features.filter((f) => f.type !== 1) : [];
-    const labels = tile ? tile.features.filter((f) => f.type === 1 && (z === maxzoom || Number(f.tags?.[LABEL_ZOOM_PROP]) <= z)) : [];
-    if (shapes.length || labels.length) {
-      const layers = { [GRID_TILE_LAYER]: { features: shapes }, [GRID_LABEL_LAYER]: { features: labels } };
-      await write(z, x, y, fromGeojsonVt(layers, { version: 2, extent: TILE_EXTENT }));
-      info.tiles++;
+  const cells: Array<Feature | undefined> = new Array(count);
+  const labels: Array<Feature | undefined> = new Array(count);
+  const labelZooms = new Float32Array(count).fill(NaN);
+  const codeOf = (i: number): unknown => (isObject(source[i].properties) ? (source[i].properties as Record<string, unknown>).code : undefined);
+  const cellAt = (i: number): Feature => {
+    const props = source[i].properties;
+    return (cells[i] ??= { type: 'Feature', geometry: source[i].geometry as Geometry, properties: tileProperties(isObject(props) ? props : {}) });
+  };
+  const boxAt = (i: number): Box => [degrees[i * 4], degrees[i * 4 + 1], degrees[i * 4 + 2], degrees[i * 4 + 3]];
+  const labelZoomAt = (i: number): number => {
+    if (Number.isNaN(labelZooms[i])) {
+      const code = codeOf(i);
+      labelZooms[i] = labelZoom(code === undefined || code === null ? '' : String(code), boxAt(i));
     }
-    if (reached > 0) {
-      if (z < maxzoom) {
-        for (const [cx, cy] of [[0, 0], [1, 0], [0, 1], [1, 1]]) stack.push([z + 1, x * 2 + cx, y * 2 + cy]);
-        done.push([z, x, y, stack.length - 4]);
-        continue;
+    return labelZooms[i];
+  };
+  const labelAt = (i: number): Feature => {
+    if (labels[i]) return labels[i];
+    const code = codeOf(i);
+    const [w, s, e, n] = boxAt(i);
+    const props = { ...(code === undefined || code === null ? {} : { code: tileProperties({ code }).code }), [LABEL_ZOOM_PROP]: labelZoomAt(i) };
+    return (labels[i] = { type: 'Feature', geometry: { type: 'Point', coordinates: [(w + e) / 2, (s + n) / 2] }, properties: props });
+  };
+  // geojson-vt leaves out a ring smaller than the tolerance squared (in world units) below the
+  // deepest zoom; a cell whose box is smaller is not worth slicing there.
+  const smallest = (z: number) => (z === maxzoom ? 0 : (TOLERANCE / ((1 << z) * TILE_EXTENT)) ** 2);
+
+  function tile(z: number, x: number, y: number): Uint8Array | undefined {
+    if (!index || z < 0 || z > maxzoom) return undefined;
+    const n = 1 << z;
+    const pad = TILE_BUFFER / TILE_EXTENT;
+    const found = index.search((x - pad) / n, (y - pad) / n, (x + 1 + pad) / n, (y + 1 + pad) / n);
+    const min = smallest(z);
+    const features: Feature[] = [];
+    for (const i of found) {
+      if (area(i) < min) continue;
+      features.push(cellAt(i));
+      // A label goes only into tiles of zooms where it shows (all of them at the deepest zoom, which
+      // the map overzooms), so tiles of the whole grid at low zoom do not carry every label.
+      if (z === maxzoom || labelZoomAt(i) <= z) features.push(labelAt(i));
+    }
+    if (!features.length) return undefined;
+    const sliced = geoJSONToTile({ type: 'FeatureCollection', features } as FeatureCollection, z, x, y, {
+      clip: true,
+      maxZoom: maxzoom,
+      extent: TILE_EXTENT,
+      buffer: TILE_BUFFER,
+      tolerance: TOLERANCE,
+    });
+    const shapes = sliced ? sliced.features.filter((f) => f.type !== 1) : [];
+    const points = sliced ? sliced.features.filter((f) => f.type === 1) : [];
+    if (!shapes.length && !points.length) return undefined;
+    const layers = { [GRID_TILE_LAYER]: { features: shapes }, [GRID_LABEL_LAYER]: { features: points } };
+    return fromGeojsonVt(layers as unknown as Parameters<typeof fromGeojsonVt>[0], { version: 2, extent: TILE_EXTENT });
+  }
+
+  function* tiles(): Generator<TileId> {
+    if (!index) return;
+    for (let z = maxzoom; z >= 0; z--) {
+      // Zooms where every cell is below the tolerance hold nothing.
+      if (largest < smallest(z)) break;
+      const n = 1 << z;
+      const seen = new Set<number>();
+      for (let i = 0; i < count; i++) {
+        if (area(i) < smallest(z)) continue;
+        const x0 = Math.max(0, Math.floor(world[i * 4] * n));
+        const x1 = Math.min(n - 1, Math.floor(world[i * 4 + 2] * n));
+        const y0 = Math.max(0, Math.floor(world[i * 4 + 1] * n));
+        const y1 = Math.min(n - 1, Math.floor(world[i * 4 + 3] * n));
+        for (let tx = x0; tx <= x1; tx++) for (let ty = y0; ty <= y1; ty++) seen.add(ty * n + tx);
       }
+      for (const key of [...seen].sort((a, b) => a - b)) yield [z, key % n, Math.floor(key / n)];
     }
-    delete tiles[idOf(z, x, y)];
-    // Drop the parents whose children are all written (their sources are no longer needed).
-    while (done.length && stack.length <= done[done.length - 1][3]) {
-      const [pz, px, py] = done.pop()!;
-      delete tiles[idOf(pz, px, py)];
-    }
+  }
+
+  return { info, tile, tiles };
+}
+
+/**
+ * Makes every tile of a grid file that holds cells and hands it to `write`: the whole build, for
+ * platforms that serve the tiles as plain files. Refuses anything that is not a FeatureCollection.
+ */
+export async function buildGridTiles(grid: unknown, write: TileWriter): Promise<GridTilesInfo> {
+  const maker = createGridTileMaker(grid);
+  const info = { ...maker.info };
+  for (const [z, x, y] of maker.tiles()) {
+    const bytes = maker.tile(z, x, y);
+    if (!bytes) continue;
+    await write(z, x, y, bytes);
+    info.tiles++;
   }
   return info;
 }

@@ -34,6 +34,8 @@ export function createIonicPrompts(): Prompts {
   // Ionic ignores a dismiss that comes while the indicator is still being presented, which left it
   // standing over the page for good; a dismiss waits for the present it follows.
   let presented: Promise<unknown> = Promise.resolve();
+  // The confirmation now closing, if any.
+  let closing: Promise<unknown> = Promise.resolve();
 
   // A loading the user may cancel is an alert with a cancel button; its message follows the progress.
   let cancellable: HTMLIonAlertElement | undefined;
@@ -121,6 +123,8 @@ export function createIonicPrompts(): Prompts {
       if (o.showCancel !== false) buttons.push({ text: t(o.cancelText ?? '取消'), role: 'cancel' });
       buttons.push({ text: t(o.confirmText ?? '确定'), role: 'confirm' });
       await alertReady();
+      // One question at a time: the next opens once the last has closed.
+      await closing;
       const el = await alertController.create({
         header: o.title ? t(o.title) : undefined,
         message: t(o.content),
@@ -128,7 +132,9 @@ export function createIonicPrompts(): Prompts {
         backdropDismiss: false,
       });
       await el.present();
-      const { role } = await el.onDidDismiss();
+      // The answer is known when the dialog starts to close; what follows need not wait for its animation.
+      const { role } = await el.onWillDismiss();
+      closing = el.onDidDismiss().catch(() => undefined);
       return role === 'confirm';
     },
     prepareConfirm() {

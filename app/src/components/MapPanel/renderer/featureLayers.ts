@@ -3,7 +3,7 @@ import turfBbox from '@turf/bbox';
 import { MAP_PICTURES } from '@/utils/useMap';
 import { featureCollectionProblem, geoJsonProblem } from './geojson';
 import { piecesDiff, trackPieces } from './liveTrack';
-import { loadMapImage, registerRecordIcons } from './images';
+import { addTrackArrowPattern, loadMapImage, registerRecordIcons } from './images';
 import { geojsonSource, isEmpty, onTap, refuse } from './layerTools';
 import * as S from './styles';
 import type { RendererContext, RendererOperations } from './types';
@@ -85,14 +85,10 @@ export function featureLayers(ctx: RendererContext): Pick<RendererOperations, 'u
       }
       map.addSource('current-track', { type: 'geojson', data });
       state.trackDrawn = { source: geojsonSource(map, 'current-track')!, pieces: new Map(pieces.map((p) => [p.id, p])) };
-      map.addLayer({ id: 'current-track', type: 'line', source: 'current-track', ...S.trackLine });
-      map.addLayer({
-        id: 'current-track-arrow',
-        type: 'symbol',
-        source: 'current-track',
-        layout: { ...S.lineArrows, 'icon-allow-overlap': true, 'icon-ignore-placement': true },
-      });
-      void loadMapImage(map, [MAP_PICTURES.arrow]);
+      // The direction as a pattern of the line itself: arrows placed as symbols cost every new
+      // point a placement pass on the main thread.
+      addTrackArrowPattern(map);
+      map.addLayer({ id: 'current-track', type: 'line', source: 'current-track', ...S.recordingTrackLine });
     },
 
     updateRenderRoute(v) {

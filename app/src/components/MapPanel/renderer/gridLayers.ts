@@ -1,5 +1,5 @@
 import type { Map as MaplibreMap, MapGeoJSONFeature } from 'maplibre-gl';
-import { GRID_LABEL_LAYER, GRID_TILE_LAYER } from '@/platform/shared/gridTileLayers';
+import { GRID_LABEL_LAYER, GRID_TILE_LAYER, MIN_LABEL_ZOOM } from '@/platform/shared/gridTileLayers';
 import {
   countChanges,
   drawableLevels,
@@ -7,13 +7,30 @@ import {
   gridLevelsProblem,
   gridTilesProblem,
   levelChanges,
+  markGridTilesDrawn,
   type GridCountsRef,
   type GridLevelsRef,
   type GridTilesRef,
 } from './gridTiles';
 import { addTileSource, isEmpty, LABEL_FITS, plainCell, refuse, removeFamily, setLayout, visibility } from './layerTools';
 import * as S from './styles';
-import type { RendererContext, RendererOperations } from './types';
+import type { RendererContext, RendererOperations, RendererState } from './types';
+
+type TileSlot = 'gridTiles' | 'heatTiles' | 'coverageTiles';
+
+/** The tile address a layer family draws now ('' for none); the build of the one before may then go. */
+export function drawTiles(state: RendererState, slot: TileSlot, address: string): void {
+  if (state[slot] === address) return;
+  const before = state[slot];
+  state[slot] = address;
+  markGridTilesDrawn(address, true);
+  markGridTilesDrawn(before, false);
+}
+
+/** The map ends: its tiles are drawn no more. */
+export function releaseTiles(state: RendererState): void {
+  for (const slot of ['gridTiles', 'heatTiles', 'coverageTiles'] as const) drawTiles(state, slot, '');
+}
 
 /** The survey grid, the statistics grid and the coverage map, all drawn from grid tiles. */
 export function gridLayers(ctx: RendererContext): Pick<RendererOperations, 'updateGridIndex' | 'updateGridShow' | 'updateIndexHeatmap' | 'updateCoverage'> {
@@ -55,10 +72,10 @@ export function gridLayers(ctx: RendererContext): Pick<RendererOperations, 'upda
       map.addLayer({ id: 'grid', type: 'line', ...layer, layout: vis, paint: { 'line-width': 1, 'line-color': '#9e9e9e' } }, before);
       map.addLayer({ id: 'grid_fill', type: 'fill', ...layer, layout: vis, paint: { 'fill-color': 'rgba(0,0,0,0)' } }, before);
       map.addLayer(
-        { id: 'grid_text', type: 'symbol', ...layer, 'source-layer': GRID_LABEL_LAYER, minzoom: 6, filter: LABEL_FITS, layout: { ...S.codeLabel.layout, ...vis }, paint: S.codeLabel.paint },
+        { id: 'grid_text', type: 'symbol', ...layer, 'source-layer': GRID_LABEL_LAYER, minzoom: MIN_LABEL_ZOOM, filter: LABEL_FITS, layout: { ...S.codeLabel.layout, ...vis }, paint: S.codeLabel.paint },
         before,
       );
-      state.gridTiles = ref.tiles[0];
+      drawTiles(state, 'gridTiles', ref.tiles[0]);
       tapOnce(map, 'grid_fill', (features) => {
         if (features[0]) callbacks.gridClick(plainCell(features[0]));
       });
@@ -85,10 +102,10 @@ export function gridLayers(ctx: RendererContext): Pick<RendererOperations, 'upda
       addTileSource(map, 'index-heatmap', ref, true);
       map.addLayer({ id: 'index-heatmap', type: 'fill', ...layer, paint: S.heatmapPaint }, before);
       map.addLayer(
-        { id: 'index-heatmap_text', type: 'symbol', ...layer, 'source-layer': GRID_LABEL_LAYER, minzoom: 6, filter: LABEL_FITS, layout: S.codeLabel.layout, paint: S.heatmapLabelPaint },
+        { id: 'index-heatmap_text', type: 'symbol', ...layer, 'source-layer': GRID_LABEL_LAYER, minzoom: MIN_LABEL_ZOOM, filter: LABEL_FITS, layout: S.codeLabel.layout, paint: S.heatmapLabelPaint },
         before,
       );
-      state.heatTiles = ref.tiles[0];
+      drawTiles(state, 'heatTiles', ref.tiles[0]);
       applyCounts(map, ref);
       tapOnce(map, 'index-heatmap', (features) => {
         // Cells without records are in the tiles too, but not drawn: a tap on them is no tap.
@@ -103,7 +120,7 @@ export function gridLayers(ctx: RendererContext): Pick<RendererOperations, 'upda
       if (!map || isEmpty(v)) return;
       if (v === 'off') {
         removeFamily(map, 'coverage', ['coverage', 'coverage_line']);
-        state.coverageTiles = '';
+        drawTiles(state, 'coverageTiles', '');
         state.coverageLevels = new Map();
         return;
       }
@@ -119,7 +136,7 @@ export function gridLayers(ctx: RendererContext): Pick<RendererOperations, 'upda
         const layer = { source: 'coverage', 'source-layer': GRID_TILE_LAYER };
         map.addLayer({ id: 'coverage', type: 'fill', ...layer, paint: S.coveragePaint }, map.getLayer('grid') ? 'grid' : under);
         map.addLayer({ id: 'coverage_line', type: 'line', ...layer, paint: S.coverageLine }, under);
-        state.coverageTiles = ref.tiles[0];
+        drawTiles(state, 'coverageTiles', ref.tiles[0]);
         state.coverageLevels = new Map();
       }
       const { set, cleared } = levelChanges(state.coverageLevels, levels);

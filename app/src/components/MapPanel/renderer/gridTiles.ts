@@ -1,28 +1,6 @@
-// The grid as the maps receive it: the address of its vector tiles, not its cells. The statistics
-// map adds the counts by cell code; only cells with a count are drawn.
-
-export const GRID_TILES_TYPE = 'GridTiles';
-
-export interface GridTilesRef {
-  type: typeof GRID_TILES_TYPE;
-  /** The grid type whose tiles these are. */
-  gridType: string;
-  /** Tile addresses with {z}, {x} and {y}. */
-  tiles: string[];
-  minzoom: number;
-  maxzoom: number;
-  /** [west, south, east, north] of all cells. */
-  bounds: [number, number, number, number];
-}
-
-/**
- * The statistics map's value: a grid's tiles and the record count of cells by code, as two lists
- * of one length (lists copy and compare far faster than an object of 100,000 keys).
- */
-export interface GridCountsRef extends GridTilesRef {
-  codes: string[];
-  counts: number[];
-}
+// Checks and changes of the grid values the maps receive (see utils/gridTilesRef).
+import { GRID_TILES_TYPE } from '@/utils/gridTilesRef';
+export { GRID_TILES_TYPE, drawnGridTiles, markGridTilesDrawn, onGridTilesReleased, type GridCountsRef, type GridLevelsRef, type GridTilesRef } from '@/utils/gridTilesRef';
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const isZoom = (v: unknown) => typeof v === 'number' && Number.isInteger(v) && v >= 0 && v <= 24;
@@ -104,11 +82,6 @@ export function countChanges(before: CountTable | undefined, codes: unknown[], c
   for (const [key, n] of byCode) if (before?.byCode.get(key) !== n) set.push([key, n]);
   if (before) for (const key of before.byCode.keys()) if (!byCode.has(key)) cleared.push(key);
   return { table: { codes, values, byCode }, set, cleared };
-}
-
-/** Coverage levels by cell code: few cells (those with survey effort), so an object serves. */
-export interface GridLevelsRef extends GridTilesRef {
-  counts: Record<string, number>;
 }
 
 /** Why the value is not a grid with levels by code, or undefined when it is. */

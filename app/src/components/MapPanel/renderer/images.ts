@@ -52,3 +52,41 @@ export function registerRecordIcons(map: MaplibreMap, features: IconFeature[]): 
     }
   }
 }
+
+/** Name of the pattern the track being recorded is drawn with. */
+export const TRACK_ARROW_PATTERN = 'track-arrow';
+// The pattern is stretched across the line's width: its length over its height sets the spacing
+// of the arrows (ten line widths, 80 px on the 8 px track line).
+const PATTERN_W = 120;
+const PATTERN_H = 12;
+// The track's colour (#00c) and the arrows' white.
+const TRACK_RGB = [0, 0, 204];
+
+/**
+ * The track line as a pattern: its colour with one white chevron pointing along the line (a
+ * pattern runs from a line's first point to its last). Drawn as the line itself, the direction
+ * costs a new point no symbol placement and no second layer.
+ */
+export function trackArrowPattern(): { width: number; height: number; data: Uint8Array } {
+  const data = new Uint8Array(PATTERN_W * PATTERN_H * 4);
+  const mid = (PATTERN_H - 1) / 2;
+  const tip = PATTERN_W / 2 + 4;
+  for (let y = 0; y < PATTERN_H; y++) {
+    // Two strokes meeting at the tip: a pixel is white when it lies within the stroke's width
+    // behind the slanted edge, clear of the line's edges.
+    const back = tip - Math.abs(y - mid) * 0.9;
+    for (let x = 0; x < PATTERN_W; x++) {
+      const d = back - x;
+      const arrow = d >= 0 && d < 3.2 && Math.abs(y - mid) <= mid - 1;
+      const i = (y * PATTERN_W + x) * 4;
+      [data[i], data[i + 1], data[i + 2]] = arrow ? [255, 255, 255] : TRACK_RGB;
+      data[i + 3] = 255;
+    }
+  }
+  return { width: PATTERN_W, height: PATTERN_H, data };
+}
+
+/** Registers the recording track's pattern once per map. */
+export function addTrackArrowPattern(map: MaplibreMap): void {
+  if (!map.hasImage(TRACK_ARROW_PATTERN)) map.addImage(TRACK_ARROW_PATTERN, trackArrowPattern());
+}

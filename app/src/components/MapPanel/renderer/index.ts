@@ -1,10 +1,10 @@
 // The rendering half of MapPanel: one MapLibre map per component, driven by property changes.
 import type { Map as MaplibreMap, StyleSpecification } from 'maplibre-gl';
 import { createMapConfig } from '@/config/mapConfig';
-import { loadMapImage } from './images';
+import { addTrackArrowPattern, loadMapImage } from './images';
 import { errorJson } from './layerTools';
 import { basemapLayers } from './basemapLayers';
-import { gridLayers } from './gridLayers';
+import { gridLayers, releaseTiles } from './gridLayers';
 import { featureLayers } from './featureLayers';
 import { viewOperations } from './viewOperations';
 import { addOwnMapProtocol, ownMapLayers } from './ownMaps';
@@ -111,6 +111,7 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
       console.warn('basemap failed', err);
     }
     // Pictures are registered up front so that symbols are drawn (and tappable) from their first frame.
+    addTrackArrowPattern(map);
     await loadMapImage(map, [MAP_PICTURES.arrow, MAP_PICTURES.onlinePeople, MAP_PICTURES.trackPoint]);
     if (state.destroyed) return;
     callbacks.mapLoaded();
@@ -118,6 +119,7 @@ export function createMapRenderer(callbacks: RendererCallbacks): MapRenderer {
 
   function destroy(): void {
     state.destroyed = true;
+    releaseTiles(state);
     resizer?.disconnect();
     resizer = undefined;
     delete config.maps[key()];

@@ -2,21 +2,11 @@
 // kept file, base maps under the overlays, all of them between the basemaps and the survey layers.
 import type { Map as MaplibreMap, LayerSpecification } from 'maplibre-gl';
 import { platform } from '@/platform';
-import type { OwnMapFormat, OwnTileType } from '@/platform/shared/ownMapReader';
+import type { OwnMapFormat } from '@/platform/shared/ownMapReader';
+import type { OwnMapLayer } from '@/utils/ownMapLayer';
 import type { RendererContext, RendererOperations } from './types';
 
-export interface OwnMapLayer {
-  id: string;
-  /** The kept file's name, "<id>.pmtiles" or "<id>.mbtiles". */
-  file: string;
-  tileType: OwnTileType;
-  bounds: [number, number, number, number];
-  minzoom: number;
-  maxzoom: number;
-  role: 'base' | 'overlay';
-  opacity: number;
-  vectorLayers: string[];
-}
+export type { OwnMapLayer };
 
 const PREFIX = 'own-';
 const FILE = /^[0-9a-f-]{36}\.(pmtiles|mbtiles)$/;

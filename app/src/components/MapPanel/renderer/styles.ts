@@ -1,5 +1,6 @@
 // Layer styles of the renderer: fixed values, kept apart from the code that adds them.
 import type { ExpressionSpecification } from 'maplibre-gl';
+import { TRACK_ARROW_PATTERN } from './images';
 
 export const FONT = ['arial-unicode-ms-regular'];
 
@@ -94,6 +95,12 @@ export const lineArrows = {
   'icon-rotate': -90,
   'symbol-placement': 'line' as const,
   'symbol-spacing': 80,
+};
+
+/** The track being recorded: the track line drawn with arrows in it, showing the direction. */
+export const recordingTrackLine = {
+  layout: trackLine.layout,
+  paint: { ...trackLine.paint, 'line-pattern': TRACK_ARROW_PATTERN },
 };
 
 export const contourLabel = {

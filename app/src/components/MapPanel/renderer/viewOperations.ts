@@ -14,7 +14,13 @@ export function viewOperations(ctx: RendererContext): Pick<RendererOperations, '
     updateCamera(v) {
       const map = getMap();
       if (!map || isEmpty(v)) return;
-      const cam = v as { center?: unknown; zoom?: unknown };
+      const cam = v as { center?: unknown; zoom?: unknown; bounds?: unknown };
+      // A box [west, south, east, north] is fitted into view.
+      const box = cam.bounds;
+      if (Array.isArray(box) && box.length === 4 && box.every((n) => typeof n === 'number' && Number.isFinite(n))) {
+        map.fitBounds([[box[0], box[1]], [box[2], box[3]]], { padding: 40, maxZoom: 15 });
+        return;
+      }
       const center = cam.center;
       if (!Array.isArray(center) || center.length < 2 || !center.slice(0, 2).every((n) => Number.isFinite(n))) {
         return refuse('camera', 'center is not [longitude, latitude]');

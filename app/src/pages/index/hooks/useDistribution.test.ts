@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { platform } from '@/platform';
 import type { MemoryPlatform } from '@/platform/memory';
+import { gridOf, putGridFile } from '@/test/gridFiles';
 import { DISTRIBUTION_CAMERA, cameraForCells, useDistribution, type GridStatRef } from './useDistribution';
 
 const memory = () => platform as MemoryPlatform;
@@ -51,6 +52,36 @@ describe('distribution pages', () => {
     expect(value.center[0]).toBeCloseTo(101.25, 5);
     expect(value.center[1]).toBeCloseTo(25.15, 5);
     expect(value.zoom).toBeGreaterThanOrEqual(8);
+    page.dispose();
+  });
+});
+
+describe('fit to counts given as a tile reference', () => {
+  it('reads the counted cells from the grid file and looks at them', async () => {
+    await putGridFile(platform, 'g1', gridOf('A', 'B', 'C', 'D'));
+    const camera = vi.fn();
+    platform.bus.on('setCamera', camera);
+    const page = useDistribution({ pageType: 'tiles', refreshOnShow: false, cellPage: (c) => c }, () => statRef());
+    await page.onMapLoaded();
+    platform.bus.emit('indexHeatmap', { pageType: 'tiles', value: { type: 'GridTiles', gridType: 'g1', tiles: [], codes: ['B', 'C'], counts: [3, 1] } });
+    await vi.waitFor(() => expect(camera).toHaveBeenCalledTimes(2));
+    const value = camera.mock.calls[1][0].value;
+    // B and C are the squares at 100.01 and 100.02.
+    expect(value.center[0]).toBeGreaterThan(100.01);
+    expect(value.center[0]).toBeLessThan(100.03);
+    expect(value.zoom).toBeGreaterThanOrEqual(8);
+    page.dispose();
+  });
+
+  it('stays where it is when the grid file cannot be read', async () => {
+    const camera = vi.fn();
+    platform.bus.on('setCamera', camera);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const page = useDistribution({ pageType: 'nofile', refreshOnShow: false, cellPage: (c) => c }, () => statRef());
+    await page.onMapLoaded();
+    platform.bus.emit('indexHeatmap', { pageType: 'nofile', value: { type: 'GridTiles', gridType: 'missing', tiles: [], codes: ['A'], counts: [1] } });
+    await vi.waitFor(() => expect(warn).toHaveBeenCalled());
+    expect(camera).toHaveBeenCalledTimes(1);
     page.dispose();
   });
 });

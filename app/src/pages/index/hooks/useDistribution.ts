@@ -2,6 +2,8 @@ import { nextTick } from 'vue';
 import bbox from '@turf/bbox';
 import type { FeatureCollection } from 'geojson';
 import { platform } from '@/platform';
+import { parseGridFile } from '@/pages/record/hooks/gridIndex';
+import { GRID_DIR, gridFileId } from '@/pages/science/hooks/useGrid';
 
 /** Where the distribution pages open the map at first. */
 export const DISTRIBUTION_CAMERA = { center: [101.08280745628247, 25.383688389237676], zoom: 2.35 };
@@ -26,6 +28,18 @@ export function cameraForCells(cells: unknown, widthPx = 390): { center: [number
   return { center: [(w + e) / 2, (s + n) / 2], zoom };
 }
 
+/** The cells of a grid type with these codes, from its grid file; none when it cannot be read. */
+export async function countedCells(gridType: string, codes: readonly string[]): Promise<FeatureCollection | undefined> {
+  try {
+    const grid = parseGridFile(await platform.fs.readText(`${GRID_DIR}/${gridFileId(gridType)}.json`));
+    const wanted = new Set(codes);
+    return { type: 'FeatureCollection', features: grid.features.filter((f) => wanted.has(String(f?.properties?.code ?? ''))) };
+  } catch (err) {
+    console.warn('counted cells unreadable; the map stays where it is', gridType, err);
+    return undefined;
+  }
+}
+
 export interface GridStatRef {
   getGridStatic(plantId?: string): Promise<void>;
   refreshGridAction(mapLoaded: boolean): Promise<void>;
@@ -45,13 +59,22 @@ export function useDistribution(options: DistributionOptions, stat: () => GridSt
 
   // The first counts after the map loads decide where it looks; later ones leave the user's view.
   let fitted = false;
+  const look = (cells: unknown): void => {
+    const camera = cameraForCells(cells);
+    if (!camera || fitted) return;
+    fitted = true;
+    platform.bus.emit('setCamera', { pageType: options.pageType, value: camera });
+  };
   const fitCells = (payload: unknown) => {
     const p = payload as { pageType?: unknown; value?: unknown } | undefined;
     if (fitted || !mapLoaded || p?.pageType !== options.pageType) return;
-    const camera = cameraForCells(p.value);
-    if (!camera) return;
-    fitted = true;
-    platform.bus.emit('setCamera', { pageType: options.pageType, value: camera });
+    const ref = p.value as { type?: unknown; gridType?: unknown; codes?: unknown } | undefined;
+    // Counts come as a reference to the grid's tiles: the counted cells' shapes are in its grid file.
+    if (ref?.type === 'GridTiles' && (typeof ref.gridType === 'string' || typeof ref.gridType === 'number') && Array.isArray(ref.codes)) {
+      if (ref.codes.length > 0) void countedCells(String(ref.gridType), ref.codes.map(String)).then(look);
+      return;
+    }
+    look(p.value);
   };
   platform.bus.on('indexHeatmap', fitCells);
 

@@ -2,7 +2,7 @@ import { platform } from '@/platform';
 import { API } from '@/config/endpoints';
 import { t } from '@/locale';
 import { http, isEnvelope, RequestError } from '@/utils/request';
-import { readPage, type PageResult } from '@/components/list/usePager';
+import { readPage, type PageResult } from '@/utils/usePager';
 
 export const MESSAGE_PAGE_SIZE = 5;
 export const PENDING_TYPE = 'APPLY_UNHANDLE';

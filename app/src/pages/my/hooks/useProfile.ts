@@ -2,7 +2,7 @@ import { platform } from '@/platform';
 import { API } from '@/config/endpoints';
 import { baseUrl, joinUrl } from '@/config/api';
 import { checkVersion, isNewerVersion, VERSION_KEY } from '@/config/version';
-import { HOME_ROUTE } from '@/router/pages';
+import { HOME_ROUTE } from '@/utils/pageAddress';
 import { http, setToken } from '@/utils/request';
 import { useCache } from '@/utils/useCache';
 import { useProject } from '@/utils/useProject';

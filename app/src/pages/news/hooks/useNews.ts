@@ -2,7 +2,7 @@ import DOMPurify from 'dompurify';
 import { API } from '@/config/endpoints';
 import { http } from '@/utils/request';
 import { formatTime } from '@/utils/util';
-import { readPage, type PageResult } from '@/components/list/usePager';
+import { readPage, type PageResult } from '@/utils/usePager';
 
 export const ARTICLE_PAGE_SIZE = 20;
 

@@ -6,7 +6,7 @@ import { t } from '@/locale';
 import { CACHE_KEYS, useCache } from '@/utils/useCache';
 import { formatTime } from '@/utils/util';
 import { formatOfName, OwnMapRefusal, type OwnMapFormat, type OwnMapInfo } from '@/platform/shared/ownMapReader';
-import type { OwnMapLayer } from '@/components/MapPanel/renderer/ownMaps';
+import type { OwnMapLayer } from '@/utils/ownMapLayer';
 import { formatSize } from './regions';
 
 export const OWN_MAPS_KEY = CACHE_KEYS.OWN_MAPS;

@@ -3,7 +3,7 @@ import { platform } from '@/platform';
 import { API } from '@/config/endpoints';
 import { http } from '@/utils/request';
 import { domainName, joinUrl } from '@/config/api';
-import { createPager, readPage } from '@/components/list/usePager';
+import { createPager, readPage } from '@/utils/usePager';
 import { DISTRIBUTION_CAMERA, type GridStatRef } from '@/pages/index/hooks/useDistribution';
 
 export const PLANT_PAGE_SIZE = 20;

@@ -97,8 +97,12 @@ describe('project creation', () => {
     await page.open();
     expect(page.isSub).toBe(true);
     expect(page.state.form).toMatchObject({ proName: '', cropId: 'KIB', attributeList: ['habitat', 'abundance'] });
-    // The parent's fields stay as they are.
+    // The parent's fields stay as they are, also after 样方 and back.
     page.tick('dbh', true);
+    page.setCollectType('1');
+    expect(page.state.form.attributeList).toEqual([]);
+    page.setCollectType('0');
+    expect(page.state.form.attributeList).toEqual(['habitat', 'abundance']);
     await page.submit();
     expect(page.state.errors.proName).toBe('请填写项目名称');
     page.state.form.proName = '子';

@@ -138,10 +138,14 @@ export function useProjectAdd(query: Record<string, string>) {
     return ok;
   }
 
+  // The fields ticked for 泛采, kept while 样方 is chosen: back again, they are there (a sub-project
+  // cannot tick its own, so without this it would be left with none).
+  let collectFields: string[] = [];
   function setCollectType(value: '0' | '1'): void {
     if (value === state.form.proCollectType) return;
+    if (state.form.proCollectType === '0') collectFields = [...state.form.attributeList];
     state.form.proCollectType = value;
-    state.form.attributeList = [];
+    state.form.attributeList = value === '0' ? collectFields : [];
     if (value === '0') delete state.form.proCollectName;
   }
 

@@ -2,7 +2,7 @@ import { platform } from '@/platform';
 import { API } from '@/config/endpoints';
 import { http } from '@/utils/request';
 import { CACHE_KEYS, useCache } from '@/utils/useCache';
-import { createPager, readPage } from '@/components/list/usePager';
+import { createPager, readPage } from '@/utils/usePager';
 import { useTrack } from '@/pages/track/hooks/useTrack';
 import type { TrackProject } from '@/pages/track/hooks/types';
 import type { Project } from './projectApi';

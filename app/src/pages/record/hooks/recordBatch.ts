@@ -1,6 +1,7 @@
+import { toRaw } from 'vue';
 import { platform } from '@/platform';
 import { API } from '@/config/endpoints';
-import { exifAltitude, exifGps, readExif } from '@/components/upload/utils';
+import { exifAltitude, exifGps, readExif } from '@/utils/exif';
 import { distanceM } from '@/pages/track/hooks/sampling';
 import { DEFAULT_GRID } from '@/pages/science/hooks/useGrid';
 import { t } from '@/locale';
@@ -234,7 +235,8 @@ export function createBatches(state: RecordListState, store: RecordStore, resetL
    * when refused. Answered from the record index: no record is read for it.
    */
   async function lackingKeys(): Promise<{ send: string[]; known: string[] } | undefined> {
-    const uuids = state.filterList.flatMap((r) => (typeof r.uuid === 'string' ? [r.uuid] : []));
+    // The plain list: thousands of reactive reads would hold the first upload back.
+    const uuids = toRaw(state.filterList).flatMap((r) => (typeof r.uuid === 'string' ? [r.uuid] : []));
     const check = await lackingUuids(uuids);
     if (!check.ok) {
       platform.ui.toast(t('获取记录信息失败：{reason}', { reason: check.message }));

@@ -3,6 +3,7 @@ import { http } from '@/utils/request';
 import { t } from '@/locale';
 import { isObject, matchingRecords } from './recordStore';
 import type { Id, RecordData, RecordFilter } from '../types';
+import { API } from '@/config/endpoints';
 
 const sameId = (a: unknown, b: Id): boolean => a !== undefined && a !== null && String(a) === String(b);
 
@@ -20,7 +21,7 @@ export async function getRecordBoth(filter: RecordFilter = {}): Promise<RecordDa
     platform.ui.toast(t('设备上的记录读取失败，请重试'));
   }
   try {
-    const reply = await http.get<unknown>('/authc/record/getList', { params: { projectId, trajectoryId } });
+    const reply = await http.get<unknown>(API.recordList, { params: { projectId, trajectoryId } });
     platform.ui.loaded();
     if (!reply.success || !Array.isArray(reply.data)) throw new Error(String(reply.message ?? 'no data'));
     online = reply.data.filter(isObject).map((r) => ({ ...(r as RecordData), online: 1 as const }));

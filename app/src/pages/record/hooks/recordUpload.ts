@@ -7,6 +7,7 @@ import { failureReason } from '@/utils/failure';
 import { failureOf, filesComplete, isId, summaryText, withoutTrackGeometry, type Failure, type RecordOutcome } from './uploadState';
 import { fileList, getRecordKeyList, isObject, readRecord, updateRecord } from './recordStore';
 import type { FileItem, Id, PhotoItem, PicId, UploadStop, VideoItem } from '../types';
+import { API } from '@/config/endpoints';
 
 const RULE = '-'.repeat(50);
 
@@ -21,7 +22,7 @@ type FileResult = { ok: true; id: Id; requestUrl?: string } | { ok: false; failu
 async function sendFile(item: FileItem): Promise<FileResult> {
   try {
     if (!isObject(item) || typeof item.url !== 'string' || item.url === '') return { ok: false, failure: { kind: 'file' } };
-    const reply = await http.upload<{ id?: unknown; requestUrl?: unknown }>('/authc/resource/upload', { filePath: item.url, name: 'file' });
+    const reply = await http.upload<{ id?: unknown; requestUrl?: unknown }>(API.upload, { filePath: item.url, name: 'file' });
     if (!reply.success) return { ok: false, failure: { kind: 'refused', message: String(reply.message ?? '') } };
     const id = isObject(reply.data) ? reply.data.id : undefined;
     if (!isId(id)) return { ok: false, failure: { kind: 'server' } };
@@ -119,7 +120,7 @@ async function uploadSingleData(key: string): Promise<RecordOutcome> {
     // What the record is now, with the ids just kept: flagged below only if nobody changed it meanwhile.
     const before = safeJson(readRecord(key));
     const sent = { ...record, fileListImg: photos, fileListVideo: videos, picIdList, videoIdList };
-    const reply = await http.post('/authc/record/addInfo', { ...withoutTrackGeometry(sent), fileListImg: '', fileListVideo: '' });
+    const reply = await http.post(API.recordAdd, { ...withoutTrackGeometry(sent), fileListImg: '', fileListVideo: '' });
     reportError(`记录上传-单个记录完成[${key}]:${reply.success ? 'true' : 'false'}`, String(reply.message ?? ''));
     if (reply.success !== true) return { ok: false, missingFiles: 0, failure: { kind: 'refused', message: String(reply.message ?? '') } };
     const current = readRecord(key);
@@ -151,7 +152,11 @@ async function syncRecords(keys: string[] | undefined, stop: UploadStop | undefi
     const order = [...(keys ?? getRecordKeyList())].reverse();
     const outcomes: RecordOutcome[] = [];
     for (let i = 0; i < order.length; i++) {
-      if (stop && !(await stop(i))) return undefined;
+      if (stop && !(await stop(i))) {
+        // Stopped, perhaps before any record went: what waits for the first one runs all the same.
+        firstDone();
+        return undefined;
+      }
       outcomes.push(await uploadSingleData(order[i]));
       firstDone();
     }
@@ -184,7 +189,7 @@ export function uploadRecordData(keys?: string[], stop?: UploadStop, afterFirst?
 }
 
 // Records flagged between two pauses.
-const MARK_SLICE = 50;
+const MARK_SLICE = 20;
 
 /**
  * The server already has these records: flag them uploaded, but only those whose files all have

@@ -7,9 +7,9 @@ import { withoutTrackGeometry } from './uploadState';
 import type { RecordData } from '../types';
 
 /** Records read between two pauses: well under a frame's work on a slow phone. */
-export const REPORT_SLICE = 50;
-/** Records per report sent: a few hundred kilobytes of JSON. */
-export const REPORT_PIECE = 500;
+export const REPORT_SLICE = 20;
+/** Records per report sent: some 60 KB of JSON, whose sending is a short task too. */
+export const REPORT_PIECE = 100;
 
 /** Lets the screen and the uploads run between two slices. */
 function pause(): Promise<void> {

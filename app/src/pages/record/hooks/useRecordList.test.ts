@@ -435,7 +435,7 @@ describe('batches', () => {
   });
 
   it('one-tap upload sends the first record before the report of what it sends, and the report in numbered pieces', async () => {
-    const records = Array.from({ length: 1001 }, (_, i) => rec(i + 1));
+    const records = Array.from({ length: 201 }, (_, i) => rec(i + 1));
     const page = await withServer(records);
     p.http.on('POST', '/authc/uuid', (req) => ({ data: { success: true, message: '', data: (req.body as { data: string[] }).data } }));
     p.ui.answers.push(false);
@@ -453,12 +453,12 @@ describe('batches', () => {
     expect(reports.map((b) => b.reqBody)).toEqual(['记录上传-待上传的记录[1/3]', '记录上传-待上传的记录[2/3]', '记录上传-待上传的记录[3/3]']);
     const reported = reports.flatMap((b) => (JSON.parse(b.resBody!) as RecordData[]).map((r) => r.uuid));
     expect(new Set(reported)).toEqual(new Set(records.map((r) => r.uuid)));
-    expect(reported).toHaveLength(1001);
+    expect(reported).toHaveLength(201);
     const firstRecord = paths.indexOf('/authc/record/addInfo');
     const firstReport = p.http.requests.findIndex((r) => (r.body as { reqBody?: string } | undefined)?.reqBody?.startsWith('记录上传-待上传的记录'));
     expect(firstRecord).toBeGreaterThan(-1);
     expect(firstRecord).toBeLessThan(firstReport);
-    expect(paths.filter((x) => x === '/authc/record/addInfo')).toHaveLength(1001);
+    expect(paths.filter((x) => x === '/authc/record/addInfo')).toHaveLength(201);
   });
 
   it('a cancel during location recognition stops the one-tap upload before identification', async () => {

@@ -9,6 +9,7 @@ import { http } from '@/utils/request';
 import { useProject } from '@/utils/useProject';
 import { computeCoverage, effortLevel, type CellEffort, type Coverage, type EffortLevel } from './coverage';
 import { useGrid } from './useGrid';
+import { API } from '@/config/endpoints';
 
 export const COVERAGE_COMMAND = 'showCoverage';
 /** The value that takes the coverage layer off the map. */
@@ -49,7 +50,7 @@ const sameId = (a: unknown, b: unknown) => a !== undefined && a !== null && a !=
 async function serverRecords(projectId: unknown): Promise<RecordData[]> {
   try {
     if (!(await platform.network.getStatus()).connected) return [];
-    const reply = await http.get<unknown>('/authc/record/getList', { params: { projectId: String(projectId), trajectoryId: '' }, timeout: 10000 });
+    const reply = await http.get<unknown>(API.recordList, { params: { projectId: String(projectId), trajectoryId: '' }, timeout: 10000 });
     return reply.success && Array.isArray(reply.data) ? (reply.data.filter(isObject) as RecordData[]) : [];
   } catch (err) {
     console.warn('coverage: server records left out', err);

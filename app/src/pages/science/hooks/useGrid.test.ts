@@ -5,6 +5,8 @@ import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { HttpTransportError } from '@/platform';
 import { percentText, useGrid, GRID_ZIP } from './useGrid';
 import { gridOf, putGridFile, tilesOf } from '@/test/gridFiles';
+import { markGridTilesDrawn } from '@/components/MapPanel/renderer/gridTiles';
+import { GRID_TILER_VERSION } from '@/platform/shared/gridTileLayers';
 
 let p: MemoryPlatform;
 const dec = new TextDecoder();
@@ -188,17 +190,84 @@ describe('grid tiles', () => {
     expect(await useGrid().gridTiles('1dqq')).toEqual(first);
     expect(built).not.toHaveBeenCalled();
 
-    // A new file (a later sync) gets new tiles under a new address; the build before stays for a
-    // map that still shows it, older ones are removed.
-    const builds = () => [...new Set(tileFiles('1dqq').map((f) => f.split('/')[4]))].sort();
+    // A new file (a later sync) gets new tiles under a new address.
     await putGridFile(p, '1dqq', gridOf('A', 'B', 'C'));
     const second = await useGrid().gridTiles('1dqq');
     expect(built).toHaveBeenCalledTimes(1);
     expect(buildOf(second)).not.toBe(buildOf(first));
-    expect(builds()).toEqual([buildOf(first), buildOf(second)].sort());
+  });
+
+  it('keeps every build an open map draws, however many builds behind, and deletes it once none does', async () => {
+    const builds = () => [...new Set(tileFiles('1dqq').map((f) => f.split('/')[4]))].sort();
+    const settle = async () => {
+      await useGrid().gridTilesBuilt('1dqq');
+      await vi.waitFor(() => expect(builds().length).toBeLessThanOrEqual(3));
+      await new Promise((r) => setTimeout(r, 0));
+    };
     await putGridFile(p, '1dqq', gridOf('A'));
+    const first = await useGrid().gridTiles('1dqq');
+    markGridTilesDrawn(first.tiles[0], true);
+    // Two maps draw the second build; nobody draws the third.
+    await putGridFile(p, '1dqq', gridOf('A', 'B'));
+    const second = await useGrid().gridTiles('1dqq');
+    markGridTilesDrawn(second.tiles[0], true);
+    markGridTilesDrawn(second.tiles[0], true);
+    await putGridFile(p, '1dqq', gridOf('A', 'B', 'C'));
     const third = await useGrid().gridTiles('1dqq');
-    expect(builds()).toEqual([buildOf(second), buildOf(third)].sort());
+    await putGridFile(p, '1dqq', gridOf('B'));
+    const fourth = await useGrid().gridTiles('1dqq');
+    await settle();
+    expect(builds()).toEqual([buildOf(first), buildOf(second), buildOf(fourth)].sort());
+    expect(builds()).not.toContain(buildOf(third));
+
+    markGridTilesDrawn(first.tiles[0], false);
+    markGridTilesDrawn(second.tiles[0], false);
+    await vi.waitFor(() => expect(builds()).toEqual([buildOf(second), buildOf(fourth)].sort()));
+    markGridTilesDrawn(second.tiles[0], false);
+    await vi.waitFor(() => expect(builds()).toEqual([buildOf(fourth)]));
+    // The grid's own build stays when the last map lets it go.
+    markGridTilesDrawn(fourth.tiles[0], true);
+    markGridTilesDrawn(fourth.tiles[0], false);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(builds()).toEqual([buildOf(fourth)]);
+  });
+
+  it('makes tiles of another tiler version again, once', async () => {
+    await putGridFile(p, 'V', gridOf('A'));
+    const first = await useGrid().gridTiles('V');
+    const meta = JSON.parse(dec.decode(p.fs.files.get('_doc/grid/tiles/V.json'))) as { version: number };
+    expect(meta.version).toBe(GRID_TILER_VERSION);
+    await p.fs.writeText('_doc/grid/tiles/V.json', JSON.stringify({ ...meta, version: GRID_TILER_VERSION - 1 }));
+    const built = vi.spyOn(p.gridTiles, 'build');
+    const again = await useGrid().gridTiles('V');
+    expect(built).toHaveBeenCalledTimes(1);
+    expect(buildOf(again)).not.toBe(buildOf(first));
+    await useGrid().gridTilesBuilt('V');
+    expect(await useGrid().gridTiles('V')).toEqual(again);
+    expect(built).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands the tiles out as soon as the tiler can serve them, and names the build only once it is done', async () => {
+    await putGridFile(p, 'R', gridOf('A', 'B'));
+    let finish!: () => void;
+    const info = { tiles: 3, cells: 2, skipped: 0, minzoom: 0, maxzoom: 11, bounds: [100, 25, 100.02, 25.01] as [number, number, number, number] };
+    vi.spyOn(p.gridTiles, 'build').mockImplementation((_grid, _dir, onReady) => {
+      onReady?.(info);
+      return new Promise((resolve) => (finish = () => resolve(info)));
+    });
+    const ref = await useGrid().gridTiles('R');
+    expect(ref).toEqual(tilesOf('R'));
+    expect(ref).toMatchObject({ maxzoom: 11, bounds: info.bounds });
+    // Meanwhile another map gets the same tiles, and a new start would build again.
+    expect(await useGrid().gridTiles('R')).toEqual(ref);
+    expect(p.fs.files.has('_doc/grid/tiles/R.json')).toBe(false);
+    let built = false;
+    const whenBuilt = useGrid().gridTilesBuilt('R').then(() => (built = true));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(built).toBe(false);
+    finish();
+    await whenBuilt;
+    expect(JSON.parse(dec.decode(p.fs.files.get('_doc/grid/tiles/R.json')))).toMatchObject({ build: buildOf(ref), version: GRID_TILER_VERSION });
   });
 
   it('makes one build for callers that ask at once', async () => {

@@ -5,7 +5,9 @@ import { t } from '@/locale';
 import { CACHE_KEYS, useCache } from '@/utils/useCache';
 import { http, requestUrl } from '@/utils/request';
 import { LOCAL_SERVER_GRID } from '@/config/server';
-import { GRID_TILES_TYPE, type GridTilesRef } from '@/components/MapPanel/renderer/gridTiles';
+import { drawnGridTiles, GRID_TILES_TYPE, onGridTilesReleased, type GridTilesRef } from '@/utils/gridTilesRef';
+import { GRID_TILER_VERSION } from '@/platform/shared/gridTileLayers';
+import type { GridTilesInfo } from '@/platform';
 import { formatBytes } from '@/utils/util';
 import { gridFilesChanged } from './gridFile';
 
@@ -36,10 +38,10 @@ export const GRID_FAILURE_TEXT: Record<ZipFailure, string> = {
 
 /** Vector tiles of each grid file: "<id>/<build>/<z>/<x>/<y>.pbf", with "<id>.json" naming the build in use. */
 export const GRID_TILES_DIR = '_doc/grid/tiles';
-const TILES_VERSION = 1;
 
 /** What "<id>.json" beside the tiles holds. */
 export interface GridTilesMeta {
+  /** The tiler's version: tiles of another version are made again. */
   version: number;
   build: string;
   /** Size and time of the grid file the tiles were made from: another file means new tiles. */
@@ -52,8 +54,19 @@ export interface GridTilesMeta {
 }
 
 let currentGrid: GridEntry = {};
-// One build per grid type at a time; a map that asks meanwhile waits for it.
-const building = new Map<string, Promise<GridTilesMeta>>();
+
+interface RunningBuild {
+  build: string;
+  source: GridTilesMeta['source'];
+  /** Maps may load the tiles from now (on the web each tile is made when first asked for). */
+  ready: Promise<GridTilesMeta>;
+  /** Every tile is made and the index names the build. */
+  done: Promise<GridTilesMeta>;
+}
+// One build per grid type at a time; a map that asks meanwhile waits until it is ready.
+const building = new Map<string, RunningBuild>();
+// Grid types whose folder was cleaned of leftover builds in this run of the app.
+const swept = new Set<string>();
 
 /** Downloaded share in percent: two decimals at most, no trailing zeros, 0 before any byte. */
 export function percentText(downloaded: number, total: number): string {
@@ -171,7 +184,7 @@ const metaPath = (id: string) => `${GRID_TILES_DIR}/${id}.json`;
 function isMeta(v: unknown): v is GridTilesMeta {
   const m = v as GridTilesMeta | null;
   return (
-    typeof m === 'object' && m !== null && m.version === TILES_VERSION && typeof m.build === 'string' && /^[\w-]+$/.test(m.build) &&
+    typeof m === 'object' && m !== null && m.version === GRID_TILER_VERSION && typeof m.build === 'string' && /^[\w-]+$/.test(m.build) &&
     typeof m.source?.size === 'number' && typeof m.source?.modified === 'number' && Array.isArray(m.bounds) && m.bounds.length === 4 &&
     Number.isInteger(m.minzoom) && Number.isInteger(m.maxzoom)
   );
@@ -188,36 +201,93 @@ async function readMeta(id: string): Promise<GridTilesMeta | undefined> {
   }
 }
 
-async function buildTilesNow(id: string): Promise<GridTilesMeta> {
+const sameSource = (a: GridTilesMeta['source'], b: { size: number; modified: number }) => a.size === b.size && a.modified === b.modified;
+
+async function gridFileStat(id: string): Promise<{ size: number; modified: number }> {
   const stat = await platform.fs.stat(gridFilePath(id));
   if (!stat || stat.isDirectory) throw new Error(`no grid file for ${id}`);
-  const previous = await readMeta(id);
-  const build = `${platform.device.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
-  const dir = `${GRID_TILES_DIR}/${id}/${build}`;
-  let meta: GridTilesMeta;
-  try {
-    const info = await platform.gridTiles.build(gridFilePath(id), dir);
-    meta = { version: TILES_VERSION, build, source: { size: stat.size, modified: stat.modified }, ...info };
-    // The index is written last: until then maps keep the tiles they had.
-    await platform.fs.writeText(metaPath(id), JSON.stringify(meta));
-  } catch (err) {
-    await platform.fs.remove(dir).catch(() => undefined);
-    throw err;
-  }
-  // The build before stays: a map still showing it goes on loading its tiles until it gets the new one.
-  for (const old of await platform.fs.list(`${GRID_TILES_DIR}/${id}`)) {
-    if (old !== build && old !== previous?.build) await platform.fs.remove(`${GRID_TILES_DIR}/${id}/${old}`).catch((err) => console.warn('old grid tiles left', id, old, err));
-  }
-  console.log('grid tiles built', id, meta.tiles, meta.cells);
-  return meta;
+  return { size: stat.size, modified: stat.modified };
 }
 
-function buildTiles(id: string): Promise<GridTilesMeta> {
-  const running = building.get(id);
-  if (running) return running;
-  const run = buildTilesNow(id).finally(() => building.delete(id));
+const tilesPrefix = (id: string) => `${LOCAL_SERVER_GRID}/tiles/${encodeURIComponent(id)}/`;
+
+/** Builds of the grid type that an open map draws. */
+function drawnBuilds(id: string): Set<string> {
+  const prefix = tilesPrefix(id);
+  return new Set(drawnGridTiles().filter((a) => a.startsWith(prefix)).map((a) => a.slice(prefix.length).split('/')[0]));
+}
+
+/** Deletes every build of the grid type but the one in use, one being made, and those a map draws. */
+async function sweepBuilds(id: string): Promise<void> {
+  const dir = `${GRID_TILES_DIR}/${id}`;
+  if (!(await platform.fs.stat(dir))?.isDirectory) return;
+  const keep = drawnBuilds(id);
+  const current = (await readMeta(id))?.build;
+  for (const old of await platform.fs.list(dir)) {
+    // Looked up after the awaits above: a build started meanwhile is kept.
+    if (old === current || old === building.get(id)?.build || keep.has(old)) continue;
+    await platform.fs.remove(`${dir}/${old}`).catch((err) => console.warn('old grid tiles left', id, old, err));
+  }
+}
+
+// A map stopped drawing a build: delete it unless it is still the grid's own.
+onGridTilesReleased((address) => {
+  const m = /^http:\/\/[^/]+\/grid\/tiles\/([^/]+)\//.exec(address);
+  if (!m || !address.startsWith(LOCAL_SERVER_GRID)) return;
+  let id: string;
+  try {
+    id = gridFileId(decodeURIComponent(m[1]));
+  } catch {
+    return;
+  }
+  sweepBuilds(id).catch((err) => console.warn('old grid tiles left', id, err));
+});
+
+function startBuild(id: string, source: { size: number; modified: number }): RunningBuild {
+  const build = `${platform.device.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+  const dir = `${GRID_TILES_DIR}/${id}/${build}`;
+  const metaOf = (info: GridTilesInfo): GridTilesMeta => ({ version: GRID_TILER_VERSION, build, source, ...info });
+  let readied!: (meta: GridTilesMeta) => void;
+  let failedEarly!: (err: unknown) => void;
+  const ready = new Promise<GridTilesMeta>((resolve, reject) => {
+    readied = resolve;
+    failedEarly = reject;
+  });
+  const done = (async () => {
+    let meta: GridTilesMeta;
+    try {
+      meta = metaOf(await platform.gridTiles.build(gridFilePath(id), dir, (info) => readied(metaOf(info))));
+      // The index is written last: until then a new start of the app makes the tiles again.
+      await platform.fs.writeText(metaPath(id), JSON.stringify(meta));
+    } catch (err) {
+      await platform.fs.remove(dir).catch(() => undefined);
+      throw err;
+    }
+    console.log('grid tiles built', id, meta.tiles, meta.cells);
+    return meta;
+  })();
+  const run: RunningBuild = { build, source, ready, done };
   building.set(id, run);
+  done.then(readied, failedEarly);
+  void done
+    .finally(() => {
+      if (building.get(id) === run) building.delete(id);
+    })
+    .then(() => sweepBuilds(id))
+    .catch((err: unknown) => console.warn('grid tiles failed', id, err));
+  ready.catch(() => undefined);
   return run;
+}
+
+/** The build running for the file as it is now, or a new one. */
+async function buildFor(id: string, source: { size: number; modified: number }): Promise<RunningBuild> {
+  let running = building.get(id);
+  // A build of an older file first ends; then the new file gets its own.
+  while (running && !sameSource(running.source, source)) {
+    await running.done.catch(() => undefined);
+    running = building.get(id);
+  }
+  return running ?? startBuild(id, source);
 }
 
 /** Builds the tiles of every grid file in the grid folder, one after the other; failures are logged. */
@@ -232,7 +302,12 @@ async function buildAllGridTiles(): Promise<void> {
   for (const name of names) {
     if (!name.endsWith('.json')) continue;
     try {
-      await buildTiles(gridFileId(name.slice(0, -'.json'.length)));
+      const id = gridFileId(name.slice(0, -'.json'.length));
+      const source = await gridFileStat(id);
+      const meta = await readMeta(id);
+      if (meta && sameSource(meta.source, source) && !building.has(id)) continue;
+      // A failed build is logged where it runs.
+      await (await buildFor(id, source)).done.catch(() => undefined);
     } catch (err) {
       console.warn('grid tiles failed', name, err);
     }
@@ -240,24 +315,33 @@ async function buildAllGridTiles(): Promise<void> {
 }
 
 /**
- * The tiles of a grid type as the maps take them. Tiles made from an older grid file, or none
- * (a grid unpacked before tiles existed), are made now.
+ * The tiles of a grid type as the maps take them. Tiles made from an older grid file or by
+ * another version of the tiler, or none (a grid unpacked before tiles existed), are made now; the
+ * answer comes as soon as maps can load them.
  */
 async function gridTiles(gridType: unknown): Promise<GridTilesRef> {
   const id = gridFileId(gridType);
-  const running = building.get(id);
-  let meta = running ? await running : await readMeta(id);
-  const stat = await platform.fs.stat(gridFilePath(id));
-  if (!stat || stat.isDirectory) throw new Error(`no grid file for ${id}`);
-  if (!meta || meta.source.size !== stat.size || meta.source.modified !== stat.modified) meta = await buildTiles(id);
+  const source = await gridFileStat(id);
+  let meta = building.has(id) ? undefined : await readMeta(id);
+  if (!meta || !sameSource(meta.source, source)) meta = await (await buildFor(id, source)).ready;
+  else if (!swept.has(id)) {
+    // Builds left by an earlier run of the app (one cut short, one no map draws now).
+    swept.add(id);
+    sweepBuilds(id).catch((err) => console.warn('old grid tiles left', id, err));
+  }
   return {
     type: GRID_TILES_TYPE,
     gridType: id,
-    tiles: [`${LOCAL_SERVER_GRID}/tiles/${encodeURIComponent(id)}/${meta.build}/{z}/{x}/{y}.pbf`],
+    tiles: [`${tilesPrefix(id)}${meta.build}/{z}/{x}/{y}.pbf`],
     minzoom: meta.minzoom,
     maxzoom: meta.maxzoom,
     bounds: meta.bounds,
   };
+}
+
+/** Completes once no build of the grid type's tiles is running. */
+async function gridTilesBuilt(gridType: unknown): Promise<void> {
+  await building.get(gridFileId(gridType))?.done.catch(() => undefined);
 }
 
 function setUserGrid(list: GridEntry[]): void {
@@ -292,5 +376,5 @@ function getCurrentGrid(): GridEntry {
 }
 
 export function useGrid() {
-  return { hasGridData, downloadGrid, getUserGridList, setUserGrid, getUserGrid, setCurrentGrid, getCurrentGrid, gridTiles, buildAllGridTiles };
+  return { hasGridData, downloadGrid, getUserGridList, setUserGrid, getUserGrid, setCurrentGrid, getCurrentGrid, gridTiles, gridTilesBuilt, buildAllGridTiles };
 }

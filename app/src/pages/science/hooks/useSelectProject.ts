@@ -4,7 +4,7 @@ import { API } from '@/config/endpoints';
 import { CACHE_KEYS, useCache } from '@/utils/useCache';
 import { useProject, type Project as HeldProject } from '@/utils/useProject';
 import { http, type Paged } from '@/utils/request';
-import { createPager, readPage, type PagerState } from '@/components/list/usePager';
+import { createPager, readPage, type PagerState } from '@/utils/usePager';
 import { useGrid } from './useGrid';
 
 export interface Project extends HeldProject {

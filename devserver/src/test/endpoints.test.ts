@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { multipart, startHarness, type Harness } from './harness.js';
 import { plantPicture } from '../lib/images.js';
-import { CATALOGUE, SESSION_ENDPOINTS } from './endpoints.js';
+import { ENDPOINTS, SESSION_ENDPOINTS } from '../endpoints.js';
 
 let h: Harness;
 let demo: string;
@@ -21,7 +21,7 @@ afterAll(() => h.close());
 const fill = (url: string) => url.replace(/\{(\w+)\}/g, (_m, k: string) => ids[k]);
 
 
-// Shapes first: the catalogue below changes the demo data.
+// Shapes first: the endpoint list below changes the demo data.
 type Spec = string | Spec[] | { [k: string]: Spec };
 
 function check(value: unknown, spec: Spec, at: string, problems: string[]): void {
@@ -67,7 +67,7 @@ describe('reply shapes match what the client reads', () => {
 });
 
 describe('endpoint catalogue', () => {
-  it.each(CATALOGUE)('%s %s answers the envelope for a signed-in user', async (method, url, body) => {
+  it.each(ENDPOINTS)('%s %s answers the envelope for a signed-in user', async (method, url, body) => {
     const res = await h.call(method as 'GET', fill(url), { token: demo, body });
     expect(res.statusCode).not.toBe(404);
     expect(res.statusCode).toBeLessThan(500);

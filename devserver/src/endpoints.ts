@@ -1,5 +1,11 @@
-/** Every endpoint the client calls, with a request that a signed-in user may make. */
-export const CATALOGUE: [string, string, unknown?][] = [
+// The endpoint catalogue: every endpoint the client calls (app/src/config/endpoints.ts), each with
+// a request a signed-in demo user may make. Placeholders {project}, {track} and {record} stand for
+// ids of the demo data. src/test/endpoints.test.ts calls each one and checks its reply;
+// app/src/config/endpoints.test.ts checks that this list and the client's list name the same paths.
+
+export type Endpoint = [method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, body?: unknown];
+
+export const ENDPOINTS: Endpoint[] = [
   ['GET', '/unauthc/statistics/dict'],
   ['GET', '/authc/record/getUserLastCollectionNum'],
   ['POST', '/server-api/system/operate-logs', { appName: 'string', reqBody: 'report', resBody: '-', opUserId: '-1', success: true }],
@@ -54,5 +60,15 @@ export const CATALOGUE: [string, string, unknown?][] = [
   ['GET', '/authc/plantBase/getInfo?id=1'],
 ];
 
+/**
+ * Endpoints the list above cannot call as they are, each checked by a test of its own: the file
+ * upload and the grid package (no JSON), and the account cancellation (it deletes the account).
+ */
+export const OTHER_ENDPOINTS: Endpoint[] = [
+  ['POST', '/authc/resource/upload'],
+  ['GET', '/authc/grid/zip-download'],
+  ['POST', '/cancellation'],
+];
+
 /** The endpoints that act for a signed-in user. */
-export const SESSION_ENDPOINTS = CATALOGUE.filter(([, url]) => url.startsWith('/authc/') || url.startsWith('/api/system/'));
+export const SESSION_ENDPOINTS = ENDPOINTS.filter(([, url]) => url.startsWith('/authc/') || url.startsWith('/api/system/'));

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { beginActivity } from '@/utils/activity';
-import { NOTICE_EVERY_MS, noticeShown, storageNoticeDue } from './storageNotice';
-import { checkForUpdate, UPDATE_CHECK_EVERY_MS, updateNow } from './appUpdate';
+import { NOTICE_EVERY_MS, noticeShown, storageNoticeDue } from '@/utils/storageNotice';
+import { checkForUpdate, UPDATE_CHECK_EVERY_MS, updateNow } from '@/utils/appUpdate';
 
 let p: MemoryPlatform;
 const NOW = Date.parse('2024-06-01T08:00:00Z');
