@@ -1,13 +1,13 @@
 // Backup and restore in Chromium on the real store, as a user meets them: the built app with its
 // service worker, signed in, 200 device records with 2 photos of 1 MB each in the private files.
-// "备份到文件" is timed from the tap to the finished download, "从文件恢复" on a fresh profile
+// "备份到文件" is timed from the tap until the browser holds the whole download, "从文件恢复" on a fresh profile
 // from the confirmation to its outcome; the JS heap is sampled over both, above the idle app.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Server } from 'node:http';
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Download, type Page } from 'playwright-core';
 import { chromiumPath, navigateInApp, signIn } from '../app/e2e/support';
 import { freePort } from './lib/browser';
 // @ts-expect-error plain ES module without types
@@ -133,14 +133,18 @@ try {
   await settings(a.page);
   const archive = join(work, 'backup.zip');
   let handedMs = 0;
+  let downloaded: Download | undefined;
   const backup = await measured(a.cdp, async () => {
     const t0 = performance.now();
     const download = a.page.waitForEvent('download', { timeout: 600000 });
     await a.page.locator('[data-test="set-backup"]').click();
-    const file = await download;
+    downloaded = await download;
     handedMs = performance.now() - t0;
-    await file.saveAs(archive);
+    // Until the browser has the whole file in its downloads.
+    await downloaded.path();
   });
+  // The harness's own copy of the file is not what the user waits for.
+  await downloaded!.saveAs(archive);
   const mb = statSync(archive).size / 2 ** 20;
   await a.context.close();
 

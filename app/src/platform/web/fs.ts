@@ -35,6 +35,7 @@ export function createOpfsFs(): FileSystem {
   };
 
   const root = (): Promise<FileSystemDirectoryHandle> => navigator.storage.getDirectory();
+  let lastRead: { path: string; file: Blob } | undefined;
 
   async function dirAt(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     let dir = await root();
@@ -56,6 +57,7 @@ export function createOpfsFs(): FileSystem {
   }
 
   async function write(path: string, data: Uint8Array | Blob, append: boolean): Promise<void> {
+    if (lastRead?.path === path) lastRead = undefined;
     const handle = await fileHandle(path, true);
     const writable = await handle.createWritable({ keepExistingData: append });
     try {
@@ -90,7 +92,22 @@ export function createOpfsFs(): FileSystem {
     readText: async (path) => (await readFileObj(path)).text(),
     readBytes: async (path) => new Uint8Array(await (await readFileObj(path)).arrayBuffer()),
     readBlob: (path) => readFileObj(path),
-    readRange: async (path, offset, length) => new Uint8Array(await (await readFileObj(path)).slice(offset, offset + length).arrayBuffer()),
+    async readRange(path, offset, length) {
+      // Ranges of one file come one after another (a backup): its snapshot is taken once. A
+      // snapshot of a file changed since cannot be read, and is taken again.
+      const cached = lastRead?.path === path ? lastRead.file : undefined;
+      const slice = async (file: Blob) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer());
+      if (cached) {
+        try {
+          return await slice(cached);
+        } catch {
+          lastRead = undefined;
+        }
+      }
+      const file = await readFileObj(path);
+      lastRead = { path, file };
+      return slice(file);
+    },
     async stat(path): Promise<FileStat | undefined> {
       const p = parsePath(path);
       if (p.root === '_www') {
