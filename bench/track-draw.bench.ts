@@ -10,7 +10,7 @@ import { withMapHarness } from './lib/mapHarness';
 
 const SIZES = [1000, 12000, 50000];
 const POINTS = 60;
-const BARE_POINTS = 30;
+const BARE_POINTS = 60;
 
 const p95 = (xs: number[]) => {
   const s = xs.slice().sort((a, b) => a - b);
