@@ -10,8 +10,12 @@ import { withMapHarness } from './lib/mapHarness';
 
 const SIZES = [1000, 12000, 50000];
 const POINTS = 60;
-const BARE_POINTS = 30;
+const BARE_POINTS = 60;
 
+const median = (xs: number[]) => {
+  const s = xs.slice().sort((a, b) => a - b);
+  return Math.round(s[Math.floor(s.length / 2)] * 100) / 100;
+};
 const p95 = (xs: number[]) => {
   const s = xs.slice().sort((a, b) => a - b);
   return Math.round(s[Math.min(s.length - 1, Math.floor(s.length * 0.95))] * 100) / 100;
@@ -107,6 +111,9 @@ await withMapHarness('pageType=science', async (page) => {
     result[`main_p95_ms_${label}`] = p95(main.map((s) => s * 1000));
     result[`repaint_p95_ms_${label}`] = p95(frame.map((s) => s * 1000));
     result[`bare_line_main_p95_ms_${label}`] = p95(bare.map((s) => s * 1000));
+    // Medians beside them: a loaded machine's stray slow frame moves a p95 of 60 points a lot.
+    result[`main_median_ms_${label}`] = median(main.map((s) => s * 1000));
+    result[`bare_line_main_median_ms_${label}`] = median(bare.map((s) => s * 1000));
   }
   result.bare_line_main_p95_ms = p95(bareAll.map((s) => s * 1000));
   // What the map holds at the end is the whole track: every point drawn.

@@ -97,13 +97,18 @@ describe('one tile at a time', () => {
     const whole = new Map<string, Uint8Array>();
     await buildGridTiles(grid, (z, x, y, bytes) => void whole.set(`${z}/${x}/${y}`, bytes));
     const maker = createGridTileMaker(grid);
+    const same = () => {
+      // Backwards from the low zooms: no tile depends on another having been made first.
+      for (const key of [...whole.keys()].reverse()) {
+        const [z, x, y] = key.split('/').map(Number);
+        expect(maker.tile(z, x, y), key).toEqual(whole.get(key));
+      }
+    };
+    // Before the whole build starts (the cells' boxes scanned), then with its index.
+    same();
     const listed = [...maker.tiles()].map((t) => t.join('/'));
+    same();
     expect(new Set(listed).size).toBe(listed.length);
-    // Backwards from the low zooms: no tile depends on another having been made first.
-    for (const key of [...whole.keys()].reverse()) {
-      const [z, x, y] = key.split('/').map(Number);
-      expect(maker.tile(z, x, y), key).toEqual(whole.get(key));
-    }
     expect([...whole.keys()].every((k) => listed.includes(k))).toBe(true);
   });
 

@@ -167,13 +167,25 @@ export function createGridTileMaker(grid: unknown): GridTileMaker {
   const maxzoom = deepestZoom(widths);
   const info: GridTilesInfo = { tiles: 0, cells: count, skipped, minzoom: 0, maxzoom, bounds: count ? bounds : [0, 0, 0, 0] };
   const area = (i: number) => (world[i * 4 + 2] - world[i * 4]) * (world[i * 4 + 3] - world[i * 4 + 1]);
-  const index = count ? new Flatbush(count) : undefined;
   let largest = 0;
-  for (let i = 0; i < count; i++) {
-    index!.add(world[i * 4], world[i * 4 + 1], world[i * 4 + 2], world[i * 4 + 3]);
-    largest = Math.max(largest, area(i));
-  }
-  index?.finish();
+  for (let i = 0; i < count; i++) largest = Math.max(largest, area(i));
+  // The first tiles (the view a map waits for) scan the boxes, a few milliseconds each; the index
+  // is built when the whole build starts.
+  let index: Flatbush | undefined;
+  const indexed = () => {
+    if (index || !count) return;
+    index = new Flatbush(count);
+    for (let i = 0; i < count; i++) index.add(world[i * 4], world[i * 4 + 1], world[i * 4 + 2], world[i * 4 + 3]);
+    index.finish();
+  };
+  const search = (x0: number, y0: number, x1: number, y1: number): number[] => {
+    if (index) return index.search(x0, y0, x1, y1);
+    const found: number[] = [];
+    for (let i = 0; i < count; i++) {
+      if (world[i * 4] <= x1 && world[i * 4 + 2] >= x0 && world[i * 4 + 1] <= y1 && world[i * 4 + 3] >= y0) found.push(i);
+    }
+    return found;
+  };
 
   const cells: Array<Feature | undefined> = new Array(count);
   const labels: Array<Feature | undefined> = new Array(count);
@@ -203,10 +215,11 @@ export function createGridTileMaker(grid: unknown): GridTileMaker {
   const smallest = (z: number) => (z === maxzoom ? 0 : (TOLERANCE / ((1 << z) * TILE_EXTENT)) ** 2);
 
   function tile(z: number, x: number, y: number): Uint8Array | undefined {
-    if (!index || z < 0 || z > maxzoom) return undefined;
+    if (!count || z < 0 || z > maxzoom) return undefined;
     const n = 1 << z;
     const pad = TILE_BUFFER / TILE_EXTENT;
-    const found = index.search((x - pad) / n, (y - pad) / n, (x + 1 + pad) / n, (y + 1 + pad) / n);
+    // In file order, whichever way they were found: a tile's bytes do not depend on the index.
+    const found = search((x - pad) / n, (y - pad) / n, (x + 1 + pad) / n, (y + 1 + pad) / n).sort((a, b) => a - b);
     const min = smallest(z);
     const features: Feature[] = [];
     for (const i of found) {
@@ -232,7 +245,8 @@ export function createGridTileMaker(grid: unknown): GridTileMaker {
   }
 
   function* tiles(): Generator<TileId> {
-    if (!index) return;
+    if (!count) return;
+    indexed();
     for (let z = maxzoom; z >= 0; z--) {
       // Zooms where every cell is below the tolerance hold nothing.
       if (largest < smallest(z)) break;
