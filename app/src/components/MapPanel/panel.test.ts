@@ -174,6 +174,27 @@ describe('change-only observers', () => {
     ]);
   });
 
+  it('hands a renderer made later what commands changed meanwhile, and nothing else', async () => {
+    const p = panel();
+    const initial = { ...p.props };
+    const track = fc();
+    send('showGrid', 'science', true);
+    send('updateTrack', 'science', track);
+    send('setCamera', 'science', { center: [101, 25], zoom: 14 });
+    await nextTick();
+    // The camera pulse ends before the renderer exists.
+    await vi.advanceTimersByTimeAsync(DEFAULT_SLEEP_MS);
+    const { ops, calls } = recorder();
+    connectRenderer(p.props, ops, initial);
+    expect(calls).toEqual([
+      ['updateGridShow', true],
+      ['updateCurrentTrack', track],
+    ]);
+    send('showGrid', 'science', false);
+    await nextTick();
+    expect(calls.at(-1)).toEqual(['updateGridShow', false]);
+  });
+
   it('hands the renderer a copy, never the page object', async () => {
     const p = panel();
     const { ops, calls } = recorder();

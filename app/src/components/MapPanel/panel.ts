@@ -247,12 +247,16 @@ export function createMapPanel(pageType: string, emit: MapPanelEmit): MapPanel {
  * The rendering side: one change-only watcher per property, each handing a copy of the new value
  * to its renderer operation. Returns the function that stops them.
  */
-export function connectRenderer(props: MapProperties, ops: RendererOperations): WatchStopHandle {
-  const stops = (Object.keys(OBSERVERS) as Array<keyof MapProperties>).map((key) =>
+export function connectRenderer(props: MapProperties, ops: RendererOperations, since?: Readonly<MapProperties>): WatchStopHandle {
+  const keys = Object.keys(OBSERVERS) as Array<keyof MapProperties>;
+  const stops = keys.map((key) =>
     watch(
       () => props[key],
       (value) => ops[OBSERVERS[key]](cloneValue(value)),
     ),
   );
+  // A renderer made after the panel: what commands changed meanwhile reaches it now (a pulse that
+  // has already ended is over).
+  if (since) for (const key of keys) if (props[key] !== since[key]) ops[OBSERVERS[key]](cloneValue(props[key]));
   return () => stops.forEach((stop) => stop());
 }

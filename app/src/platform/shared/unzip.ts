@@ -97,24 +97,23 @@ export function crc32(data: Uint8Array, prev = 0): number {
  * backslashes, NUL and names whose ".." would climb out of the target are refused.
  */
 export function entrySegments(name: string): { segments: string[]; isDirectory: boolean } {
-  const show = JSON.stringify(name);
   if (name === '') throw new ZipError('zip entry without a name', 'names');
-  if (name.includes('\0')) throw new ZipError(`zip entry name with NUL: ${show}`, 'names');
-  if (name.includes('\\')) throw new ZipError(`zip entry name with a backslash: ${show}`, 'names');
-  if (name.startsWith('/')) throw new ZipError(`absolute zip entry name: ${show}`, 'names');
-  if (/^[A-Za-z]:/.test(name)) throw new ZipError(`zip entry name with a drive letter: ${show}`, 'names');
+  if (name.includes('\0')) throw new ZipError(`zip entry name with NUL: ${JSON.stringify(name)}`, 'names');
+  if (name.includes('\\')) throw new ZipError(`zip entry name with a backslash: ${JSON.stringify(name)}`, 'names');
+  if (name.startsWith('/')) throw new ZipError(`absolute zip entry name: ${JSON.stringify(name)}`, 'names');
+  if (/^[A-Za-z]:/.test(name)) throw new ZipError(`zip entry name with a drive letter: ${JSON.stringify(name)}`, 'names');
   const isDirectory = name.endsWith('/');
   const segments: string[] = [];
   for (const part of name.split('/')) {
     if (part === '' || part === '.') continue;
     if (part === '..') {
-      if (!segments.length) throw new ZipError(`zip entry name leaves the target folder: ${show}`, 'names');
+      if (!segments.length) throw new ZipError(`zip entry name leaves the target folder: ${JSON.stringify(name)}`, 'names');
       segments.pop();
       continue;
     }
     segments.push(part);
   }
-  if (!segments.length && !isDirectory) throw new ZipError(`zip entry name names no file: ${show}`, 'names');
+  if (!segments.length && !isDirectory) throw new ZipError(`zip entry name names no file: ${JSON.stringify(name)}`, 'names');
   return { segments, isDirectory };
 }
 
@@ -258,12 +257,12 @@ export type EntryRule = 'kept' | 'skipped' | 'refused';
  * Links and devices are refused whatever their name; with `skipOthers`, an entry that is neither
  * an allowed file nor an allowed folder is skipped rather than refusing the whole archive.
  */
-export function entryRule(e: ZipEntry, limits: UnzipLimits = {}, allow = limits.allowNames ? new RegExp(limits.allowNames, 'i') : undefined): EntryRule {
+export function entryRule(e: ZipEntry, limits: UnzipLimits = {}, allow = limits.allowNames ? new RegExp(limits.allowNames, 'i') : undefined, path?: string): EntryRule {
   if (e.special) return 'refused';
   const other = limits.skipOthers ? 'skipped' : 'refused';
   if (e.isDirectory) return limits.allowFolders === false ? other : 'kept';
   // A name is judged after normalising, so "a/../b" cannot pass for what it is not.
-  if (allow && !allow.test(e.segments.join('/'))) return other;
+  if (allow && !allow.test(path ?? e.segments.join('/'))) return other;
   return 'kept';
 }
 
@@ -272,16 +271,24 @@ export function entryRule(e: ZipEntry, limits: UnzipLimits = {}, allow = limits.
  * Only kept entries may be passed (see `entryRule`).
  */
 export function checkEntries(entries: ZipEntry[], limits: UnzipLimits = {}): number {
+  const allow = limits.allowNames ? new RegExp(limits.allowNames, 'i') : undefined;
+  refuseEntries(entries.filter((e) => entryRule(e, limits, allow) !== 'kept'));
+  return checkLimits(entries, limits);
+}
+
+function refuseEntries(refusedEntries: ZipEntry[]): void {
+  if (!refusedEntries.length) return;
+  const refused = refusedEntries.map((e) => (e.special ? `${e.name} (${e.special})` : e.name));
+  const shown = refused.slice(0, 3).map((n) => JSON.stringify(n)).join(', ');
+  throw new ZipError(`zip holds ${refused.length} entries it may not hold: ${shown}${refused.length > 3 ? ', …' : ''}`, 'names');
+}
+
+/** The limits of `checkEntries`, for entries whose rules are known to be 'kept'. */
+function checkLimits(entries: ZipEntry[], limits: UnzipLimits): number {
   const maxBytes = limits.maxBytes ?? DEFAULT_MAX_BYTES;
   const maxEntry = limits.maxEntryBytes ?? maxBytes;
   const maxRatio = limits.maxRatio ?? DEFAULT_MAX_RATIO;
-  const allow = limits.allowNames ? new RegExp(limits.allowNames, 'i') : undefined;
-  const refused = entries.filter((e) => entryRule(e, limits, allow) !== 'kept').map((e) => (e.special ? `${e.name} (${e.special})` : e.name));
   let total = 0;
-  if (refused.length) {
-    const shown = refused.slice(0, 3).map((n) => JSON.stringify(n)).join(', ');
-    throw new ZipError(`zip holds ${refused.length} entries it may not hold: ${shown}${refused.length > 3 ? ', …' : ''}`, 'names');
-  }
   for (const e of entries) {
     if (e.flags & 1) throw new ZipError(`encrypted zip entry: ${e.name}`);
     if (!e.isDirectory && e.method !== 0 && e.method !== 8) throw new ZipError(`unsupported compression ${e.method}: ${e.name}`);
@@ -382,15 +389,20 @@ export interface UnzipPlan {
 export async function planUnpack(src: ZipSource, limits: UnzipLimits = {}): Promise<UnzipPlan> {
   const all = await readEntries(src, limits);
   const allow = limits.allowNames ? new RegExp(limits.allowNames, 'i') : undefined;
-  const entries = all.filter((e) => entryRule(e, limits, allow) !== 'skipped');
+  // Each entry's path and rule once: a tile package holds tens of thousands of entries.
+  const paths = all.map((e) => e.segments.join('/'));
+  const rules = all.map((e, i) => entryRule(e, limits, allow, paths[i]));
+  const at = all.map((_, i) => i).filter((i) => rules[i] !== 'skipped');
+  const entries = at.map((i) => all[i]);
   // Skipping everything would pass an archive of the wrong kind for an empty one.
   if (entries.every((e) => e.isDirectory) && entries.length < all.length) {
     throw new ZipError(`zip holds none of the files it is for, only ${all.length - entries.length} others`, 'names');
   }
-  const totalBytes = checkEntries(entries, limits);
+  refuseEntries(at.filter((i) => rules[i] === 'refused').map((i) => all[i]));
+  const totalBytes = checkLimits(entries, limits);
   const last = new Map<string, number>();
-  entries.forEach((e, i) => e.isDirectory || last.set(e.segments.join('/'), i));
-  const superseded = entries.map((e, i) => !e.isDirectory && last.get(e.segments.join('/')) !== i);
+  entries.forEach((e, i) => e.isDirectory || last.set(paths[at[i]], i));
+  const superseded = entries.map((e, i) => !e.isDirectory && last.get(paths[at[i]]) !== i);
   return { entries, totalBytes, superseded, skipped: all.length - entries.length };
 }
 
