@@ -122,7 +122,7 @@ describe('KML preview', () => {
     const card = shown().locator(`[data-test="track-card"][data-id="${String(added.id)}"]`);
     await card.waitFor({ timeout: 15000 });
     expect(await card.locator('[data-test="track-status"]').innerText()).toContain('已结束');
-    expect(await card.innerText()).toContain('0/60s');
+    expect(await card.innerText()).toContain('采集频次：0次/60秒');
 
     // The project server has it too, under the chosen project.
     const server = await serverTrack(String(added.id), String(added.proId));

@@ -152,11 +152,11 @@ describe('offline map packages', () => {
     const district = page.locator('[data-test="region-district"][data-name="牟定县"]');
     const manifest = (await (await fetch(`${DEVSERVER_URL}/maps/manifest.json`)).json()) as { data: { name: string; size: number }[] };
     const size = manifest.data.find((p) => p.name === `${NAME}.zip`)!.size;
-    expect(await district.locator('[data-test="region-download"]').innerText()).toBe(`卫星图 ${(size / 1024 / 1024).toFixed(2)} M`);
+    expect(await district.locator('[data-test="region-download"]').innerText()).toBe(`卫星图 ${(size / 1024 / 1024).toFixed(1)} MB`);
 
     await throttle(100 * 1024);
     await district.locator('[data-test="region-download"]').click();
-    await district.locator('[data-test="region-mark"]', { hasText: '卫星图下载中' }).waitFor();
+    await district.locator('[data-test="region-mark"]', { hasText: '卫星图：下载中' }).waitFor();
 
     await page.locator('[data-test="segment-manage"]').click();
     await status().filter({ hasText: '下载中' }).waitFor();
@@ -185,8 +185,8 @@ describe('offline map packages', () => {
     expect(await opfsList('tile/raster')).toEqual([]);
     expect(await opfsList('data/卫星图')).toEqual([]);
     // The page tells what the tiles take: the package and its index.
-    const used = async () => Number(/^离线瓦片占用：([\d.]+) M$/.exec(await page.locator('[data-test="tile-usage-text"]').innerText())?.[1] ?? 0);
-    await expect.poll(used).toBeGreaterThanOrEqual(Number((size / 1024 / 1024).toFixed(2)));
+    const used = async () => Number(/^离线瓦片占用：([\d.]+) MB$/.exec(await page.locator('[data-test="tile-usage-text"]').innerText())?.[1] ?? 0);
+    await expect.poll(used).toBeGreaterThanOrEqual(Number((size / 1024 / 1024).toFixed(1)));
     expect(await used()).toBeLessThan(size / 1024 / 1024 + 0.5);
   });
 
@@ -212,7 +212,7 @@ describe('offline map packages', () => {
     expect(await opfsList('tile/packs')).toEqual([]);
     expect((await fetchTile(tileUrl(12, tileAt(CENTRE.lng, CENTRE.lat, 12)))).status).toBe(404);
     await page.locator('[data-test="segment-manage"]').click();
-    await expect.poll(() => page.locator('[data-test="tile-usage-text"]').innerText()).toBe('离线瓦片占用：0');
+    await expect.poll(() => page.locator('[data-test="tile-usage-text"]').innerText()).toBe('离线瓦片占用：0 B');
     const after = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
     expect(before - after).toBeGreaterThan(1_000_000);
     expect((await mapPixelAt(CENTRE, 12.5)).pixel[3]).toBe(0);
@@ -277,10 +277,10 @@ describe('offline map packages', () => {
     await page.reload();
     await declineSignIn();
     await navigateInApp(page, '/pages/offlinelayer/index');
-    await expect.poll(() => page.locator('[data-test="tile-usage-text"]').innerText()).not.toBe('离线瓦片占用：0');
+    await expect.poll(() => page.locator('[data-test="tile-usage-text"]').innerText()).toMatch(/^离线瓦片占用：[\d.]+ [KMG]B$/);
     await page.locator('[data-test="tile-clear"]').click();
     await page.locator('ion-alert', { hasText: '确认删除全部离线瓦片？' }).locator('button', { hasText: '确定' }).click();
-    await expect.poll(() => page.locator('[data-test="tile-usage-text"]').innerText()).toBe('离线瓦片占用：0');
+    await expect.poll(() => page.locator('[data-test="tile-usage-text"]').innerText()).toBe('离线瓦片占用：0 B');
     expect(await opfsList('tile')).toEqual([]);
     expect((await fetchTile(tileUrl(12, tileAt(CENTRE.lng, CENTRE.lat, 12)))).status).toBe(404);
   });
@@ -320,7 +320,7 @@ describe('offline map packages', () => {
     await throttle(50 * 1024);
     const district = page.locator('[data-test="region-district"][data-name="姚安县"]');
     await district.locator('[data-test="region-download"]').click();
-    await district.locator('[data-test="region-mark"]', { hasText: '卫星图下载中' }).waitFor();
+    await district.locator('[data-test="region-mark"]', { hasText: '卫星图：下载中' }).waitFor();
     await expect.poll(async () => ((await storedValue(page, 'offline_layer')) as unknown[]).length).toBe(1);
     // Some bytes are in the file before the page goes away without closing anything.
     const partSize = () =>
@@ -357,7 +357,7 @@ describe('offline map packages', () => {
     await context.route('**/maps/*.zip', (route) => route.fulfill({ status: 404, body: 'no', headers: { 'Access-Control-Allow-Origin': '*' } }));
     const district = page.locator('[data-test="region-district"][data-name="南华县"]');
     await district.locator('[data-test="region-download"]').click();
-    await district.locator('[data-test="region-mark"]', { hasText: '卫星图下载失败' }).waitFor();
+    await district.locator('[data-test="region-mark"]', { hasText: '卫星图：下载失败' }).waitFor();
     await page.locator('[data-test="segment-manage"]').click();
     const failed = page.locator('[data-test="layer-item"][data-name="云南省_楚雄彝族自治州_南华县"]');
     await failed.locator('[data-test="layer-resume"]', { hasText: '重试' }).waitFor();

@@ -147,7 +147,7 @@ describe('record editor', () => {
     const name = ((await storedValue(page, key)) as { creatureName: string }).creatureName;
     await navigateInApp(page, `/pages/record/list?projectId=${projectId}`);
     await page.locator('.ion-page:not(.ion-page-hidden) [data-test="batch-upload"]').click();
-    await page.locator('ion-alert .alert-button', { hasText: '取消' }).click();
+    await page.locator('ion-alert .alert-button', { hasText: '不识别，直接上传' }).click();
     await page.locator('ion-toast', { hasText: '1条数据同步完成' }).waitFor({ timeout: 30000 });
 
     const found = (await serverRecords()).find((r) => r.uuid === key);

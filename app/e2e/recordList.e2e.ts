@@ -106,7 +106,7 @@ async function dismiss(text: string): Promise<void> {
   await prompt.getByRole('button', { name: '取消' }).click({ timeout: 5000 }).catch(() => undefined);
 }
 
-async function answerAlert(button: '确定' | '取消'): Promise<void> {
+async function answerAlert(button: '确定' | '不识别，直接上传'): Promise<void> {
   await page.locator('ion-alert .alert-button', { hasText: button }).click();
 }
 
@@ -190,7 +190,7 @@ describe('record list', () => {
       await route.continue();
     });
     await shown().locator('[data-test="batch-upload"]').click();
-    await answerAlert('取消');
+    await answerAlert('不识别，直接上传');
     await page.locator('[data-test="batch-text"]', { hasText: '采集数据上传中1/2，请耐心等待！' }).waitFor();
     await page.locator('[data-test="batch-cancel"]').waitFor();
     await shot('record-list-progress');
@@ -214,7 +214,7 @@ describe('record list', () => {
     const listen = (req: { url(): string }) => void (req.url().includes('/authc/record/addInfo') && sent.push(req.url()));
     page.on('request', listen);
     await shown().locator('[data-test="batch-upload"]').click();
-    await answerAlert('取消');
+    await answerAlert('不识别，直接上传');
     await page.getByText('没有需要上传的记录').waitFor({ timeout: 30000 });
     page.off('request', listen);
     expect(sent).toEqual([]);
