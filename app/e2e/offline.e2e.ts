@@ -271,7 +271,7 @@ describe('offline map packages', () => {
     await page.reload();
     await declineSignIn();
     await navigateInApp(page, '/pages/offlinelayer/index');
-    await expect.poll(() => page.locator('[data-test="tile-usage-text"]').innerText()).not.toBe('离线瓦片占用：0 B');
+    await expect.poll(() => page.locator('[data-test="tile-usage-text"]').innerText()).toMatch(/^离线瓦片占用：[\d.]+ [KMG]B$/);
     await page.locator('[data-test="tile-clear"]').click();
     await page.locator('ion-alert', { hasText: '确认删除全部离线瓦片？' }).locator('button', { hasText: '确定' }).click();
     await expect.poll(() => page.locator('[data-test="tile-usage-text"]').innerText()).toBe('离线瓦片占用：0 B');

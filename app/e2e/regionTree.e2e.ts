@@ -6,9 +6,11 @@ let sizes: Map<string, number>;
 
 const shown = () => page.locator('.ion-page:not(.ion-page-hidden)');
 
+// Sizes as the app writes every size: "512 B", "3.4 KB", "12.5 MB".
 function formatSize(size: number): string {
+  if (size < 1024) return `${size} B`;
   const kb = size / 1024;
-  return kb > 1024 ? `${(kb / 1024).toFixed(2)} M` : `${kb.toFixed(2)} KB`;
+  return kb >= 1024 ? `${(kb / 1024).toFixed(1)} MB` : `${kb.toFixed(1)} KB`;
 }
 
 beforeAll(async () => {
