@@ -7,8 +7,11 @@ import type { Page } from 'playwright-core';
 import zhHans from '../src/locale/zh-Hans';
 import { DEVSERVER_URL, SIGNED_OUT, chooseProject, navigateInApp, openApp, signIn } from './support';
 import { useBrowser } from './setup';
+import { axeFindings, faintTexts, markScope, smallTargets } from './support-reach';
 
 const SHOTS = process.env.E2E_SHOTS_DIR;
+// Steps that are the pages a surveyor works in: they are also checked for reach and contrast.
+const FIELD_PAGES = new Set(['home', 'settings', 'workspace', 'track card', 'workspace with a track', 'track list with a track', 'record list', 'record editor']);
 const PROJECT = '南华县植物多样性本底调查';
 const CJK = /[\u3000-\u303f\u3400-\u9fff\uff00-\uffef]+/g;
 // A language's own name stays as it is in every language.
@@ -203,6 +206,16 @@ class Walk {
       if (s.cut && !this.isData(s.text)) this.problems.push(`${at} ${s.cut}`);
     }
     for (const tag of await this.page.evaluate(unregisteredIonic)) this.problems.push(`${step} @${this.width}px: <${tag}> is not a registered element and shows blank`);
+    // The field pages: glove-sized controls, texts readable in the sun, nothing serious for axe-core.
+    if (FIELD_PAGES.has(step)) {
+      await this.page.evaluate(markScope);
+      const found = [
+        ...(await this.page.evaluate(smallTargets)),
+        ...(await this.page.evaluate(faintTexts, { normal: 4.5, large: 3 })),
+        ...(await axeFindings(this.page)),
+      ];
+      for (const f of found) this.problems.push(`${step} @${this.width}px: ${f}`);
+    }
     if (SHOTS) await this.page.screenshot({ path: `${SHOTS}/walk-${this.lang}-${this.width}-${step.replace(/[^\w-]+/g, '_')}.png` });
   }
 
