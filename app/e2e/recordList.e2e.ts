@@ -234,6 +234,10 @@ describe('record list', () => {
 
     const lookup = page.waitForRequest((r) => r.url().includes('/authc/ad'));
     await shown().locator('[data-test="batch-address"]').click();
+    // The record has a fix of its own far from the photo's: the user is asked, told how far, and agrees.
+    const move = page.locator('ion-alert', { hasText: '1条记录的照片位置与记录自身的定位不同，其中1条相距超过300米' });
+    expect(await move.locator('.alert-message').innerText()).toMatch(/最远1\d\d\.\d公里/);
+    await move.locator('.alert-button', { hasText: '改用照片位置' }).click();
     const asked = JSON.parse((await lookup).postData() ?? '{}') as { lat: number; log: number };
     expect([asked.lat, asked.log].map((n) => Math.round(n * 1000) / 1000)).toEqual([25.063, 102.708]);
     await page.getByText('识别结束，完成1/2个').waitFor({ timeout: 30000 });
