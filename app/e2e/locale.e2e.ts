@@ -42,7 +42,8 @@ describe.each([
       expect(await tabLabels(page)).toEqual(labels);
       await page.locator('ion-tab-button#tab-button-my').click();
       await page.waitForURL('**/pages/my/index');
-      expect(await page.locator('ion-tab-button.tab-selected ion-label').textContent()).toBe(labels[2]);
+      // The tab bar marks the tab once the route has changed, a moment after the address.
+      await expect.poll(() => page.locator('ion-tab-button.tab-selected ion-label').textContent()).toBe(labels[2]);
       expect(await tabLabels(page)).toEqual(labels);
     } finally {
       await context.close();
