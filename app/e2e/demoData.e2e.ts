@@ -23,13 +23,16 @@ const white = (png: PNG, x: number, y: number) => {
 
 /**
  * The white ring pixels of record icons on the map, below the info card that lies over the map's
- * top and above its attribution button.
+ * top and above its attribution control (a white pill, whose height is the app's to choose).
  */
-async function ringPixels(map: Locator, info: Locator): Promise<{ x: number; y: number }[]> {
+async function ringPixels(map: Locator, info: Locator, attribution: Locator): Promise<{ x: number; y: number }[]> {
   const png = PNG.sync.read(await map.screenshot());
-  const top = Math.ceil((await info.boundingBox())!.y + (await info.boundingBox())!.height - (await map.boundingBox())!.y) + 4;
+  const mapBox = (await map.boundingBox())!;
+  const infoBox = (await info.boundingBox())!;
+  const top = Math.ceil(infoBox.y + infoBox.height - mapBox.y) + 4;
+  const bottom = Math.floor((await attribution.boundingBox())!.y - mapBox.y) - 4;
   const found: { x: number; y: number }[] = [];
-  for (let y = Math.max(0, top); y < png.height - 40; y++) for (let x = 0; x < png.width; x++) if (white(png, x, y)) found.push({ x, y });
+  for (let y = Math.max(0, top); y < Math.min(png.height, bottom); y++) for (let x = 0; x < png.width; x++) if (white(png, x, y)) found.push({ x, y });
   return found;
 }
 
@@ -84,12 +87,14 @@ describe('demo data', () => {
     await page.waitForURL((u) => u.pathname === '/pages/track/detail');
     await expect.poll(() => shown().locator('[data-test="track-detail-footer"]').textContent()).toContain(`科考记录：${linked.length}条`);
     // The detail's own page: the nearest page around its footer.
-    const map = page.locator('[data-test="track-detail-footer"]').locator('xpath=ancestor::*[contains(@class,"ion-page")][1]').locator('canvas.maplibregl-canvas');
+    const detail = page.locator('[data-test="track-detail-footer"]').locator('xpath=ancestor::*[contains(@class,"ion-page")][1]');
+    const map = detail.locator('canvas.maplibregl-canvas');
+    const attribution = detail.locator('.maplibregl-ctrl-attrib');
     await map.waitFor();
     await shot('demo-track-detail-start');
     // Each drawn record is a round photo icon with a white ring.
     const info = shown().locator('[data-test="track-detail-info"]');
-    await expect.poll(async () => (await ringPixels(map, info)).length, { timeout: 20000 }).toBeGreaterThan(40);
+    await expect.poll(async () => (await ringPixels(map, info, attribution)).length, { timeout: 20000 }).toBeGreaterThan(40);
     await shot('demo-track-detail');
     // A tap on a record's icon opens that record, read-only (once the page has finished loading its records).
     await expect.poll(() => page.locator('ion-loading:not(.overlay-hidden)').count(), { timeout: 15000 }).toBe(0);
@@ -97,7 +102,7 @@ describe('demo data', () => {
     const depth = await page.evaluate(() => history.length);
     for (let attempt = 0; attempt < 6 && new URL(page.url()).pathname !== '/pages/record/add'; attempt++) {
       await page.waitForTimeout(700);
-      await map.click({ position: firstIcon(await ringPixels(map, info)) });
+      await map.click({ position: firstIcon(await ringPixels(map, info, attribution)) });
       await page.waitForURL((u) => u.pathname === '/pages/record/add', { timeout: 6000 }).catch(() => undefined);
     }
     await page.waitForURL((u) => u.pathname === '/pages/record/add');

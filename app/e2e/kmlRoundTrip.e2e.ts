@@ -128,9 +128,12 @@ describe('KML export and import of a paused track', () => {
     expect(imported.status).toBe('已结束');
     const back = imported.llJson.geometry as MultiLineString;
     expect(back.type).toBe('MultiLineString');
-    // The browser's fixes carry no altitude: the export writes plain positions, which come back as they went.
-    expect(back.coordinates).toEqual(segments.map((seg) => seg.map(([lon, lat]) => [lon, lat])));
-    expect(imported.mileage).toBeCloseTo(length(recorded.llJson, { units: 'kilometers' }), 9);
-    expect(imported.mileage).toBeCloseTo(recorded.mileage, 9);
+    // The browser's fixes carry no altitude: the export writes plain positions to 7 decimals (about
+    // 1 cm), which come back as they went.
+    const at7 = (v: number) => Math.round(v * 1e7) / 1e7;
+    expect(back.coordinates).toEqual(segments.map((seg) => seg.map(([lon, lat]) => [at7(lon), at7(lat)])));
+    expect(imported.mileage).toBeCloseTo(length(imported.llJson, { units: 'kilometers' }), 9);
+    // Within centimetres of the recorded length: the gap of about 100 m between the segments is not walked.
+    expect(imported.mileage).toBeCloseTo(recorded.mileage, 4);
   }, 180000);
 });
