@@ -159,6 +159,7 @@ describe('own map files', () => {
       await page.locator('ion-alert button', { hasText: '确定' }).click();
       await expect.poll(() => items().count()).toBe(n - 1);
     }
-    expect(await opfsFiles()).toEqual([]);
+    // The entry leaves the list at once; its file goes a moment later.
+    await expect.poll(() => opfsFiles()).toEqual([]);
   });
 });

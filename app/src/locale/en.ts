@@ -643,6 +643,7 @@ const en: Readonly<Record<string, string>> = {
   "网络未连接，显示的是本机保存的数据": "Offline: showing the copy kept on this device",
   "网络未连接，下拉重试": "Offline. Pull down to retry.",
   "加载失败，下拉重试": "Could not load. Pull down to retry.",
+  "地图文件未能删除，请重试": "The map file could not be deleted. Try again.",
   "设备上的记录读取失败，请重试": "Records on this device could not be read. Try again.",
   "新版本已就绪": "A new version is ready",
   "请先保存或关闭正在填写的表单，再更新": "Save or close the open form first, then update",

@@ -9,10 +9,10 @@ async function open(bytes: Uint8Array, format: OwnMapFormat, key: string): Promi
   return openMbtiles(await init(), (o, n) => bytes.subarray(o, o + n), bytes.length, key);
 }
 
-export function createMemoryOwnMaps(fs: FileSystem): OwnMapFiles & { failKeep?: Error } {
+export function createMemoryOwnMaps(fs: FileSystem): OwnMapFiles & { failKeep?: Error; failRemove?: Error } {
   let n = 0;
   const readers = new Map<string, Promise<OwnMapReader>>();
-  const own: OwnMapFiles & { failKeep?: Error } = {
+  const own: OwnMapFiles & { failKeep?: Error; failRemove?: Error } = {
     async inspect(file, format) {
       const reader = await open(new Uint8Array(await file.arrayBuffer()), format, `check-${++n}`);
       reader.close();
@@ -24,6 +24,7 @@ export function createMemoryOwnMaps(fs: FileSystem): OwnMapFiles & { failKeep?: 
       await fs.writeBytes(ownMapPath(name), new Uint8Array(await file.arrayBuffer()));
     },
     async remove(name) {
+      if (own.failRemove) throw own.failRemove;
       (await readers.get(name)?.catch(() => undefined))?.close();
       readers.delete(name);
       await fs.remove(ownMapPath(name));

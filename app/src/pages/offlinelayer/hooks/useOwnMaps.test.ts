@@ -85,6 +85,14 @@ describe('a kept map', () => {
     p.ui.answers.push(false);
     expect(await own.deleteOwnMap(entry.id)).toBe(false);
     expect(await kept()).toEqual([entry.file]);
+    // A file that cannot be removed keeps its entry, and the user is told.
+    (p.ownMaps as { failRemove?: Error }).failRemove = new Error('locked');
+    p.ui.answers.push(true);
+    expect(await own.deleteOwnMap(entry.id)).toBe(false);
+    expect(p.ui.toasts().at(-1)).toBe('地图文件未能删除，请重试');
+    expect(own.ownMapList().map((e) => e.id)).toEqual([entry.id]);
+    expect(await kept()).toEqual([entry.file]);
+    (p.ownMaps as { failRemove?: Error }).failRemove = undefined;
     p.ui.answers.push(true);
     expect(await own.deleteOwnMap(entry.id)).toBe(true);
     expect(own.ownMapList()).toEqual([]);

@@ -146,7 +146,11 @@ export async function deleteOwnMap(id: string): Promise<boolean> {
   try {
     await platform.ownMaps?.remove(entry.file);
   } catch (err) {
+    // The file still takes its space: the map stays listed, so it can be deleted again.
     console.warn('own map file not removed', entry.file, err);
+    store([...ownMapList(), entry]);
+    platform.ui.toast(t('地图文件未能删除，请重试'));
+    return false;
   }
   platform.ui.toast(t('已删除'));
   return true;
