@@ -185,18 +185,26 @@ export async function planPack(src: ZipSource, limits: UnzipLimits, parts = 1): 
   const stretches: PackStretch[] = [];
   for (let part = 0; part < parts; part++) {
     const range = partRange(sizes, part, parts);
-    const rows: number[] = [];
+    let count = 0;
+    for (let i = range.from; i < range.to; i++) if (!plan.entries[i].isDirectory) count++;
+    const table = new Float64Array(count * PLAN_STRIDE);
     const names: string[] = [];
-    for (let i = range.from; i < range.to; i++) {
+    for (let i = range.from, k = 0; i < range.to; i++) {
       const e = plan.entries[i];
       if (e.isDirectory) continue;
       const kept = !plan.superseded[i];
-      const name = e.segments.join('/');
+      const name = plan.paths[i];
       if (kept && name.includes('\n')) throw new ZipError(`zip entry name with a line break: ${JSON.stringify(e.name)}`, 'names');
-      rows.push(e.headerOffset, e.compressedSize, e.size, e.method, e.crc, kept ? 1 : 0);
+      table[k] = e.headerOffset;
+      table[k + 1] = e.compressedSize;
+      table[k + 2] = e.size;
+      table[k + 3] = e.method;
+      table[k + 4] = e.crc;
+      table[k + 5] = kept ? 1 : 0;
+      k += PLAN_STRIDE;
       names.push(name);
     }
-    stretches.push({ table: Float64Array.from(rows), names: names.join('\0') });
+    stretches.push({ table, names: names.join('\0') });
   }
   return { files: plan.entries.filter((e) => !e.isDirectory).length, totalBytes: plan.totalBytes, skipped: plan.skipped, stretches };
 }
