@@ -193,7 +193,7 @@ export async function planPack(src: ZipSource, limits: UnzipLimits, parts = 1): 
       const e = plan.entries[i];
       if (e.isDirectory) continue;
       const kept = !plan.superseded[i];
-      const name = plan.paths[i];
+      const name = e.path;
       if (kept && name.includes('\n')) throw new ZipError(`zip entry name with a line break: ${JSON.stringify(e.name)}`, 'names');
       table[k] = e.headerOffset;
       table[k + 1] = e.compressedSize;

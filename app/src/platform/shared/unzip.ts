@@ -251,11 +251,16 @@ function zip64Fields(extra: Uint8Array, need: { size: boolean; csize: boolean; o
 
 const nameDecoder = new TextDecoder('utf-8');
 
-/** An entry name; plain ASCII (as tile names are) without a decoder call per name. */
-function decodeName(b: Uint8Array, from: number, to: number): string {
-  if (to - from > 256) return nameDecoder.decode(b.subarray(from, to));
+// Every byte to the code point of its value; for ASCII the same as UTF-8.
+const byteDecoder = new TextDecoder('latin1');
+
+/**
+ * An entry name. A plain ASCII one (as every tile name is) is cut from the directory decoded
+ * once as bytes (`bytes`), without a decoder call per name.
+ */
+function decodeName(b: Uint8Array, from: number, to: number, bytes: string): string {
   for (let i = from; i < to; i++) if (b[i] >= 0x80) return nameDecoder.decode(b.subarray(from, to));
-  return String.fromCharCode.apply(null, b.subarray(from, to) as unknown as number[]);
+  return bytes.slice(from, to);
 }
 
 const S_IFMT = 0o170000;
@@ -283,6 +288,7 @@ export async function readEntries(src: ZipSource, limits: UnzipLimits = {}): Pro
   const dir = await readDirectoryEnd(src);
   if (dir.count > maxEntries) throw new ZipError(`zip has ${dir.count} entries, more than ${maxEntries}`, 'limits');
   const cd = await src.read(dir.offset, dir.size);
+  const cdBytes = byteDecoder.decode(cd);
   const entries: ZipEntry[] = [];
   let i = 0;
   while (entries.length < dir.count) {
@@ -291,7 +297,7 @@ export async function readEntries(src: ZipSource, limits: UnzipLimits = {}): Pro
     const extraLen = u16(cd, i + 30);
     const commentLen = u16(cd, i + 32);
     if (i + 46 + nameLen + extraLen + commentLen > cd.length) throw new ZipError('corrupt zip directory');
-    const name = decodeName(cd, i + 46, i + 46 + nameLen);
+    const name = decodeName(cd, i + 46, i + 46 + nameLen, cdBytes);
     let compressedSize = u32(cd, i + 20);
     let size = u32(cd, i + 24);
     let headerOffset = u32(cd, i + 42);
@@ -445,28 +451,32 @@ export interface UnzipPlan {
   superseded: boolean[];
   /** Entries left out as none of the package's business (see `entryRule`); never read. */
   skipped: number;
-  /** Each entry's segments joined by "/". */
-  paths: string[];
 }
 
 export async function planUnpack(src: ZipSource, limits: UnzipLimits = {}): Promise<UnzipPlan> {
   const all = await readEntries(src, limits);
   const allow = limits.allowNames ? new RegExp(limits.allowNames, 'i') : undefined;
-  // Each entry's path and rule once: a tile package holds tens of thousands of entries.
-  const paths = all.map((e) => e.path);
-  const rules = all.map((e, i) => entryRule(e, limits, allow, paths[i]));
-  const at = all.map((_, i) => i).filter((i) => rules[i] !== 'skipped');
-  const entries = at.map((i) => all[i]);
+  // One pass over the entries: a tile package holds tens of thousands of them.
+  const entries: ZipEntry[] = [];
+  const refused: ZipEntry[] = [];
+  let files = 0;
+  for (const e of all) {
+    const rule = entryRule(e, limits, allow, e.path);
+    if (rule === 'skipped') continue;
+    entries.push(e);
+    if (rule === 'refused') refused.push(e);
+    if (!e.isDirectory) files++;
+  }
   // Skipping everything would pass an archive of the wrong kind for an empty one.
-  if (entries.every((e) => e.isDirectory) && entries.length < all.length) {
+  if (files === 0 && entries.length < all.length) {
     throw new ZipError(`zip holds none of the files it is for, only ${all.length - entries.length} others`, 'names');
   }
-  refuseEntries(at.filter((i) => rules[i] === 'refused').map((i) => all[i]));
+  refuseEntries(refused);
   const totalBytes = checkLimits(entries, limits);
   const last = new Map<string, number>();
-  entries.forEach((e, i) => e.isDirectory || last.set(paths[at[i]], i));
-  const superseded = entries.map((e, i) => !e.isDirectory && last.get(paths[at[i]]) !== i);
-  return { entries, totalBytes, superseded, skipped: all.length - entries.length, paths: at.map((i) => paths[i]) };
+  entries.forEach((e, i) => e.isDirectory || last.set(e.path, i));
+  const superseded = entries.map((e, i) => !e.isDirectory && last.get(e.path) !== i);
+  return { entries, totalBytes, superseded, skipped: all.length - entries.length };
 }
 
 // A replaced entry is still read and verified, so a corrupt one fails the archive.
