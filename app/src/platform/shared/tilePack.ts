@@ -1,7 +1,7 @@
 // Offline tile packages kept packed. A package stays one zip file; once every entry has been
 // checked (name, limits, size, CRC) an index of its entries is written beside it, and the local
 // server answers a tile by slicing the package at the entry's data and inflating it if needed.
-import { dataStart, extractEntry, partRange, planUnpack, sink, ZipError, type ZipEntry, type ZipSource } from './unzip';
+import { dataStart, extractEntry, partCuts, planUnpack, sink, ZipError, type ZipEntry, type ZipSource } from './unzip';
 import type { UnzipLimits } from '../types';
 
 /** Packages live here, each as "<id>.zip" with its index "<id>.idx". */
@@ -181,10 +181,10 @@ export interface PackPlan {
  */
 export async function planPack(src: ZipSource, limits: UnzipLimits, parts = 1): Promise<PackPlan> {
   const plan = await planUnpack(src, limits);
-  const sizes = plan.entries.map((e) => e.compressedSize);
+  const cuts = partCuts(plan.entries.map((e) => e.compressedSize), parts);
   const stretches: PackStretch[] = [];
   for (let part = 0; part < parts; part++) {
-    const range = partRange(sizes, part, parts);
+    const range = { from: cuts[part], to: cuts[part + 1] };
     let count = 0;
     for (let i = range.from; i < range.to; i++) if (!plan.entries[i].isDirectory) count++;
     const table = new Float64Array(count * PLAN_STRIDE);

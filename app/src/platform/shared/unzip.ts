@@ -513,19 +513,23 @@ async function commitAll(staged: StagedFile[]): Promise<StagedFile[]> {
 
 /** Part `part` of `parts` contiguous stretches of about equal work (a file costs like 64 KB). */
 export function partRange(sizes: number[], part: number, parts: number): { from: number; to: number } {
+  const cuts = partCuts(sizes, parts);
+  return { from: cuts[part], to: cuts[part + 1] };
+}
+
+/** Where each of the `parts` stretches of `partRange` begins, and the end: `parts + 1` cuts, in one pass. */
+export function partCuts(sizes: number[], parts: number): number[] {
   const weight = (i: number) => 1 + sizes[i] / 65536;
   let total = 0;
   for (let i = 0; i < sizes.length; i++) total += weight(i);
-  const cut = (k: number) => {
-    if (k >= parts) return sizes.length;
-    let acc = 0;
-    for (let i = 0; i < sizes.length; i++) {
-      if (acc >= (total * k) / parts) return i;
-      acc += weight(i);
-    }
-    return sizes.length;
-  };
-  return { from: cut(part), to: cut(part + 1) };
+  const cuts = [0];
+  let acc = 0;
+  for (let i = 0; i < sizes.length && cuts.length < parts; i++) {
+    while (cuts.length < parts && acc >= (total * cuts.length) / parts) cuts.push(i);
+    acc += weight(i);
+  }
+  while (cuts.length <= parts) cuts.push(sizes.length);
+  return cuts;
 }
 
 /** Anything that is not a check of the archive failing is the device failing to store it. */
