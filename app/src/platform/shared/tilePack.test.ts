@@ -3,7 +3,7 @@ import { strToU8, zipSync, type Zippable } from 'fflate';
 import { createMemoryFs, type MemoryFileSystem } from '../memory/fs';
 import { createPackedTiles } from '../../sw/tiles';
 import { fsZipSource } from './fsZip';
-import { buildPackIndex, decodeIndex, encodeIndex, indexSummary, joinEncoded, PACK_DIR, TILE_LIMITS } from './tilePack';
+import { buildPackIndex, decodeIndex, encodeIndex, indexStretch, indexSummary, joinEncoded, PACK_DIR, planPack, TILE_LIMITS } from './tilePack';
 import { createPackedTileStore, type PackIndexer } from './tileStore';
 import { zipFailure } from './unzip';
 
@@ -259,6 +259,31 @@ describe('tile index', () => {
       expect(indexSummary(joinEncoded(parts.map(encodeIndex)))).toEqual({ entries: whole.names.length, bytes: whole.table.reduce((n, v, i) => (i % 5 === 2 ? n + v : n), 0), skipped: 0 });
       expect(whole.names.filter((n) => n === '9/3/1.jpg')).toHaveLength(1);
     }
+  });
+
+  it('checks the directory once for the whole package and hands each part only its own stretch', async () => {
+    const files: Zippable = { 'readme.txt': strToU8('about'), '9/': {} };
+    for (let i = 0; i < 12; i++) files[`9/${i}/1.jpg`] = strToU8(`tile ${i} `.repeat(i + 1));
+    await fs.writeBytes('_doc/p.zip', zipSync(files, { level: 0 }));
+    const src = await fsZipSource(fs, '_doc/p.zip');
+    const plan = await planPack(src, TILE_LIMITS, 3);
+    expect(plan).toMatchObject({ files: 12, skipped: 1 });
+    const stretchNames = plan.stretches.map((s) => s.names.split('\0'));
+    expect(stretchNames.flat()).toEqual(Array.from({ length: 12 }, (_, i) => `9/${i}/1.jpg`));
+    expect(stretchNames.every((n) => n.length > 0)).toBe(true);
+    const parts = await Promise.all(plan.stretches.map((s, part) => indexStretch(src, s, 1, part === 0 ? plan.skipped : 0)));
+    expect(decodeIndex(joinEncoded(parts.map(encodeIndex)))).toEqual(await buildPackIndex(src, TILE_LIMITS, 1));
+
+    // A bad entry in the last stretch fails the plan, before any part reads a byte.
+    await fs.writeBytes('_doc/p.zip', zipSync({ ...files, '9/99/1.jpg': [strToU8('/etc'), { os: 3, attrs: 0o120777 << 16 }] } as Zippable, { level: 0 }));
+    await expect(planPack(await fsZipSource(fs, '_doc/p.zip'), TILE_LIMITS, 3)).rejects.toThrow('9/99/1.jpg (link)');
+  });
+
+  it('refuses a stretch whose names and table are out of step', async () => {
+    await fs.writeBytes('_doc/p.zip', zipSync({ '9/1/1.jpg': strToU8('a'), '9/1/2.jpg': strToU8('b') }, { level: 0 }));
+    const src = await fsZipSource(fs, '_doc/p.zip');
+    const [stretch] = (await planPack(src, TILE_LIMITS)).stretches;
+    await expect(indexStretch(src, { ...stretch, names: '9/1/1.jpg' }, 1)).rejects.toThrow('out of step');
   });
 
   it('comes back as it was written, Chinese-free names and all offsets', () => {

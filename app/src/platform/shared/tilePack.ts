@@ -1,7 +1,7 @@
 // Offline tile packages kept packed. A package stays one zip file; once every entry has been
 // checked (name, limits, size, CRC) an index of its entries is written beside it, and the local
 // server answers a tile by slicing the package at the entry's data and inflating it if needed.
-import { dataStart, extractEntry, partRange, planUnpack, sink, ZipError, type ZipSource } from './unzip';
+import { dataStart, extractEntry, partCuts, planUnpack, sink, ZipError, type ZipEntry, type ZipSource } from './unzip';
 import type { UnzipLimits } from '../types';
 
 /** Packages live here, each as "<id>.zip" with its index "<id>.idx". */
@@ -151,13 +151,106 @@ export interface IndexProgress {
   totalBytes: number;
 }
 
+/** Numbers per entry of a stretch: header offset, compressed size, size, method, CRC, indexed (1/0). */
+const PLAN_STRIDE = 6;
+
 /**
- * Checks the whole package and builds its index: the central directory against the limits, then
- * every entry read, inflated where deflated, and compared with its declared size and CRC, which
- * the index keeps for the reads. Of two entries with one name the later one is indexed. Folder
- * entries are checked and left out; entries that are not tiles are skipped unread and counted.
- * With `part`, only that contiguous stretch of the archive is read and indexed; the indexes of
- * all parts, joined in order (`joinEncoded`), are the index of the whole.
+ * A contiguous stretch of a package's file entries, checked as a whole already, for one worker to
+ * read and verify. Plain numbers and one string, so that it crosses to a worker cheaply.
+ */
+export interface PackStretch {
+  table: Float64Array;
+  /** The entries' normalised names joined by NUL (which no checked name holds). */
+  names: string;
+}
+
+/** The central directory of a package checked once: totals and each part's stretch of entries. */
+export interface PackPlan {
+  /** File entries, folders left out. */
+  files: number;
+  totalBytes: number;
+  skipped: number;
+  stretches: PackStretch[];
+}
+
+/**
+ * Reads and checks the central directory of a package once, against the limits and as a whole
+ * (names, links and devices, sizes, duplicates, entries skipped), and cuts its file entries into
+ * `parts` contiguous stretches of about equal work. Of two entries with one name the later one is
+ * indexed; the earlier is still read and verified, so that a corrupt one fails the package.
+ */
+export async function planPack(src: ZipSource, limits: UnzipLimits, parts = 1): Promise<PackPlan> {
+  const plan = await planUnpack(src, limits);
+  const cuts = partCuts(plan.entries.map((e) => e.compressedSize), parts);
+  const stretches: PackStretch[] = [];
+  for (let part = 0; part < parts; part++) {
+    const range = { from: cuts[part], to: cuts[part + 1] };
+    let count = 0;
+    for (let i = range.from; i < range.to; i++) if (!plan.entries[i].isDirectory) count++;
+    const table = new Float64Array(count * PLAN_STRIDE);
+    const names: string[] = [];
+    for (let i = range.from, k = 0; i < range.to; i++) {
+      const e = plan.entries[i];
+      if (e.isDirectory) continue;
+      const kept = !plan.superseded[i];
+      const name = e.path;
+      if (kept && name.includes('\n')) throw new ZipError(`zip entry name with a line break: ${JSON.stringify(e.name)}`, 'names');
+      table[k] = e.headerOffset;
+      table[k + 1] = e.compressedSize;
+      table[k + 2] = e.size;
+      table[k + 3] = e.method;
+      table[k + 4] = e.crc;
+      table[k + 5] = kept ? 1 : 0;
+      k += PLAN_STRIDE;
+      names.push(name);
+    }
+    stretches.push({ table, names: names.join('\0') });
+  }
+  return { files: plan.entries.filter((e) => !e.isDirectory).length, totalBytes: plan.totalBytes, skipped: plan.skipped, stretches };
+}
+
+/**
+ * Reads every entry of a stretch, inflated where deflated, compares it with its declared size and
+ * CRC and yields the index of the stretch, which keeps them for the reads. The indexes of all
+ * stretches, joined in order (`joinEncoded`), are the index of the whole; `skipped` is given to
+ * one of them only.
+ */
+export async function indexStretch(
+  src: ZipSource,
+  stretch: PackStretch,
+  installed: number,
+  skipped = 0,
+  onProgress?: (p: { entries: number; bytes: number }) => void,
+  stop?: { stopped: boolean },
+): Promise<PackIndex> {
+  const t = stretch.table;
+  const count = t.length / PLAN_STRIDE;
+  const all = count ? stretch.names.split('\0') : [];
+  if (all.length !== count) throw new ZipError('tile package plan out of step');
+  let kept = 0;
+  for (let k = 5; k < t.length; k += PLAN_STRIDE) kept += t[k];
+  const names: string[] = [];
+  const table = new Float64Array(kept * STRIDE);
+  const progress = { entries: 0, bytes: 0 };
+  for (let i = 0; i < count; i++) {
+    if (stop?.stopped) throw new ZipError('install stopped', 'stopped');
+    const k = i * PLAN_STRIDE;
+    const e = { name: all[i], headerOffset: t[k], compressedSize: t[k + 1], size: t[k + 2], method: t[k + 3], crc: t[k + 4] } as ZipEntry;
+    const start = await dataStart(src, e, src.size);
+    await extractEntry(src, e, start, sink);
+    progress.entries++;
+    progress.bytes += e.size;
+    onProgress?.(progress);
+    if (!t[k + 5]) continue;
+    table.set([start, e.compressedSize, e.size, e.method, e.crc], names.length * STRIDE);
+    names.push(e.name);
+  }
+  return { installed, zipSize: src.size, names, table, skipped };
+}
+
+/**
+ * Checks the whole package and builds its index (`planPack`, then `indexStretch`). With `part`,
+ * only that stretch of the archive is read and indexed.
  */
 export async function buildPackIndex(
   src: ZipSource,
@@ -167,32 +260,14 @@ export async function buildPackIndex(
   stop?: { stopped: boolean },
   part: { part: number; parts: number } = { part: 0, parts: 1 },
 ): Promise<PackIndex> {
-  const plan = await planUnpack(src, limits);
-  const files = plan.entries.filter((e) => !e.isDirectory);
-  const kept = plan.entries.map((e, i) => !e.isDirectory && !plan.superseded[i]);
-  const range = partRange(plan.entries.map((e) => e.compressedSize), part.part, part.parts);
-  const count = kept.slice(range.from, range.to).filter(Boolean).length;
-  const names: string[] = [];
-  const table = new Float64Array(count * STRIDE);
-  const progress: IndexProgress = { entries: 0, totalEntries: files.length, bytes: 0, totalBytes: plan.totalBytes };
-  for (let i = range.from; i < range.to; i++) {
-    if (stop?.stopped) throw new ZipError('install stopped', 'stopped');
-    const e = plan.entries[i];
-    if (e.isDirectory) continue;
-    const start = await dataStart(src, e, src.size);
-    await extractEntry(src, e, start, sink);
-    progress.entries++;
-    progress.bytes += e.size;
-    onProgress?.(progress);
-    if (!kept[i]) continue;
-    const name = e.segments.join('/');
-    if (name.includes('\n')) throw new ZipError(`zip entry name with a line break: ${JSON.stringify(e.name)}`, 'names');
-    const k = names.length;
-    names.push(name);
-    table.set([start, e.compressedSize, e.size, e.method, e.crc], k * STRIDE);
-  }
+  const plan = await planPack(src, limits, part.parts);
+  const progress: IndexProgress = { entries: 0, totalEntries: plan.files, bytes: 0, totalBytes: plan.totalBytes };
   // The skipped entries are counted once, with the first part.
-  return { installed, zipSize: src.size, names, table, skipped: part.part === 0 ? plan.skipped : 0 };
+  return indexStretch(src, plan.stretches[part.part], installed, part.part === 0 ? plan.skipped : 0, (p) => {
+    progress.entries = p.entries;
+    progress.bytes = p.bytes;
+    onProgress?.(progress);
+  }, stop);
 }
 
 /** Entries and the bytes they hold, read from an encoded index without decoding its names. */

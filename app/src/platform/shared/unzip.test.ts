@@ -85,12 +85,27 @@ describe('unzip into a folder', () => {
   });
 
   it.each([
-    ['..foo.jpg', ['..foo.jpg']],
-    ['a/../b.json', ['b.json']],
-    ['./c/./d.png', ['c', 'd.png']],
-    ['x..y/z', ['x..y', 'z']],
-  ])('accepts the entry name %s', (name, segments) => {
-    expect(entrySegments(name).segments).toEqual(segments);
+    ['..foo.jpg', ['..foo.jpg'], false],
+    ['a/../b.json', ['b.json'], false],
+    ['./c/./d.png', ['c', 'd.png'], false],
+    ['x..y/z', ['x..y', 'z'], false],
+    ['12/3345/1777.jpg', ['12', '3345', '1777.jpg'], false],
+    ['12/3345/', ['12', '3345'], true],
+    ['a//b', ['a', 'b'], false],
+    ['a/./', ['a'], true],
+    ['.../.x', ['...', '.x'], false],
+    ['1:2/瓦片.jpg', ['1:2', '瓦片.jpg'], false],
+  ])('accepts the entry name %s', (name, segments, isDirectory) => {
+    expect(entrySegments(name)).toEqual({ segments, isDirectory });
+  });
+
+  it.each([
+    ['a/..', 'names no file'],
+    ['a/b\0c', 'NUL'],
+    ['', 'without a name'],
+    ['/', 'absolute'],
+  ])('refuses the entry name %j', (name, why) => {
+    expect(() => entrySegments(name)).toThrow(why);
   });
 
   it('unpacks a legitimate name that starts with two dots', async () => {

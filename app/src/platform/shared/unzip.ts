@@ -38,6 +38,8 @@ export interface UnzipTarget {
 export interface ZipEntry {
   name: string;
   segments: string[];
+  /** The segments joined by "/". */
+  path: string;
   isDirectory: boolean;
   method: number;
   flags: number;
@@ -97,6 +99,17 @@ export function crc32(data: Uint8Array, prev = 0): number {
  * backslashes, NUL and names whose ".." would climb out of the target are refused.
  */
 export function entrySegments(name: string): { segments: string[]; isDirectory: boolean } {
+  const { path, isDirectory, segments } = checkedName(name);
+  return { segments: segments ?? path.split('/'), isDirectory };
+}
+
+/** As `entrySegments`; a plain name's segments are left for its path to give when asked. */
+function checkedName(name: string): { path: string; isDirectory: boolean; segments?: string[] } {
+  // Most names (every tile of a package) are plain: no empty, "." or ".." part, nothing refused.
+  if (plainName(name)) {
+    const isDirectory = name.charCodeAt(name.length - 1) === SLASH;
+    return { path: isDirectory ? name.slice(0, -1) : name, isDirectory };
+  }
   if (name === '') throw new ZipError('zip entry without a name', 'names');
   if (name.includes('\0')) throw new ZipError(`zip entry name with NUL: ${JSON.stringify(name)}`, 'names');
   if (name.includes('\\')) throw new ZipError(`zip entry name with a backslash: ${JSON.stringify(name)}`, 'names');
@@ -114,7 +127,58 @@ export function entrySegments(name: string): { segments: string[]; isDirectory: 
     segments.push(part);
   }
   if (!segments.length && !isDirectory) throw new ZipError(`zip entry name names no file: ${JSON.stringify(name)}`, 'names');
-  return { segments, isDirectory };
+  return { path: segments.join('/'), isDirectory, segments };
+}
+
+/** An entry of the central directory; its segments are split from its path on first use. */
+class Entry implements ZipEntry {
+  #segments: string[] | undefined;
+  constructor(
+    readonly name: string,
+    readonly path: string,
+    readonly isDirectory: boolean,
+    segments: string[] | undefined,
+    readonly special: ZipEntry['special'],
+    readonly flags: number,
+    readonly method: number,
+    readonly crc: number,
+    readonly compressedSize: number,
+    readonly size: number,
+    readonly headerOffset: number,
+  ) {
+    this.#segments = segments;
+  }
+
+  get segments(): string[] {
+    return (this.#segments ??= this.path === '' ? [] : this.path.split('/'));
+  }
+}
+
+const SLASH = 0x2f;
+const DOT = 0x2e;
+const COLON = 0x3a;
+
+/**
+ * Whether a name's parts are all non-empty and neither "." nor ".." (a trailing "/" aside), and it
+ * holds no NUL, backslash or drive letter: then its segments are its parts as they stand.
+ */
+function plainName(name: string): boolean {
+  const n = name.length;
+  if (n === 0 || name.charCodeAt(0) === SLASH || (n > 1 && name.charCodeAt(1) === COLON)) return false;
+  let partStart = 0;
+  let dots = 0;
+  for (let i = 0; i <= n; i++) {
+    const c = i < n ? name.charCodeAt(i) : SLASH;
+    if (c === SLASH) {
+      const len = i - partStart;
+      // An empty part is allowed only as the trailing "/" of a folder.
+      if (len === 0 ? i !== n : dots === len && len <= 2) return false;
+      partStart = i + 1;
+      dots = 0;
+    } else if (c === DOT) dots++;
+    else if (c === 0 || c === 0x5c) return false;
+  }
+  return true;
 }
 
 const u16 = (b: Uint8Array, i: number) => b[i] | (b[i + 1] << 8);
@@ -187,6 +251,18 @@ function zip64Fields(extra: Uint8Array, need: { size: boolean; csize: boolean; o
 
 const nameDecoder = new TextDecoder('utf-8');
 
+// Every byte to the code point of its value; for ASCII the same as UTF-8.
+const byteDecoder = new TextDecoder('latin1');
+
+/**
+ * An entry name. A plain ASCII one (as every tile name is) is cut from the directory decoded
+ * once as bytes (`bytes`), without a decoder call per name.
+ */
+function decodeName(b: Uint8Array, from: number, to: number, bytes: string): string {
+  for (let i = from; i < to; i++) if (b[i] >= 0x80) return nameDecoder.decode(b.subarray(from, to));
+  return bytes.slice(from, to);
+}
+
 const S_IFMT = 0o170000;
 const S_IFREG = 0o100000;
 const S_IFDIR = 0o040000;
@@ -212,6 +288,7 @@ export async function readEntries(src: ZipSource, limits: UnzipLimits = {}): Pro
   const dir = await readDirectoryEnd(src);
   if (dir.count > maxEntries) throw new ZipError(`zip has ${dir.count} entries, more than ${maxEntries}`, 'limits');
   const cd = await src.read(dir.offset, dir.size);
+  const cdBytes = byteDecoder.decode(cd);
   const entries: ZipEntry[] = [];
   let i = 0;
   while (entries.length < dir.count) {
@@ -220,30 +297,20 @@ export async function readEntries(src: ZipSource, limits: UnzipLimits = {}): Pro
     const extraLen = u16(cd, i + 30);
     const commentLen = u16(cd, i + 32);
     if (i + 46 + nameLen + extraLen + commentLen > cd.length) throw new ZipError('corrupt zip directory');
-    const name = nameDecoder.decode(cd.subarray(i + 46, i + 46 + nameLen));
+    const name = decodeName(cd, i + 46, i + 46 + nameLen, cdBytes);
     let compressedSize = u32(cd, i + 20);
     let size = u32(cd, i + 24);
     let headerOffset = u32(cd, i + 42);
-    const need = { size: size === 0xffffffff, csize: compressedSize === 0xffffffff, offset: headerOffset === 0xffffffff };
-    if (need.size || need.csize || need.offset) {
+    if (size === 0xffffffff || compressedSize === 0xffffffff || headerOffset === 0xffffffff) {
+      const need = { size: size === 0xffffffff, csize: compressedSize === 0xffffffff, offset: headerOffset === 0xffffffff };
       const z = zip64Fields(cd.subarray(i + 46 + nameLen, i + 46 + nameLen + extraLen), need);
       size = z.size ?? size;
       compressedSize = z.csize ?? compressedSize;
       headerOffset = z.offset ?? headerOffset;
     }
-    const { segments, isDirectory } = entrySegments(name);
-    entries.push({
-      name,
-      segments,
-      isDirectory,
-      special: specialKind(u16(cd, i + 4) >>> 8, u32(cd, i + 38)),
-      flags: u16(cd, i + 8),
-      method: u16(cd, i + 10),
-      crc: u32(cd, i + 16),
-      compressedSize,
-      size,
-      headerOffset,
-    });
+    const { path, isDirectory, segments } = checkedName(name);
+    const special = specialKind(u16(cd, i + 4) >>> 8, u32(cd, i + 38));
+    entries.push(new Entry(name, path, isDirectory, segments, special, u16(cd, i + 8), u16(cd, i + 10), u32(cd, i + 16), compressedSize, size, headerOffset));
     i += 46 + nameLen + extraLen + commentLen;
   }
   return entries;
@@ -262,7 +329,7 @@ export function entryRule(e: ZipEntry, limits: UnzipLimits = {}, allow = limits.
   const other = limits.skipOthers ? 'skipped' : 'refused';
   if (e.isDirectory) return limits.allowFolders === false ? other : 'kept';
   // A name is judged after normalising, so "a/../b" cannot pass for what it is not.
-  if (allow && !allow.test(path ?? e.segments.join('/'))) return other;
+  if (allow && !allow.test(path ?? e.path)) return other;
   return 'kept';
 }
 
@@ -389,20 +456,26 @@ export interface UnzipPlan {
 export async function planUnpack(src: ZipSource, limits: UnzipLimits = {}): Promise<UnzipPlan> {
   const all = await readEntries(src, limits);
   const allow = limits.allowNames ? new RegExp(limits.allowNames, 'i') : undefined;
-  // Each entry's path and rule once: a tile package holds tens of thousands of entries.
-  const paths = all.map((e) => e.segments.join('/'));
-  const rules = all.map((e, i) => entryRule(e, limits, allow, paths[i]));
-  const at = all.map((_, i) => i).filter((i) => rules[i] !== 'skipped');
-  const entries = at.map((i) => all[i]);
+  // One pass over the entries: a tile package holds tens of thousands of them.
+  const entries: ZipEntry[] = [];
+  const refused: ZipEntry[] = [];
+  let files = 0;
+  for (const e of all) {
+    const rule = entryRule(e, limits, allow, e.path);
+    if (rule === 'skipped') continue;
+    entries.push(e);
+    if (rule === 'refused') refused.push(e);
+    if (!e.isDirectory) files++;
+  }
   // Skipping everything would pass an archive of the wrong kind for an empty one.
-  if (entries.every((e) => e.isDirectory) && entries.length < all.length) {
+  if (files === 0 && entries.length < all.length) {
     throw new ZipError(`zip holds none of the files it is for, only ${all.length - entries.length} others`, 'names');
   }
-  refuseEntries(at.filter((i) => rules[i] === 'refused').map((i) => all[i]));
+  refuseEntries(refused);
   const totalBytes = checkLimits(entries, limits);
   const last = new Map<string, number>();
-  entries.forEach((e, i) => e.isDirectory || last.set(paths[at[i]], i));
-  const superseded = entries.map((e, i) => !e.isDirectory && last.get(paths[at[i]]) !== i);
+  entries.forEach((e, i) => e.isDirectory || last.set(e.path, i));
+  const superseded = entries.map((e, i) => !e.isDirectory && last.get(e.path) !== i);
   return { entries, totalBytes, superseded, skipped: all.length - entries.length };
 }
 
@@ -440,19 +513,23 @@ async function commitAll(staged: StagedFile[]): Promise<StagedFile[]> {
 
 /** Part `part` of `parts` contiguous stretches of about equal work (a file costs like 64 KB). */
 export function partRange(sizes: number[], part: number, parts: number): { from: number; to: number } {
+  const cuts = partCuts(sizes, parts);
+  return { from: cuts[part], to: cuts[part + 1] };
+}
+
+/** Where each of the `parts` stretches of `partRange` begins, and the end: `parts + 1` cuts, in one pass. */
+export function partCuts(sizes: number[], parts: number): number[] {
   const weight = (i: number) => 1 + sizes[i] / 65536;
   let total = 0;
   for (let i = 0; i < sizes.length; i++) total += weight(i);
-  const cut = (k: number) => {
-    if (k >= parts) return sizes.length;
-    let acc = 0;
-    for (let i = 0; i < sizes.length; i++) {
-      if (acc >= (total * k) / parts) return i;
-      acc += weight(i);
-    }
-    return sizes.length;
-  };
-  return { from: cut(part), to: cut(part + 1) };
+  const cuts = [0];
+  let acc = 0;
+  for (let i = 0; i < sizes.length && cuts.length < parts; i++) {
+    while (cuts.length < parts && acc >= (total * cuts.length) / parts) cuts.push(i);
+    acc += weight(i);
+  }
+  while (cuts.length <= parts) cuts.push(sizes.length);
+  return cuts;
 }
 
 /** Anything that is not a check of the archive failing is the device failing to store it. */

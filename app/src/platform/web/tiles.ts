@@ -10,35 +10,55 @@ import type { IndexReply, IndexRequest } from './tilePack.worker';
 import { TILES_CHANNEL, type TilesMessage } from './tilesChannel';
 
 /**
- * Several workers share the check: each reads its own stretch of the package (reading and CRC
- * both cost), and their indexes are joined in order. The first failure ends them all.
+ * Several workers share the check: one reads and checks the central directory, then each reads
+ * its own stretch of entries (reading and CRC both cost), and their indexes are joined in order.
+ * The others start while the directory is read. The first failure ends them all.
  */
 const workerIndexer: PackIndexer = async (zipPath, onProgress) => {
   const parts = workerCount();
   const installed = Date.now();
-  const workers: Worker[] = [];
   const progress = { entries: 0, totalEntries: 0, bytes: 0, totalBytes: 0 };
-  const one = (part: number) =>
-    new Promise<Uint8Array>((resolve, reject) => {
-      const worker = new Worker(new URL('./tilePack.worker.ts', import.meta.url), { type: 'module' });
-      workers.push(worker);
-      worker.onmessage = (e: MessageEvent<IndexReply>) => {
-        const r = e.data;
-        if (r.kind === 'progress') {
-          progress.entries += r.entries;
-          progress.bytes += r.bytes;
-          progress.totalEntries = r.totalEntries;
-          progress.totalBytes = r.totalBytes;
-          return onProgress?.({ ...progress });
-        }
-        if (r.kind === 'indexed') resolve(r.index);
-        else reject(new ZipError(r.message, r.reason));
-      };
-      worker.onerror = (e) => reject(new ZipError(`tile index worker failed: ${e.message || 'could not start'}`, 'write'));
-      worker.postMessage({ zipPath, installed, part, parts } satisfies IndexRequest);
+  let fail: (err: ZipError) => void = () => undefined;
+  const failed = new Promise<never>((_, reject) => (fail = reject));
+  failed.catch(() => undefined);
+  const replies = new Map<Worker, (r: IndexReply) => void>();
+  const workers = Array.from({ length: parts }, () => {
+    const worker = new Worker(new URL('./tilePack.worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = (e: MessageEvent<IndexReply>) => {
+      const r = e.data;
+      if (r.kind === 'progress') {
+        progress.entries += r.entries;
+        progress.bytes += r.bytes;
+        return onProgress?.({ ...progress });
+      }
+      if (r.kind === 'error') return fail(new ZipError(r.message, r.reason));
+      replies.get(worker)?.(r);
+    };
+    worker.onerror = (e) => fail(new ZipError(`tile index worker failed: ${e.message || 'could not start'}`, 'write'));
+    return worker;
+  });
+  const ask = (worker: Worker, msg: IndexRequest, transfer: Transferable[] = []) => {
+    const answer = new Promise<IndexReply>((resolve) => {
+      replies.set(worker, resolve);
+      worker.postMessage(msg, transfer);
     });
+    return Promise.race([answer, failed]);
+  };
   try {
-    return joinEncoded(await Promise.all(Array.from({ length: parts }, (_, part) => one(part))));
+    const plan = await ask(workers[0], { kind: 'plan', zipPath, parts });
+    if (plan.kind !== 'planned' || plan.stretches.length !== parts) throw new ZipError('tile index worker failed', 'write');
+    progress.totalEntries = plan.files;
+    progress.totalBytes = plan.totalBytes;
+    const indexes = await Promise.all(
+      workers.map(async (worker, part) => {
+        const stretch = plan.stretches[part];
+        // The skipped entries are counted once, with the first part.
+        const r = await ask(worker, { kind: 'index', zipPath, installed, stretch, skipped: part === 0 ? plan.skipped : 0 }, [stretch.table.buffer]);
+        if (r.kind !== 'indexed') throw new ZipError('tile index worker failed', 'write');
+        return r.index;
+      }),
+    );
+    return joinEncoded(indexes);
   } finally {
     workers.forEach((w) => w.terminate());
   }
