@@ -53,6 +53,38 @@ export async function matchingRecords(match: (summary: RecordData) => boolean): 
   });
 }
 
+/** How far a reading of many records has come. */
+export interface ReadProgress {
+  read: number;
+  total: number;
+}
+
+/**
+ * The device records that match, read whole a slice at a time, telling after each slice how many
+ * are read: a view over thousands of records shows how far it is instead of waiting mute, and
+ * everything else goes on between slices. Undefined once `stopped` says the reading is no longer wanted.
+ */
+export async function readRecordsInSlices(
+  match: (summary: RecordData) => boolean,
+  onProgress: (progress: ReadProgress) => void,
+  stopped: () => boolean = () => false,
+  slice = 500,
+): Promise<RecordData[] | undefined> {
+  const keys = (await indexEntries()).flatMap(([key, s]) => (match(s) ? [key] : []));
+  onProgress({ read: 0, total: keys.length });
+  for (let i = 0; i < keys.length; i += slice) {
+    if (stopped()) return undefined;
+    const part = keys.slice(i, i + slice);
+    await Promise.all(part.map((k) => platform.kv.load(k)));
+    onProgress({ read: Math.min(keys.length, i + slice), total: keys.length });
+  }
+  if (stopped()) return undefined;
+  return keys.flatMap((k) => {
+    const r = readRecord(k);
+    return r ? [r] : [];
+  });
+}
+
 /** The device records; only after `recordsLoaded`. */
 export function getLocalRecordList(): RecordData[] {
   return getRecordKeyList().flatMap((key) => {
