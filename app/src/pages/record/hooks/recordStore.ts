@@ -2,16 +2,12 @@ import { v4 as uuidv4 } from 'uuid';
 import { platform } from '@/platform';
 import { useCache } from '@/utils/useCache';
 import { summaryFields } from '@/platform/shared/recordIndex';
+import { getRecordKeyList, isObject } from './recordKeys';
 import { RECORD_KEYS, RECORD_KEY_PREFIX, type FileItem, type RecordData } from '../types';
 
 const { getCache, setCache, setCaches } = useCache();
 
-export const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-export function getRecordKeyList(): string[] {
-  const list = getCache<unknown>(RECORD_KEYS);
-  return Array.isArray(list) ? list.filter((k): k is string => typeof k === 'string') : [];
-}
+export { getRecordKeyList, isObject } from './recordKeys';
 
 export function readRecord(key: string): RecordData | undefined {
   const value = getCache<unknown>(key);
