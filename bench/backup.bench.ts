@@ -2,37 +2,16 @@
 // service worker, signed in, 200 device records with 2 photos of 1 MB each in the private files.
 // "备份到文件" is timed from the tap until the browser holds the whole download, "从文件恢复" on a fresh profile
 // from the confirmation to its outcome; the JS heap is sampled over both, above the idle app.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Server } from 'node:http';
-import { chromium, type BrowserContext, type CDPSession, type Download, type Page } from 'playwright-core';
-import { chromiumPath, navigateInApp, signIn } from '../app/e2e/support';
-import { freePort } from './lib/browser';
-// @ts-expect-error plain ES module without types
-import { serveDist } from '../scripts/serve-dist.mjs';
-// @ts-expect-error plain ES module without types
-import { startDevserver } from '../scripts/devserver-proc.mjs';
+import { type BrowserContext, type CDPSession, type Download, type Page } from 'playwright-core';
+import { navigateInApp, signIn } from '../app/e2e/support';
+import { startAppStack } from './lib/appStack';
 
 const RECORDS = 200;
 const PHOTOS = 2;
 const PHOTO_BYTES = 1 << 20;
-const work = mkdtempSync(join(tmpdir(), 'orvia-backup-bench-'));
-const apiPort = await freePort();
-const appPort = await freePort();
-const dist = join(work, 'dist');
-const built = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
-  cwd: 'app',
-  env: { ...process.env, VITE_BASE_URL: `http://127.0.0.1:${apiPort}/`, VITE_DOMAIN_NAME: `http://127.0.0.1:${apiPort}`, VITE_TDT_KEY: 'devserver' },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-if (built.status !== 0) process.exit(1);
-
-const devserver = await startDevserver({ port: apiPort, data: join(work, 'data'), reset: true, quiet: true, env: { DEVSERVER_CORS_ORIGINS: `http://127.0.0.1:${appPort}` } });
-const server = (await serveDist(dist, appPort)) as Server;
-const origin = `http://127.0.0.1:${appPort}`;
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
+const { work, origin, browser, close } = await startAppStack('backup-bench');
 
 async function open(): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'allow', acceptDownloads: true });
@@ -177,8 +156,5 @@ try {
     }),
   );
 } finally {
-  await browser.close();
-  server.close();
-  devserver.kill();
-  rmSync(work, { recursive: true, force: true });
+  await close();
 }

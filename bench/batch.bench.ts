@@ -7,37 +7,15 @@
 // - longest task: the longest main-thread task from that answer until the last piece of the report
 //   "记录上传-待上传的记录" has been sent.
 // Prints {"bench":"batch","first_request_ms_5000_cpu4":…,"longest_task_ms_5000_cpu4":…,"offer_ms_5000_cpu4":…}.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Server } from 'node:http';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath, signIn, storedKeys, storedValue } from '../app/e2e/support';
-import { freePort } from './lib/browser';
-// @ts-expect-error plain ES module without types
-import { serveDist } from '../scripts/serve-dist.mjs';
-// @ts-expect-error plain ES module without types
-import { startDevserver } from '../scripts/devserver-proc.mjs';
+import { readFileSync } from 'node:fs';
+import { type BrowserContext, type Page } from 'playwright-core';
+import { signIn, storedKeys, storedValue } from '../app/e2e/support';
+import { startAppStack } from './lib/appStack';
 
 const RUNS = 3;
 const SIZES = (process.env.BATCH_SIZES ?? '5000').split(',').map(Number);
 const PHOTO = [...readFileSync('app/src/components/upload/fixtures/gps-north-east.jpg')];
-const work = mkdtempSync(join(tmpdir(), 'orvia-batch-'));
-const apiPort = await freePort();
-const appPort = await freePort();
-const dist = join(work, 'dist');
-const built = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
-  cwd: 'app',
-  env: { ...process.env, VITE_BASE_URL: `http://127.0.0.1:${apiPort}/`, VITE_DOMAIN_NAME: `http://127.0.0.1:${apiPort}`, VITE_TDT_KEY: 'devserver' },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-if (built.status !== 0) process.exit(1);
-
-const devserver = await startDevserver({ port: apiPort, data: join(work, 'data'), reset: true, quiet: true, env: { DEVSERVER_CORS_ORIGINS: `http://127.0.0.1:${appPort}` } });
-const server = (await serveDist(dist, appPort)) as Server;
-const origin = `http://127.0.0.1:${appPort}`;
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
+const { apiPort, origin, browser, close } = await startAppStack('batch');
 
 // In the measured page: when the offer shows, when the one-tap question is answered, and every long task.
 const PROBE = `
@@ -216,8 +194,5 @@ try {
   }
   console.log(JSON.stringify(out));
 } finally {
-  await browser.close();
-  server.close();
-  devserver.kill();
-  rmSync(work, { recursive: true, force: true });
+  await close();
 }

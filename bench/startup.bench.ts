@@ -6,37 +6,16 @@
 // earlier form, then moved by the app as after an upgrade), unthrottled and with the CPU
 // throttled 4× (a phone, DevTools protocol); and the gzip size of the JavaScript loaded before
 // the map chunk (MapLibre), and of the first chunk alone (what index.html loads and preloads).
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Server } from 'node:http';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { chromiumPath, SIGNED_OUT, signIn, storedKeys } from '../app/e2e/support';
-import { freePort } from './lib/browser';
-// @ts-expect-error plain ES module without types
-import { serveDist } from '../scripts/serve-dist.mjs';
-// @ts-expect-error plain ES module without types
-import { startDevserver } from '../scripts/devserver-proc.mjs';
+import { type BrowserContext, type Page } from 'playwright-core';
+import { SIGNED_OUT, signIn, storedKeys } from '../app/e2e/support';
+import { startAppStack } from './lib/appStack';
 
 // Throttled starts vary by up to 2× from run to run: many runs, and the median.
 const RUNS = 11;
-const work = mkdtempSync(join(tmpdir(), 'orvia-startup-'));
-const apiPort = await freePort();
-const appPort = await freePort();
-const dist = join(work, 'dist');
-const built = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
-  cwd: 'app',
-  env: { ...process.env, VITE_BASE_URL: `http://127.0.0.1:${apiPort}/`, VITE_DOMAIN_NAME: `http://127.0.0.1:${apiPort}`, VITE_TDT_KEY: 'devserver' },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
-if (built.status !== 0) process.exit(1);
-
-const devserver = await startDevserver({ port: apiPort, data: join(work, 'data'), reset: true, quiet: true, env: { DEVSERVER_CORS_ORIGINS: `http://127.0.0.1:${appPort}` } });
-const server = (await serveDist(dist, appPort)) as Server;
-const origin = `http://127.0.0.1:${appPort}`;
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'] });
+const { dist, origin, browser, close } = await startAppStack('startup');
 
 // Marks the moment the overview panel is mounted (__shell), and the moment it lists the user's
 // projects and a frame has passed with the thread free (__interactive).
@@ -191,8 +170,5 @@ try {
   out.js_files_before_map = jsBeforeMap.length;
   console.log(JSON.stringify(out));
 } finally {
-  await browser.close();
-  server.close();
-  devserver.kill();
-  rmSync(work, { recursive: true, force: true });
+  await close();
 }

@@ -20,6 +20,7 @@ import { useCache } from '@/utils/useCache';
 import { applyDisplay } from '@/utils/display';
 import { installErrorHook } from '@/app/errorHook';
 import { installServices } from '@/app/services';
+import { startLaunch } from '@/app/launch';
 import { initLocale, localePlugin, messages, t } from '@/locale';
 import { createAppRouter } from '@/router';
 import App from './App.vue';
@@ -53,6 +54,7 @@ async function start(): Promise<void> {
   installErrorHook(app);
   configureHttp({ token: useCache().getCache<string>('token') ?? '', onError: signInPromptInterceptor });
   setSignInPromptLocation(() => router.currentRoute.value.path);
+  startLaunch();
   // 5. first page
   await router.isReady();
   app.mount('#app');

@@ -3,6 +3,7 @@ import { checkVersion } from '@/config/version';
 import { useCache } from '@/utils/useCache';
 import { launchTrackRecorder } from '@/pages/track/hooks/useTrack';
 import { useLayer } from '@/pages/offlinelayer/hooks/useLayer';
+import { askServerEarly, checkLocalRecords } from '@/pages/record/hooks/recordLaunchCheck';
 
 type Step = [name: string, run: () => unknown];
 
@@ -10,24 +11,27 @@ type Step = [name: string, run: () => unknown];
 let trackAnswered: Promise<unknown> = Promise.resolve();
 
 // Launch steps in their order; each is started and none waits for another, except that the
-// offer to upload offline records waits for the paused track's question: one dialog at a time.
+// offer to upload offline records is shown after the paused track's question: one dialog at a time.
 const steps: Step[] = [
   ['checkVersion', () => checkVersion()],
   ['storeDict', () => storeDict()],
   ['launchTrackRecorder', () => (trackAnswered = launchTrackRecorder())],
   ['clearDownload', () => useLayer().clearDownload()],
-  // The record store (with its grid lookup) loads here, not with the first screen.
-  [
-    'checkLocalRecords',
-    () =>
-      trackAnswered
-        .catch(() => undefined)
-        .then(() => import('@/pages/record/hooks/useRecord'))
-        .then((m) => m.checkLocalRecords()),
-  ],
+  // The server is asked about the device's records at once, with the first chunk; the question
+  // waits for the paused track's. The record store (with its grid lookup) loads with the upload.
+  ['checkLocalRecords', () => checkLocalRecords(trackAnswered)],
   ['getCollectionOl', () => useCache().getCollectionOl()],
   ['identifyQueue', () => import('@/pages/record/hooks/identifyQueue').then((m) => m.startIdentifyQueue())],
 ];
+
+/** What launch starts before the first page is made: the question to the server about the device's records. */
+export function startLaunch(): void {
+  try {
+    askServerEarly();
+  } catch (err) {
+    console.warn('launch step failed', 'askServerEarly', err);
+  }
+}
 
 export function runLaunch(extra: Step[] = []): void {
   for (const [name, run] of [...steps, ...extra]) {

@@ -573,7 +573,7 @@ const en: Readonly<Record<string, string>> = {
   "本机记录": "Records on this device",
   "服务器记录": "Other records on the server",
   "轨迹长度": "Track length",
-  "正在计算调查覆盖度": "Working out the survey coverage",
+  "正在读取记录 {n}/{total}": "Reading records {n}/{total}",
   "无法显示调查覆盖度：请先选择项目并加载网格": "The survey coverage cannot be shown: choose a project and load its grid first",
   "照片{n}": "photo {n}",
   "视频{n}": "video {n}",

@@ -229,6 +229,105 @@ const MIGRATIONS: string[] = [
   ALTER TABLE records ADD COLUMN icon TEXT NOT NULL DEFAULT '';
   UPDATE records SET icon = COALESCE(json_extract(extra, '$.icon'), ''), extra = json_remove(extra, '$.icon');
   `,
+  // What a record's place in a list depends on, stamped anew by every write that changes it: the
+  // record ('r:' id, with its files), its track's counts ('t:' track id), and the projects,
+  // plants, people and memberships all records show ('g'). Lists keep built records until a stamp moves.
+  `
+  CREATE TABLE view_stamps (key TEXT PRIMARY KEY, stamp INTEGER NOT NULL) WITHOUT ROWID;
+  CREATE TRIGGER records_stamp_ins AFTER INSERT ON records BEGIN
+    DELETE FROM view_stamps WHERE key IN (SELECT k FROM (SELECT 'r:' || NEW.id AS k UNION ALL SELECT 't:' || NEW.trajectory_id));
+    INSERT INTO view_stamps SELECT k, random() FROM (SELECT DISTINCT k FROM (SELECT 'r:' || NEW.id AS k UNION ALL SELECT 't:' || NEW.trajectory_id));
+  END;
+  CREATE TRIGGER records_stamp_upd AFTER UPDATE ON records BEGIN
+    DELETE FROM view_stamps WHERE key IN (SELECT k FROM (SELECT 'r:' || NEW.id AS k UNION ALL SELECT 't:' || NEW.trajectory_id UNION ALL SELECT 't:' || OLD.trajectory_id));
+    INSERT INTO view_stamps SELECT k, random() FROM (SELECT DISTINCT k FROM (SELECT 'r:' || NEW.id AS k UNION ALL SELECT 't:' || NEW.trajectory_id UNION ALL SELECT 't:' || OLD.trajectory_id));
+  END;
+  CREATE TRIGGER records_stamp_del AFTER DELETE ON records BEGIN
+    DELETE FROM view_stamps WHERE key = 'r:' || OLD.id;
+    DELETE FROM view_stamps WHERE key IN (SELECT k FROM (SELECT 't:' || OLD.trajectory_id AS k));
+    INSERT INTO view_stamps SELECT k, random() FROM (SELECT DISTINCT k FROM (SELECT 't:' || OLD.trajectory_id AS k));
+  END;
+  CREATE TRIGGER record_files_stamp_ins AFTER INSERT ON record_files BEGIN
+    DELETE FROM view_stamps WHERE key IN (SELECT k FROM (SELECT 'r:' || id AS k FROM records WHERE id IN (NEW.record_id) UNION ALL SELECT 't:' || trajectory_id FROM records WHERE id IN (NEW.record_id)));
+    INSERT INTO view_stamps SELECT k, random() FROM (SELECT DISTINCT k FROM (SELECT 'r:' || id AS k FROM records WHERE id IN (NEW.record_id) UNION ALL SELECT 't:' || trajectory_id FROM records WHERE id IN (NEW.record_id)));
+  END;
+  CREATE TRIGGER record_files_stamp_upd AFTER UPDATE ON record_files BEGIN
+    DELETE FROM view_stamps WHERE key IN (SELECT k FROM (SELECT 'r:' || id AS k FROM records WHERE id IN (NEW.record_id, OLD.record_id) UNION ALL SELECT 't:' || trajectory_id FROM records WHERE id IN (NEW.record_id, OLD.record_id)));
+    INSERT INTO view_stamps SELECT k, random() FROM (SELECT DISTINCT k FROM (SELECT 'r:' || id AS k FROM records WHERE id IN (NEW.record_id, OLD.record_id) UNION ALL SELECT 't:' || trajectory_id FROM records WHERE id IN (NEW.record_id, OLD.record_id)));
+  END;
+  CREATE TRIGGER record_files_stamp_del AFTER DELETE ON record_files BEGIN
+    DELETE FROM view_stamps WHERE key IN (SELECT k FROM (SELECT 'r:' || id AS k FROM records WHERE id IN (OLD.record_id) UNION ALL SELECT 't:' || trajectory_id FROM records WHERE id IN (OLD.record_id)));
+    INSERT INTO view_stamps SELECT k, random() FROM (SELECT DISTINCT k FROM (SELECT 'r:' || id AS k FROM records WHERE id IN (OLD.record_id) UNION ALL SELECT 't:' || trajectory_id FROM records WHERE id IN (OLD.record_id)));
+  END;
+  CREATE TRIGGER resources_stamp_upd AFTER UPDATE ON resources BEGIN
+    DELETE FROM view_stamps WHERE key IN (SELECT k FROM (SELECT 'r:' || record_id AS k FROM record_files WHERE resource_id = NEW.id));
+    INSERT INTO view_stamps SELECT k, random() FROM (SELECT DISTINCT k FROM (SELECT 'r:' || record_id AS k FROM record_files WHERE resource_id = NEW.id));
+  END;
+  CREATE TRIGGER resources_stamp_del BEFORE DELETE ON resources BEGIN
+    DELETE FROM view_stamps WHERE key IN (SELECT k FROM (SELECT 'r:' || record_id AS k FROM record_files WHERE resource_id = OLD.id));
+    INSERT INTO view_stamps SELECT k, random() FROM (SELECT DISTINCT k FROM (SELECT 'r:' || record_id AS k FROM record_files WHERE resource_id = OLD.id));
+  END;
+  CREATE TRIGGER tracks_stamp_ins AFTER INSERT ON tracks BEGIN
+    DELETE FROM view_stamps WHERE key IN (SELECT k FROM (SELECT 't:' || NEW.id AS k));
+    INSERT INTO view_stamps SELECT k, random() FROM (SELECT DISTINCT k FROM (SELECT 't:' || NEW.id AS k));
+  END;
+  CREATE TRIGGER tracks_stamp_upd AFTER UPDATE ON tracks BEGIN
+    DELETE FROM view_stamps WHERE key IN (SELECT k FROM (SELECT 't:' || NEW.id AS k UNION ALL SELECT 't:' || OLD.id));
+    INSERT INTO view_stamps SELECT k, random() FROM (SELECT DISTINCT k FROM (SELECT 't:' || NEW.id AS k UNION ALL SELECT 't:' || OLD.id));
+  END;
+  CREATE TRIGGER tracks_stamp_del AFTER DELETE ON tracks BEGIN
+    DELETE FROM view_stamps WHERE key IN (SELECT k FROM (SELECT 't:' || OLD.id AS k));
+    INSERT INTO view_stamps SELECT k, random() FROM (SELECT DISTINCT k FROM (SELECT 't:' || OLD.id AS k));
+  END;
+  CREATE TRIGGER projects_stamp_ins AFTER INSERT ON projects BEGIN
+    DELETE FROM view_stamps WHERE key = 'g';
+    INSERT INTO view_stamps VALUES ('g', random());
+  END;
+  CREATE TRIGGER projects_stamp_upd AFTER UPDATE ON projects BEGIN
+    DELETE FROM view_stamps WHERE key = 'g';
+    INSERT INTO view_stamps VALUES ('g', random());
+  END;
+  CREATE TRIGGER projects_stamp_del AFTER DELETE ON projects BEGIN
+    DELETE FROM view_stamps WHERE key = 'g';
+    INSERT INTO view_stamps VALUES ('g', random());
+  END;
+  CREATE TRIGGER plants_stamp_ins AFTER INSERT ON plants BEGIN
+    DELETE FROM view_stamps WHERE key = 'g';
+    INSERT INTO view_stamps VALUES ('g', random());
+  END;
+  CREATE TRIGGER plants_stamp_upd AFTER UPDATE ON plants BEGIN
+    DELETE FROM view_stamps WHERE key = 'g';
+    INSERT INTO view_stamps VALUES ('g', random());
+  END;
+  CREATE TRIGGER plants_stamp_del AFTER DELETE ON plants BEGIN
+    DELETE FROM view_stamps WHERE key = 'g';
+    INSERT INTO view_stamps VALUES ('g', random());
+  END;
+  CREATE TRIGGER users_stamp_ins AFTER INSERT ON users BEGIN
+    DELETE FROM view_stamps WHERE key = 'g';
+    INSERT INTO view_stamps VALUES ('g', random());
+  END;
+  CREATE TRIGGER users_stamp_upd AFTER UPDATE ON users BEGIN
+    DELETE FROM view_stamps WHERE key = 'g';
+    INSERT INTO view_stamps VALUES ('g', random());
+  END;
+  CREATE TRIGGER users_stamp_del AFTER DELETE ON users BEGIN
+    DELETE FROM view_stamps WHERE key = 'g';
+    INSERT INTO view_stamps VALUES ('g', random());
+  END;
+  CREATE TRIGGER project_users_stamp_ins AFTER INSERT ON project_users BEGIN
+    DELETE FROM view_stamps WHERE key = 'g';
+    INSERT INTO view_stamps VALUES ('g', random());
+  END;
+  CREATE TRIGGER project_users_stamp_upd AFTER UPDATE ON project_users BEGIN
+    DELETE FROM view_stamps WHERE key = 'g';
+    INSERT INTO view_stamps VALUES ('g', random());
+  END;
+  CREATE TRIGGER project_users_stamp_del AFTER DELETE ON project_users BEGIN
+    DELETE FROM view_stamps WHERE key = 'g';
+    INSERT INTO view_stamps VALUES ('g', random());
+  END;
+  `,
 ];
 
 export function openDatabase(file: string): DB {

@@ -10,7 +10,7 @@ const HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 const LAST_BLOCK = deflateRawSync(Buffer.alloc(0));
 const FLUSHED = { level: 6, finishFlush: constants.Z_SYNC_FLUSH };
 
-interface Packed {
+export interface Packed {
   text: string;
   packed: Buffer;
   crc: number;
@@ -63,7 +63,8 @@ export class GzipPieces {
   /** Keeps at most `capacity` compressed pieces, the least recently used leaving first. */
   constructor(private readonly capacity = 6000) {}
 
-  private piece(text: string): Packed {
+  /** The text compressed as a piece of its own, kept for the next answer that holds it. */
+  piece(text: string): Packed {
     const key = keyOf(text);
     const hit = this.kept.get(key);
     if (hit && hit.text === text) {
@@ -81,27 +82,30 @@ export class GzipPieces {
 
   /** The gzip file of the texts joined in order. */
   gzip(texts: readonly string[]): Buffer {
-    const parts: Buffer[] = [HEADER];
-    let crc = 0;
-    let size = 0;
-    for (const text of texts) {
-      if (text === '') continue;
-      const p = this.piece(text);
-      crc = crc32Combine(crc, p.crc, p.bytes);
-      size += p.bytes;
-      parts.push(p.packed);
-    }
-    parts.push(LAST_BLOCK);
-    const tail = Buffer.alloc(8);
-    tail.writeUInt32LE(crc, 0);
-    tail.writeUInt32LE(size % 0x100000000, 4);
-    parts.push(tail);
-    return Buffer.concat(parts);
+    return gzipOf(texts.flatMap((text) => (text === '' ? [] : [this.piece(text)])));
   }
 
   get size(): number {
     return this.kept.size;
   }
+}
+
+/** The gzip file of compressed pieces joined in order. */
+export function gzipOf(pieces: readonly Packed[]): Buffer {
+  const parts: Buffer[] = [HEADER];
+  let crc = 0;
+  let size = 0;
+  for (const p of pieces) {
+    crc = crc32Combine(crc, p.crc, p.bytes);
+    size += p.bytes;
+    parts.push(p.packed);
+  }
+  parts.push(LAST_BLOCK);
+  const tail = Buffer.alloc(8);
+  tail.writeUInt32LE(crc, 0);
+  tail.writeUInt32LE(size % 0x100000000, 4);
+  parts.push(tail);
+  return Buffer.concat(parts);
 }
 
 /**

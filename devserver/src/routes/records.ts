@@ -16,9 +16,20 @@ import {
   type ResourceRow,
 } from '../lib/model.js';
 import { sha256Hex } from '../lib/security.js';
-import { acceptsGzip, GzipPieces, jsonListPieces } from '../lib/gzipPieces.js';
+import { acceptsGzip, GzipPieces, gzipOf, type Packed } from '../lib/gzipPieces.js';
 import { likePattern } from '../lib/sql.js';
 import { formatLocal, normaliseLocal, parseLocal } from '../lib/time.js';
+
+/** The columns a list needs to find its kept records and whether the viewer may change them. */
+interface ListedRow {
+  id: number;
+  user_id: number | null;
+  project_id: number;
+  trajectory_id: string;
+  locked: number;
+}
+// Kept records of lists: the seeded projects' records in both forms, with room for more.
+const BUILT_RECORDS = 4000;
 
 const RECORD_UUID = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -268,6 +279,8 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
   // The compressed pieces of record lists, kept for the life of the server.
   const listPieces = new GzipPieces();
+  // Records of lists, built and compressed, by id and whether the viewer may change them.
+  const builtRecords = new Map<string, { check: string; pieces: Packed[] }>();
 
   /** Record rows for ids chosen by a narrow sorted query, in the ids' order; pages read them without the icon. */
   function rowsById(ids: number[], withIcon = true): RecordRow[] {
@@ -275,6 +288,58 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
     const rows = db.prepare(`SELECT ${columns} FROM records WHERE id IN (SELECT value FROM json_each(?))`).all(JSON.stringify(ids)) as RecordRow[];
     const byId = new Map(rows.map((r) => [r.id, r]));
     return ids.flatMap((id) => byId.get(id) ?? []);
+  }
+
+  /** The compressed pieces of a record list's gzip answer, from kept records where their stamps still hold. */
+  function listedPieces(listed: ListedRow[], origin: string, viewerId: number): Packed[] {
+    const stamps = new Map(
+      (db.prepare('SELECT key, stamp FROM view_stamps WHERE key IN (SELECT value FROM json_each(?))')
+        .all(JSON.stringify(['g', ...listed.flatMap((r) => [`r:${r.id}`, `t:${r.trajectory_id}`])])) as { key: string; stamp: number | bigint }[])
+        .map((s) => [s.key, String(s.stamp)]),
+    );
+    const managed = new Map<number, boolean>();
+    const changeable = (r: ListedRow) => {
+      if (r.locked !== 0) return false;
+      if (r.user_id === viewerId) return true;
+      if (!managed.has(r.project_id)) managed.set(r.project_id, canManage(ctx, getProject(ctx, r.project_id), viewerId));
+      return managed.get(r.project_id)!;
+    };
+    const wanted = listed.map((r) => {
+      const may = changeable(r);
+      const key = `${r.id}:${may ? 1 : 0}`;
+      const check = [origin, stamps.get('g'), stamps.get(`r:${r.id}`), r.trajectory_id ? stamps.get(`t:${r.trajectory_id}`) : ''].join('|');
+      const hit = builtRecords.get(key);
+      if (hit && hit.check === check) {
+        builtRecords.delete(key);
+        builtRecords.set(key, hit);
+      }
+      return { id: r.id, key, check, built: hit && hit.check === check ? hit : undefined };
+    });
+    const missing = wanted.filter((w) => !w.built);
+    if (missing.length > 0) {
+      const views = recordViews(ctx, rowsById(missing.map((w) => w.id)), origin, viewerId);
+      const byId = new Map(views.map((v) => [v.id, v]));
+      for (const w of missing) {
+        const view = byId.get(String(w.id));
+        if (!view) continue;
+        const { icon, ...rest } = view;
+        const head = JSON.stringify(rest).slice(0, -1);
+        // An empty icon is left out, as a list has always been sent.
+        const texts = typeof icon === 'string' && icon !== '' ? [`${head === '{' ? head : `${head},`}"icon":`, JSON.stringify(icon)] : [head];
+        w.built = { check: w.check, pieces: texts.map((text) => listPieces.piece(text)) };
+        builtRecords.delete(w.key);
+        builtRecords.set(w.key, w.built);
+        if (builtRecords.size > BUILT_RECORDS) builtRecords.delete(builtRecords.keys().next().value!);
+      }
+    }
+    const present = wanted.flatMap((w) => (w.built ? [w.built] : []));
+    const pieces: Packed[] = [listPieces.piece(`${JSON.stringify(ok(null)).slice(0, -5)}[`)];
+    present.forEach((b, i) => {
+      if (i > 0) pieces.push(listPieces.piece('},'));
+      pieces.push(...b.pieces);
+    });
+    pieces.push(listPieces.piece(present.length > 0 ? '}]}' : ']}'));
+    return pieces;
   }
 
   function visibleIdsJson(userId: number): string {
@@ -335,22 +400,20 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
     const projectId = inp.id('projectId');
     const trackId = inp.text('trajectoryId', { max: 64 }) ?? '';
     if (projectId !== undefined) requireVisible(ctx, projectId, me.id);
-    const ids = db
+    const listed = db
       .prepare(
-        `SELECT id FROM records WHERE project_id IN (SELECT value FROM json_each(?))
+        `SELECT id, user_id, project_id, trajectory_id, locked FROM records WHERE project_id IN (SELECT value FROM json_each(?))
          AND (? IS NULL OR project_id = ?) AND (? = '' OR trajectory_id = ?)
          AND (? IS NOT NULL OR ? <> '' OR user_id = ?)
          ORDER BY create_time DESC, id DESC LIMIT 1000`,
       )
-      .all(visibleIdsJson(me.id), projectId ?? null, projectId ?? null, trackId, trackId, projectId ?? null, trackId, me.id) as { id: number }[];
-    const rows = rowsById(ids.map((r) => r.id));
+      .all(visibleIdsJson(me.id), projectId ?? null, projectId ?? null, trackId, trackId, projectId ?? null, trackId, me.id) as ListedRow[];
     const origin = siteOrigin(ctx, req);
-    const { data, ...head } = ok(recordViews(ctx, rows, origin, me.id));
-    if (!acceptsGzip(req.headers['accept-encoding'])) return { ...head, data };
-    // Whole-project lists with every record's map icon: compressed from kept pieces (see gzipPieces).
-    const envelope = `${JSON.stringify(head).slice(0, -1)},"data":`;
-    const body = listPieces.gzip([envelope, ...jsonListPieces(data, 'icon'), '}']);
-    return reply.header('Content-Encoding', 'gzip').header('Vary', 'Accept-Encoding').type('application/json; charset=utf-8').send(body);
+    if (!acceptsGzip(req.headers['accept-encoding'])) return ok(recordViews(ctx, rowsById(listed.map((r) => r.id)), origin, me.id));
+    // Whole-project lists with every record's map icon: each record built and compressed once and
+    // kept until a write changes what it shows (see view_stamps), the answer joined from the pieces.
+    return reply.header('Content-Encoding', 'gzip').header('Vary', 'Accept-Encoding').type('application/json; charset=utf-8')
+      .send(gzipOf(listedPieces(listed, origin, me.id)));
   });
 
   app.get('/authc/record/getPage', async (req) => {

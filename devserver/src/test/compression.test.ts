@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { plantPicture } from '../lib/images.js';
@@ -27,6 +28,49 @@ describe('answers compressed when they compress', () => {
     expect(JSON.parse(unpacked.toString('utf8'))).toEqual(plain.json());
     // Each record carries its map icon as Base64: the list shrinks to well under a third.
     expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length * 0.3);
+  });
+
+  it('sends a kept project list anew after every kind of write that changes what it shows', async () => {
+    const listUrl = `/authc/record/getList?projectId=${projectId}&trajectoryId=`;
+    const same = async (token: string) => {
+      const plain = (await h.call('GET', listUrl, { token })).json();
+      const packed = await h.call('GET', listUrl, { token, headers: gzip });
+      expect(JSON.parse(gunzipSync(packed.rawPayload).toString('utf8'))).toEqual(plain);
+      return plain.data as Record<string, unknown>[];
+    };
+    const other = await h.login('13800000001');
+    await same(demo);
+    await same(other);
+    const first = (await same(demo))[0];
+    const info = (await h.call('GET', `/authc/record/getInfo?id=${first.id}`, { token: demo })).json().data;
+    // A second connection, as a script or a console would write: the database itself marks the change.
+    const { default: Database } = await import('better-sqlite3');
+    const outside = new Database(join(h.dir, 'devserver.sqlite'));
+    const trackId = 'c0ffee00-1111-4222-8333-444455556666';
+    const geometry = JSON.stringify({ type: 'Feature', properties: {}, geometry: { type: 'MultiLineString', coordinates: [[[101.08, 25.38, 1718064000000, 2100]]] } });
+    const writes: [string, () => Promise<unknown> | unknown, (list: Record<string, unknown>[]) => unknown][] = [
+      ['the record itself', () => h.call('POST', `/authc/record/updateInfo/${first.id}`, { token: demo, body: { ...info, remark: '改过的备注' } }),
+        (list) => expect(list.find((r) => r.id === first.id)).toMatchObject({ remark: '改过的备注' })],
+      ['its project', () => outside.prepare('UPDATE projects SET pro_name = ? WHERE id = ?').run('改名的项目', Number(projectId)),
+        (list) => expect(list.every((r) => r.proName === '改名的项目')).toBe(true)],
+      ['its track, sent after the record', async () => {
+        outside.prepare('UPDATE records SET trajectory_id = ? WHERE id = ?').run(trackId, Number(first.id));
+        await h.call('POST', '/authc/trajectory/createList', { token: demo, body: { list: [{ id: trackId, proId: projectId, tname: '后到的轨迹', frequency: 5, mileage: 1, createTime: '2024-06-11 09:00:00', lastUpdateTime: '2024-06-11 10:00:00', llJson: { json: geometry } }] } });
+      }, (list) => expect(list.find((r) => r.id === first.id)?.trajectoryBaseVo).toMatchObject({ tName: '后到的轨迹' })],
+      ['a lock', () => outside.prepare('UPDATE records SET locked = 1 WHERE id = ?').run(Number(first.id)),
+        (list) => expect(list.find((r) => r.id === first.id)).toBeDefined()],
+      ['a deletion', () => outside.prepare('DELETE FROM records WHERE id = ?').run(Number(first.id)),
+        (list) => expect(list.find((r) => r.id === first.id)).toBeUndefined()],
+    ];
+    try {
+      for (const [, write, check] of writes) {
+        await write();
+        check(await same(demo));
+        check(await same(other));
+      }
+    } finally {
+      outside.close();
+    }
   });
 
   it('compresses an exported KML file', async () => {

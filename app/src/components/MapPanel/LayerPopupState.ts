@@ -105,10 +105,9 @@ export function createLayerPopup(pageType: string, emitShowCoord: (on: boolean) 
   async function setCoverage(on: boolean): Promise<void> {
     state.showCoverage = on;
     if (!on) return hideCoverage(pageType);
-    platform.ui.loading(t('正在计算调查覆盖度'));
+    // No overlay: the map shows how far the records are read, and the workspace stays usable.
     const shown = await showCoverage(pageType);
-    platform.ui.loaded();
-    if (shown) return;
+    if (shown !== false) return;
     state.showCoverage = false;
     hideCoverage(pageType);
     platform.ui.toast(t('无法显示调查覆盖度：请先选择项目并加载网格'));

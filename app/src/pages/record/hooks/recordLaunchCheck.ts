@@ -3,9 +3,8 @@ import { useCache } from '@/utils/useCache';
 import { useNetwork } from '@/utils/useNetwork';
 import { summaryFields, summaryFilesComplete, type RecordSummary } from '@/platform/shared/recordIndex';
 import { t } from '@/locale';
-import { getRecordKeyList, isObject } from './recordStore';
-import { lackingUuids } from './uuidCheck';
-import { markKnownUploaded, uploadRecordData } from './recordUpload';
+import { getRecordKeyList, isObject } from './recordKeys';
+import { lackingUuids, type UuidCheck } from './uuidCheck';
 
 const { getCache } = useCache();
 
@@ -65,21 +64,51 @@ function refused(message: string): undefined {
   return undefined;
 }
 
-/** Launch step: offers to upload the records that the server does not have yet. */
-export async function checkLocalRecords(): Promise<void> {
+interface Asked {
+  keys: string[];
+  byKey: UuidCheck;
+}
+
+/** Which of the device's records the server lacks; undefined without a sign-in or a network for uploads. */
+async function ask(): Promise<Asked | undefined> {
   const token = getCache<unknown>('token');
-  if (typeof token !== 'string' || token === '') return;
+  if (typeof token !== 'string' || token === '') return undefined;
   // Without a network for uploads the records are not read at all.
-  if (!UPLOAD_NETWORKS.has(await networkType())) return;
+  if (!UPLOAD_NETWORKS.has(await networkType())) return undefined;
+  // The question is made ready meanwhile, to come as soon as the answer does.
+  platform.ui.prepareConfirm?.();
+  // By key: a record's uuid is its key.
+  const keys = getRecordKeyList();
+  return { keys, byKey: await lackingUuids(keys) };
+}
+
+let early: Promise<Asked | undefined> | undefined;
+
+/**
+ * Asks the server before the first page is made: once the home page's map starts, the main thread
+ * is busy for a second and the answer would wait for it. `checkLocalRecords` takes this answer.
+ */
+export function askServerEarly(): void {
+  early ??= ask();
+  early.catch(() => undefined);
+}
+
+/**
+ * Launch step: offers to upload the records that the server does not have yet. The server is
+ * asked at once (or was, see `askServerEarly`); only the question waits for `before` (another
+ * launch dialog), one at a time. Light on purpose: it loads with the first chunk, the upload
+ * only once the user says yes.
+ */
+export async function checkLocalRecords(before: Promise<unknown> = Promise.resolve()): Promise<void> {
+  const asking = early ?? ask();
+  early = undefined;
   try {
-    // The server is asked at once, by key (a record's uuid is its key); meanwhile the index is
-    // read, which tells which records there are and how far each went, without reading them.
-    const keys = getRecordKeyList();
-    // The question comes as soon as the answer does.
-    platform.ui.prepareConfirm?.();
+    const asked = await asking;
+    if (!asked) return;
+    const { keys, byKey } = asked;
+    // The index tells which records there are and how far each went, without reading them.
     const indexing = platform.kv.index();
     indexing.catch(() => undefined);
-    const byKey = await lackingUuids(keys);
     if (!byKey.ok) return refused(byKey.message);
     let plan: Plan | undefined;
     // Something lacking is enough to ask; the index settles the rest while the user reads.
@@ -87,9 +116,12 @@ export async function checkLocalRecords(): Promise<void> {
       plan = await planOf(await indexing, keys, byKey.lacking);
       if (!plan || plan.send.length === 0) return;
     }
+    await before.catch(() => undefined);
     if (!(await platform.ui.confirm({ content: '是否上传离线记录', showCancel: true }))) return;
+    const uploading = import('./recordUpload');
     plan ??= await planOf(await indexing, keys, byKey.lacking);
     if (!plan) return;
+    const { markKnownUploaded, uploadRecordData } = await uploading;
     const { known } = plan;
     let marking: Promise<void> = Promise.resolve();
     // The flags wait until the first record has gone.

@@ -2,16 +2,12 @@ import { v4 as uuidv4 } from 'uuid';
 import { platform } from '@/platform';
 import { useCache } from '@/utils/useCache';
 import { summaryFields } from '@/platform/shared/recordIndex';
+import { getRecordKeyList, isObject } from './recordKeys';
 import { RECORD_KEYS, RECORD_KEY_PREFIX, type FileItem, type RecordData } from '../types';
 
 const { getCache, setCache, setCaches } = useCache();
 
-export const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-export function getRecordKeyList(): string[] {
-  const list = getCache<unknown>(RECORD_KEYS);
-  return Array.isArray(list) ? list.filter((k): k is string => typeof k === 'string') : [];
-}
+export { getRecordKeyList, isObject } from './recordKeys';
 
 export function readRecord(key: string): RecordData | undefined {
   const value = getCache<unknown>(key);
@@ -47,6 +43,38 @@ export async function loadRecords(keys: string[], few = FEW_RECORDS): Promise<vo
 export async function matchingRecords(match: (summary: RecordData) => boolean): Promise<RecordData[]> {
   const keys = (await indexEntries()).flatMap(([key, s]) => (match(s) ? [key] : []));
   await loadRecords(keys);
+  return keys.flatMap((k) => {
+    const r = readRecord(k);
+    return r ? [r] : [];
+  });
+}
+
+/** How far a reading of many records has come. */
+export interface ReadProgress {
+  read: number;
+  total: number;
+}
+
+/**
+ * The device records that match, read whole a slice at a time, telling after each slice how many
+ * are read: a view over thousands of records shows how far it is instead of waiting mute, and
+ * everything else goes on between slices. Undefined once `stopped` says the reading is no longer wanted.
+ */
+export async function readRecordsInSlices(
+  match: (summary: RecordData) => boolean,
+  onProgress: (progress: ReadProgress) => void,
+  stopped: () => boolean = () => false,
+  slice = 500,
+): Promise<RecordData[] | undefined> {
+  const keys = (await indexEntries()).flatMap(([key, s]) => (match(s) ? [key] : []));
+  onProgress({ read: 0, total: keys.length });
+  for (let i = 0; i < keys.length; i += slice) {
+    if (stopped()) return undefined;
+    const part = keys.slice(i, i + slice);
+    await Promise.all(part.map((k) => platform.kv.load(k)));
+    onProgress({ read: Math.min(keys.length, i + slice), total: keys.length });
+  }
+  if (stopped()) return undefined;
   return keys.flatMap((k) => {
     const r = readRecord(k);
     return r ? [r] : [];

@@ -485,6 +485,37 @@ describe('offline-record check at launch', () => {
     expect([stored(p, has), stored(p, lacks)]).toEqual(before);
   });
 
+  it('asks the server at once, but puts its question only after the launch dialog before it', async () => {
+    const { p, rec, lacks } = await device();
+    p.http.ok('POST', '/authc/uuid', [lacks]);
+    p.ui.answers.push(false);
+    let answered: () => void = () => undefined;
+    const before = new Promise<void>((resolve) => (answered = resolve));
+    const checking = rec.checkLocalRecords(before);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.http.requests.map((r) => r.path)).toEqual(['/authc/uuid']);
+    expect(p.ui.records).toEqual([]);
+    answered();
+    await checking;
+    expect(p.ui.records).toEqual([{ kind: 'confirm', options: { content: '是否上传离线记录', showCancel: true } }]);
+  });
+
+  it('takes the answer asked for before the first page, and asks again at the next launch', async () => {
+    const { p, rec, lacks } = await device();
+    p.http.ok('POST', '/authc/uuid', [lacks]);
+    p.ui.answers.push(false, false);
+    const { askServerEarly } = await import('./recordLaunchCheck');
+    askServerEarly();
+    askServerEarly();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(p.http.requests.map((r) => r.path)).toEqual(['/authc/uuid']);
+    await rec.checkLocalRecords();
+    expect(p.http.requests.map((r) => r.path)).toEqual(['/authc/uuid']);
+    expect(p.ui.records).toEqual([{ kind: 'confirm', options: { content: '是否上传离线记录', showCancel: true } }]);
+    await rec.checkLocalRecords();
+    expect(p.http.requests.map((r) => r.path)).toEqual(['/authc/uuid', '/authc/uuid']);
+  });
+
   it('marks nothing uploaded when the user cancels', async () => {
     const { p, rec, has, lacks, server, refreshed } = await device();
     p.http.ok('POST', '/authc/uuid', [lacks]);

@@ -1,4 +1,4 @@
-import { addRecordLocal, deleteLocal, getLocalRecordList, getRecordIndex, getRecordKeyList, loadRecords, recordsLoaded, updateRecord } from './recordStore';
+import { addRecordLocal, deleteLocal, getLocalRecordList, getRecordIndex, getRecordKeyList, loadRecords, readRecordsInSlices, recordsLoaded, updateRecord } from './recordStore';
 import { markKnownUploaded, uploadFile, uploadRecordData } from './recordUpload';
 import { checkLocalRecords } from './recordLaunchCheck';
 import { getRecordBoth } from './recordListing';
@@ -11,6 +11,7 @@ export function useRecord() {
     getLocalRecordList,
     getRecordIndex,
     loadRecords,
+    readRecordsInSlices,
     recordsLoaded,
     addRecordLocal,
     updateRecord,

@@ -4,6 +4,7 @@ import { platform } from '@/platform';
 import { readGridFile } from './gridFile';
 import { useRecord } from '@/pages/record/hooks/useRecord';
 import type { RecordData } from '@/pages/record/types';
+import type { ReadProgress } from '@/pages/record/hooks/recordStore';
 import { useTrack } from '@/pages/track/hooks/useTrack';
 import { http } from '@/utils/request';
 import { useProject } from '@/utils/useProject';
@@ -18,9 +19,11 @@ export const COVERAGE_OFF = 'off';
 /** Feature-state value of each level; unvisited cells are drawn too, so 0 is never used. */
 export const LEVEL_VALUE: Record<EffortLevel, number> = { none: 1, low: 2, mid: 3, high: 4 };
 
-const state = { on: false, coverage: undefined as Coverage | undefined, pageType: '', timer: undefined as ReturnType<typeof setTimeout> | undefined };
+const state = { on: false, coverage: undefined as Coverage | undefined, pageType: '', timer: undefined as ReturnType<typeof setTimeout> | undefined, run: 0 };
 /** Whether the view is on, for what is shown beside the map (its legend). */
 export const coverageOn = ref(false);
+/** How far the view has read the project's device records, while it reads them; shown on the map. */
+export const coverageReading = ref<ReadProgress | undefined>();
 
 /** Saved records, walked tracks, uploads and a new project change the figures. */
 export const COVERAGE_FOLLOWS = ['record_list_refresh_data', 'updateTrack', 'select_project_change'] as const;
@@ -58,43 +61,58 @@ async function serverRecords(projectId: unknown): Promise<RecordData[]> {
   }
 }
 
-async function compute(): Promise<{ coverage: Coverage; gridType: string } | undefined> {
+async function compute(run: number): Promise<{ coverage: Coverage; gridType: string } | undefined> {
   const project = useProject().getCurrentProject().value as { id?: unknown } | undefined;
   const gridType = useGrid().getCurrentGrid().id;
   if (!project?.id || gridType === undefined || gridType === null || gridType === '') return undefined;
   const { grid, index } = await readGridFile(String(gridType));
-  await useRecord().recordsLoaded();
-  const records = useRecord()
-    .getLocalRecordList()
-    .filter((r) => sameId(r.projectId, project.id));
+  const stale = () => !state.on || run !== state.run;
+  // Only this project's records, read in slices with their progress on the map.
+  const records = await useRecord().readRecordsInSlices(
+    (s) => sameId(s.projectId, project.id),
+    (progress) => {
+      if (!stale()) coverageReading.value = progress;
+    },
+    stale,
+  );
+  if (!records || stale()) return undefined;
   const tracks = useTrack().getLocalTrack(project.id as string) ?? [];
   const coverage = computeCoverage(grid, index, records, tracks, await serverRecords(project.id));
   return { coverage, gridType: String(gridType) };
 }
 
-/** Draws the coverage of the current project on the page's map; false when it could not be made. */
-export async function showCoverage(pageType: string): Promise<boolean> {
+/**
+ * Draws the coverage of the current project on the page's map: true once drawn, false when it
+ * could not be made, undefined when it was taken off or asked for again meanwhile.
+ */
+export async function showCoverage(pageType: string): Promise<boolean | undefined> {
   state.on = true;
   coverageOn.value = true;
   state.pageType = pageType;
+  const run = ++state.run;
   follow();
   try {
-    const made = await compute();
-    if (!made || !state.on) return false;
+    const made = await compute(run);
+    if (!state.on || run !== state.run) return undefined;
+    if (!made) return false;
     const tiles = await useGrid().gridTiles(made.gridType);
-    if (!state.on) return false;
+    if (!state.on || run !== state.run) return undefined;
     state.coverage = made.coverage;
     const counts = Object.fromEntries([...made.coverage].map(([code, e]) => [code, LEVEL_VALUE[effortLevel(e)]]));
     platform.bus.emit(COVERAGE_COMMAND, { pageType, value: { ...tiles, counts } });
     return true;
   } catch (err) {
     console.warn('coverage could not be made', err);
-    return false;
+    return run === state.run && state.on ? false : undefined;
+  } finally {
+    if (run === state.run) coverageReading.value = undefined;
   }
 }
 
 export function hideCoverage(pageType: string): void {
   state.on = false;
+  state.run++;
+  coverageReading.value = undefined;
   coverageOn.value = false;
   if (state.timer !== undefined) clearTimeout(state.timer);
   state.timer = undefined;
