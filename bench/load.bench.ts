@@ -3,15 +3,19 @@
 // Afterwards the server is restarted and every acknowledged write is looked for.
 // Each client also opens the project's map now and then: the whole-project record list, every
 // record with its map icon, as a browser asks for it (compressed when the server compresses).
+// The clients are spread over worker threads (a few per core) as each device unpacks and parses
+// its own answers: a time runs from sending until the answer is fully received and parsed, and
+// is not held up by other clients' parsing on one shared event loop.
 // Prints {"bench":"load","rps":…,"p99_read_ms":…,"p99_upload_ms":…,"p99_list_ms":…,"list_kb":…,
 // "list_kb_plain":…,"list_records":…,"errors":…,"lost":…}.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { plantPicture, roundIcon } from '../devserver/src/lib/images';
 import { md5Hex } from '../devserver/src/lib/security';
 import { startDevserver } from '../scripts/devserver-proc.mjs';
@@ -58,14 +62,18 @@ interface Stats {
   upload: number[];
   add: number[];
   list: number[];
+  /** Whole-project lists until their headers came: the server's part of `list`. */
+  listHeaders: number[];
 }
 
-const stats: Stats = { requests: 0, errors: 0, errorSamples: [], read: [], upload: [], add: [], list: [] };
+const stats: Stats = { requests: 0, errors: 0, errorSamples: [], read: [], upload: [], add: [], list: [], listHeaders: [] };
 // One whole-project list in this many rounds of a client: a map opened every few minutes of work.
 const LIST_EVERY = 4;
 
 interface Client {
   token: string;
+  /** Index among all clients: spreads their rounds and icons. */
+  k: number;
   /** uuid → the photo ids it was acknowledged with. */
   added: Map<string, string[]>;
   /** resource id → [address, size] of acknowledged uploads. */
@@ -74,12 +82,31 @@ interface Client {
 
 let base = '';
 let stopAt = 0;
+let maxRequests = MAX_REQUESTS;
+
+/** What the main thread gives a worker: its share of the clients and what they send. */
+interface WorkerInput {
+  base: string;
+  projectId: string;
+  recordIds: string[];
+  photos: Uint8Array[];
+  icons: string[];
+  clients: { token: string; k: number }[];
+  maxRequests: number;
+}
+
+/** What a worker hands back when its clients are done. */
+interface WorkerOutput {
+  stats: Stats;
+  clients: { token: string; k: number; added: [string, string[]][]; uploaded: [string, [string, number]][] }[];
+}
 
 async function call(kind: keyof Pick<Stats, 'read' | 'upload' | 'add' | 'list'> | null, path: string, init: RequestInit = {}, token?: string): Promise<unknown> {
   stats.requests++;
   const t0 = performance.now();
   try {
     const res = await fetch(base + path, { ...init, headers: { ...(token ? { 'H-User-Token': token } : {}), ...(init.headers as Record<string, string>) } });
+    if (kind === 'list') stats.listHeaders.push(performance.now() - t0);
     // A browser asks for compressed answers; fetch here does too and unpacks them.
     const body = (await res.json()) as { success: boolean; message: string; data: unknown };
     if (kind) stats[kind].push(performance.now() - t0);
@@ -115,7 +142,8 @@ function recordBody(projectId: string, uuid: string, pic: string | undefined, n:
   };
 }
 
-async function runClient(c: Client, projectId: string, recordIds: string[], photo: Buffer, icons: string[], k: number): Promise<void> {
+async function runClient(c: Client, projectId: string, recordIds: string[], photo: Uint8Array, icons: string[]): Promise<void> {
+  const k = c.k;
   let n = k * 100_000;
   const form = () => {
     const f = new FormData();
@@ -123,7 +151,7 @@ async function runClient(c: Client, projectId: string, recordIds: string[], phot
     return f;
   };
   const pick = () => recordIds[Math.floor(Math.random() * recordIds.length)];
-  while (performance.now() < stopAt && stats.requests < MAX_REQUESTS) {
+  while (performance.now() < stopAt && stats.requests < maxRequests) {
     n++;
     await call('read', `/authc/record/getPage?current=${1 + (n % 3)}&pageSize=20&projectId=${projectId}`, {}, c.token);
     await call('read', `/authc/record/getInfo?id=${pick()}`, {}, c.token);
@@ -195,52 +223,98 @@ function p99(xs: number[]): number {
   return Math.round(s[Math.min(s.length - 1, Math.floor(s.length * 0.99))]);
 }
 
-const data = mkdtempSync(join(tmpdir(), 'orvia-load-'));
-const port = await freePort();
-base = `http://${HOST}:${port}`;
-let server: ChildProcess | undefined;
-const env = { DEVSERVER_LOG_LEVEL: 'warn' };
-try {
-  server = await startDevserver({ port, data, reset: true, env, quiet: true });
-  const tokens = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => signIn(ACCOUNTS[i % ACCOUNTS.length])));
-  const projects = (await call(null, '/authc/project/projectList', {}, tokens[0])) as { id: string; proName: string }[];
-  const projectId = projects.find((p) => p.proName === '南华县植物多样性本底调查')!.id;
-  const seeded = (await call(null, `/authc/record/getPage?current=1&pageSize=100&projectId=${projectId}`, {}, tokens[0])) as { records: { id: string }[] };
-  const recordIds = seeded.records.map((r) => r.id);
-  const photos = ['五顶山', '红土坡', '一街乡', '沙桥'].map(fieldPhoto);
-  // The map icon a record carries: 64 × 64 RGBA pixels of its photo, cut round, as Base64.
-  // Every record has a photo of its own: a whole list holds hardly two alike icons.
-  const icons = Array.from({ length: 1200 }, (_, i) => roundIcon(plantPicture(`icon${i}`, 96, 72)));
-  const clients: Client[] = tokens.map((token) => ({ token, added: new Map(), uploaded: new Map() }));
-  stats.requests = 0;
-  stats.errors = 0;
-  stats.read.length = 0;
-  const serverCpu0 = cpuSeconds(server.pid);
-  const clientCpu0 = process.cpuUsage();
-  const started = performance.now();
-  stopAt = started + SECONDS * 1000;
-  await Promise.all(clients.map((c, k) => runClient(c, projectId, recordIds, photos[k % photos.length], icons, k)));
-  const elapsed = (performance.now() - started) / 1000;
-  const serverCpu = cpuSeconds(server.pid) - serverCpu0;
-  const clientCpu = process.cpuUsage(clientCpu0);
-  const requests = stats.requests;
-  const errors = stats.errors;
-
-  const listPath = `/authc/record/getList?projectId=${projectId}&trajectoryId=`;
-  const listRecords = ((await call(null, listPath, {}, tokens[0])) as unknown[] | undefined)?.length ?? 0;
-  const listKb = Math.round((await wireBytes(listPath, tokens[0], 'br, gzip, deflate')) / 1024);
-  const listKbPlain = Math.round((await wireBytes(listPath, tokens[0], 'identity')) / 1024);
-
-  // Restart on the same data, then look for every acknowledged write.
-  server.kill('SIGTERM');
-  await new Promise((r) => server!.once('exit', r));
-  server = await startDevserver({ port, data, env, quiet: true });
-  const lost = await countLost(clients);
-  if (stats.errorSamples.length) console.error(stats.errorSamples.join('\n'));
-  console.error(`${requests} requests in ${elapsed.toFixed(1)} s by ${CLIENTS} clients; p99 add ${p99(stats.add)} ms; ${[...clients].reduce((n, c) => n + c.added.size, 0)} records added; CPU: server ${(serverCpu / elapsed).toFixed(2)} cores, clients ${((clientCpu.user + clientCpu.system) / 1e6 / elapsed).toFixed(2)} cores`);
-  console.log(JSON.stringify({ bench: 'load', rps: Math.round(requests / elapsed), p99_read_ms: p99(stats.read), p99_upload_ms: p99(stats.upload), p99_list_ms: p99(stats.list), list_kb: listKb, list_kb_plain: listKbPlain, list_records: listRecords, errors, lost }));
-} finally {
-  server?.kill('SIGTERM');
-  if (server) await new Promise((r) => (server!.exitCode !== null ? r(null) : server!.once('exit', r)));
-  rmSync(data, { recursive: true, force: true });
+/** A worker: signals it is ready, runs its clients on 'go' for the given seconds, hands back the results. */
+async function runWorker(input: WorkerInput): Promise<void> {
+  base = input.base;
+  maxRequests = input.maxRequests;
+  const clients: Client[] = input.clients.map(({ token, k }) => ({ token, k, added: new Map(), uploaded: new Map() }));
+  const seconds = await new Promise<number>((resolve) => {
+    parentPort!.once('message', (m: { seconds: number }) => resolve(m.seconds));
+    parentPort!.postMessage('ready');
+  });
+  stopAt = performance.now() + seconds * 1000;
+  await Promise.all(clients.map((c) => runClient(c, input.projectId, input.recordIds, input.photos[c.k % input.photos.length], input.icons)));
+  const out: WorkerOutput = { stats, clients: clients.map((c) => ({ token: c.token, k: c.k, added: [...c.added], uploaded: [...c.uploaded] })) };
+  parentPort!.postMessage(out);
 }
+
+/** Starts a worker on this file; tsx's loader is registered in it first, as workers do not inherit it. */
+function startWorker(input: WorkerInput): Worker {
+  const boot = `import('tsx/esm/api').then((m) => { m.register(); return import(${JSON.stringify(import.meta.url)}); });`;
+  return new Worker(boot, { eval: true, workerData: input });
+}
+
+/** Runs all clients over worker threads for SECONDS; resolves with every worker's results. */
+async function runClients(input: Omit<WorkerInput, 'clients' | 'maxRequests'>, tokens: string[]): Promise<{ outputs: WorkerOutput[]; started: number }> {
+  // Leave a core for the server; a few clients share a worker as they mostly wait on the network.
+  const count = Math.max(1, Math.min(tokens.length, availableParallelism() - 1));
+  const groups: { token: string; k: number }[][] = Array.from({ length: count }, () => []);
+  tokens.forEach((token, k) => groups[k % count].push({ token, k }));
+  console.error(`${tokens.length} clients on ${count} worker threads`);
+  const workers = groups.map((clients) => startWorker({ ...input, clients, maxRequests: Math.ceil((MAX_REQUESTS * clients.length) / tokens.length) }));
+  const failed = new Promise<never>((_, reject) => workers.forEach((w) => w.once('error', reject)));
+  try {
+    await Promise.race([failed, Promise.all(workers.map((w) => new Promise((r) => w.once('message', r))))]);
+    const started = performance.now();
+    const done = workers.map((w) => new Promise<WorkerOutput>((r) => w.once('message', r)));
+    workers.forEach((w) => w.postMessage({ seconds: SECONDS }));
+    return { outputs: await Promise.race([failed, Promise.all(done)]), started };
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+}
+
+async function main(): Promise<void> {
+  const data = mkdtempSync(join(tmpdir(), 'orvia-load-'));
+  const port = await freePort();
+  base = `http://${HOST}:${port}`;
+  let server: ChildProcess | undefined;
+  const env = { DEVSERVER_LOG_LEVEL: 'warn' };
+  try {
+    server = await startDevserver({ port, data, reset: true, env, quiet: true });
+    const tokens = await Promise.all(Array.from({ length: CLIENTS }, (_, i) => signIn(ACCOUNTS[i % ACCOUNTS.length])));
+    const projects = (await call(null, '/authc/project/projectList', {}, tokens[0])) as { id: string; proName: string }[];
+    const projectId = projects.find((p) => p.proName === '南华县植物多样性本底调查')!.id;
+    const seeded = (await call(null, `/authc/record/getPage?current=1&pageSize=100&projectId=${projectId}`, {}, tokens[0])) as { records: { id: string }[] };
+    const recordIds = seeded.records.map((r) => r.id);
+    const photos = ['五顶山', '红土坡', '一街乡', '沙桥'].map(fieldPhoto);
+    // The map icon a record carries: 64 × 64 RGBA pixels of its photo, cut round, as Base64.
+    // Every record has a photo of its own: a whole list holds hardly two alike icons.
+    const icons = Array.from({ length: 1200 }, (_, i) => roundIcon(plantPicture(`icon${i}`, 96, 72)));
+    const serverCpu0 = cpuSeconds(server.pid);
+    // Process-wide: counts every worker thread's CPU too.
+    const clientCpu0 = process.cpuUsage();
+    const { outputs, started } = await runClients({ base, projectId, recordIds, photos, icons }, tokens);
+    const elapsed = (performance.now() - started) / 1000;
+    const serverCpu = cpuSeconds(server.pid) - serverCpu0;
+    const clientCpu = process.cpuUsage(clientCpu0);
+    const clients: Client[] = outputs.flatMap((o) => o.clients).map((c) => ({ token: c.token, k: c.k, added: new Map(c.added), uploaded: new Map(c.uploaded) }));
+    for (const o of outputs) {
+      for (const key of ['read', 'upload', 'add', 'list', 'listHeaders'] as const) stats[key].push(...o.stats[key]);
+      for (const e of o.stats.errorSamples) if (stats.errorSamples.length < 5) stats.errorSamples.push(e);
+    }
+    const requests = outputs.reduce((n, o) => n + o.stats.requests, 0);
+    const errors = outputs.reduce((n, o) => n + o.stats.errors, 0);
+
+    const listPath = `/authc/record/getList?projectId=${projectId}&trajectoryId=`;
+    const listRecords = ((await call(null, listPath, {}, tokens[0])) as unknown[] | undefined)?.length ?? 0;
+    const listKb = Math.round((await wireBytes(listPath, tokens[0], 'br, gzip, deflate')) / 1024);
+    const listKbPlain = Math.round((await wireBytes(listPath, tokens[0], 'identity')) / 1024);
+
+    // Restart on the same data, then look for every acknowledged write.
+    server.kill('SIGTERM');
+    await new Promise((r) => server!.once('exit', r));
+    server = await startDevserver({ port, data, env, quiet: true });
+    const lost = await countLost(clients);
+    if (stats.errorSamples.length) console.error(stats.errorSamples.join('\n'));
+    console.error(`${requests} requests in ${elapsed.toFixed(1)} s by ${CLIENTS} clients; p99 add ${p99(stats.add)} ms; p99 list headers ${p99(stats.listHeaders)} ms; ${[...clients].reduce((n, c) => n + c.added.size, 0)} records added; CPU: server ${(serverCpu / elapsed).toFixed(2)} cores, clients ${((clientCpu.user + clientCpu.system) / 1e6 / elapsed).toFixed(2)} cores`);
+    console.log(JSON.stringify({ bench: 'load', rps: Math.round(requests / elapsed), p99_read_ms: p99(stats.read), p99_upload_ms: p99(stats.upload), p99_list_ms: p99(stats.list), list_kb: listKb, list_kb_plain: listKbPlain, list_records: listRecords, errors, lost }));
+  } finally {
+    server?.kill('SIGTERM');
+    if (server) await new Promise((r) => (server!.exitCode !== null ? r(null) : server!.once('exit', r)));
+    rmSync(data, { recursive: true, force: true });
+  }
+}
+
+if (isMainThread) await main();
+else await runWorker(workerData as WorkerInput);
