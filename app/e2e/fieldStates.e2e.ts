@@ -3,7 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, navigateInApp, openApp, storedValue } from './support';
+import { launchBrowser, liveReceiver, navigateInApp, openApp, storedValue } from './support';
 import { seedRecordsWithPhotos, seedStore, signInAndChoose } from './support-records';
 import { faintTexts, markScope } from './support-reach';
 
@@ -21,26 +21,6 @@ afterAll(async () => {
 });
 
 const shown = (page: Page) => page.locator('.ion-page:not(.ion-page-hidden)');
-
-/** An emulated receiver answers single requests with its last fix, as a real one keeps reporting. */
-function liveReceiver(): void {
-  const geo = navigator.geolocation;
-  const watch = geo.watchPosition.bind(geo);
-  const current = geo.getCurrentPosition.bind(geo);
-  let last: GeolocationPosition | undefined;
-  geo.watchPosition = (ok, fail, options) => watch((p) => ok((last = p)), fail, options);
-  geo.getCurrentPosition = (ok, fail, options) => {
-    let done = false;
-    const answer = (p: GeolocationPosition) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      ok((last = p));
-    };
-    const timer = setTimeout(() => last && answer(last), 1000);
-    current(answer, (e) => (last ? answer(last) : ((done = true), clearTimeout(timer), fail?.(e))), options);
-  };
-}
 
 describe('the coverage view', () => {
   it('follows a record saved while it is on, and keys its shades with their unit', async () => {

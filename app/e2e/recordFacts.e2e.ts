@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Papa from 'papaparse';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { DEMO, DEVSERVER_URL, launchBrowser, navigateInApp, openApp, signIn, storedValue } from './support';
+import { DEMO, DEVSERVER_URL, launchBrowser, liveReceiver, navigateInApp, openApp, signIn, storedValue } from './support';
 
 const PROJECT_A = '南华县植物多样性本底调查';
 const PROJECT_B = '个人采集笔记';
@@ -37,31 +37,6 @@ const editor = () => page.locator('.ion-page:not(.ion-page-hidden) [data-test="r
 const field = (name: string): Locator => editor().locator(`[data-test="${name}"] input`);
 const list = () => page.locator('.ion-page:not(.ion-page-hidden)', { has: page.locator('[data-test="record-tabs"]') });
 const sheetButton = (name: string) => page.locator('ion-action-sheet:not(.overlay-hidden)').getByRole('button', { name, exact: true });
-
-/** A browser under emulation answers a single position request only when the position moves; a receiver keeps answering. */
-function liveReceiver(): void {
-  const geo = navigator.geolocation;
-  const watch = geo.watchPosition.bind(geo);
-  const current = geo.getCurrentPosition.bind(geo);
-  let last: GeolocationPosition | undefined;
-  geo.watchPosition = (ok, fail, options) => watch((p) => ok((last = p)), fail, options);
-  geo.getCurrentPosition = (ok, fail, options) => {
-    let done = false;
-    const answer = (p: GeolocationPosition) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      ok((last = p));
-    };
-    const timer = setTimeout(() => last && answer(last), 1000);
-    current(answer, (e) => {
-      if (last) return answer(last);
-      done = true;
-      clearTimeout(timer);
-      fail?.(e);
-    }, options);
-  };
-}
 
 async function newestRecord(): Promise<StoredRecord> {
   const [key] = (await storedValue(page, 'RECORD_KEYS')) as string[];

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
-import { chooseProject, navigateInApp, signIn, storedValue } from './support';
+import { chooseProject, liveReceiver, navigateInApp, signIn, storedValue } from './support';
 import { useApp } from './setup';
 
 const PROJECT = '南华县植物多样性本底调查';
@@ -44,44 +44,6 @@ async function localTracks(): Promise<StoredTrack[]> {
 
 // The workspace's parts carry their own names; only one workspace exists.
 const workspace = () => page;
-
-/**
- * A browser under emulation reports a position once and then only when it changes, and a single
- * request made meanwhile waits for ever; a real receiver keeps reporting. Single requests are
- * answered with the last fix when the browser has none to give within a second.
- */
-function liveReceiver(): void {
-  const geo = navigator.geolocation;
-  const watch = geo.watchPosition.bind(geo);
-  const current = geo.getCurrentPosition.bind(geo);
-  let last: GeolocationPosition | undefined;
-  geo.watchPosition = (ok, fail, options) =>
-    watch(
-      (p) => {
-        last = p;
-        ok(p);
-      },
-      fail,
-      options,
-    );
-  geo.getCurrentPosition = (ok, fail, options) => {
-    let done = false;
-    const answer = (p: GeolocationPosition) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      last = p;
-      ok(p);
-    };
-    const timer = setTimeout(() => last && answer(last), 1000);
-    current(answer, (e) => {
-      if (last) return answer(last);
-      done = true;
-      clearTimeout(timer);
-      fail?.(e);
-    }, options);
-  };
-}
 
 const { context, page } = useApp({ geolocation: START, beforeOpen: async (c) => void (await c.addInitScript(liveReceiver)), worker: true });
 beforeAll(async () => {

@@ -237,3 +237,32 @@ export async function chooseProject(page: Page, name: string): Promise<string> {
   }
   throw new Error(`project ${name} did not become the current one`);
 }
+
+/**
+ * Geolocation as a real receiver gives it: the emulated browser answers a single request only when
+ * the position moves, so a request then waits for ever; this answers it with the last fix when none
+ * comes within a second. Installed with `context.addInitScript(liveReceiver)`.
+ */
+export function liveReceiver(): void {
+  const geo = navigator.geolocation;
+  const watch = geo.watchPosition.bind(geo);
+  const current = geo.getCurrentPosition.bind(geo);
+  let last: GeolocationPosition | undefined;
+  geo.watchPosition = (ok, fail, options) => watch((p) => ok((last = p)), fail, options);
+  geo.getCurrentPosition = (ok, fail, options) => {
+    let done = false;
+    const answer = (p: GeolocationPosition) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      ok((last = p));
+    };
+    const timer = setTimeout(() => last && answer(last), 1000);
+    current(answer, (e) => {
+      if (last) return answer(last);
+      done = true;
+      clearTimeout(timer);
+      fail?.(e);
+    }, options);
+  };
+}
