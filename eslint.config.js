@@ -48,6 +48,11 @@ export default tseslint.config(
     },
   },
   {
+    // Tests mount small throwaway components beside the one under test.
+    files: ['**/*.test.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
+  {
     files: ['app/src/**/*.{ts,vue}'],
     ignores: ['app/src/platform/**', 'app/src/sw/**', 'app/src/**/*.test.ts', 'app/src/test/**', 'app/src/main.ts'],
     rules: {
