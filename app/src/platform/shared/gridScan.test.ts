@@ -20,7 +20,8 @@ function expectSameCells(text: string) {
   expect({ count: scanned.count, skipped: scanned.skipped }).toEqual({ count: parsed.count, skipped: parsed.skipped });
   // To the bit: Object.is tells -0 from 0.
   const boxes = (c: typeof parsed) => Array.from(c.degrees.subarray(0, c.count * 4));
-  expect(boxes(scanned).every((v, i) => Object.is(v, boxes(parsed)[i]))).toBe(true);
+  const want = boxes(parsed);
+  expect(boxes(scanned).every((v, i) => Object.is(v, want[i]))).toBe(true);
   // Read from the end first: a cell parsed on its own is the same as in the whole file.
   for (let i = scanned.count - 1; i >= 0; i--) expect(scanned.feature(i)).toEqual(parsed.feature(i));
   return scanned;
