@@ -19,6 +19,9 @@ export interface GridCells {
 /** Features parsed together when one of them is needed: neighbours in the file are often neighbours on the map. */
 const BLOCK = 32;
 
+/** Long numbers kept by their text (a power of two). */
+const RECENT = 256;
+
 const POW10 = Array.from({ length: 23 }, (_, i) => 10 ** i);
 
 const enum C {
@@ -62,34 +65,47 @@ export function scanGridCells(bytes: Uint8Array): GridCells {
     throw new Error(`grid file is not valid JSON: ${p >= n ? 'it ends early' : `${what} at byte ${p}`}`);
   };
   const ws = () => {
-    while (p < n) {
-      const c = b[p];
-      if (c !== C.Space && c !== C.Nl && c !== C.Cr && c !== C.Tab) return;
-      p++;
-    }
+    let c = b[p];
+    // Most values follow their comma or colon at once.
+    if (c !== C.Space && c !== C.Nl && c !== C.Cr && c !== C.Tab) return;
+    let q = p;
+    do c = b[++q];
+    while (c === C.Space || c === C.Nl || c === C.Cr || c === C.Tab);
+    p = q;
   };
   const isHex = (c: number) => (c >= 0x30 && c <= 0x39) || (c >= 0x41 && c <= 0x46) || (c >= 0x61 && c <= 0x66);
 
-  // A string at p (its opening quote); returns whether it held an escape. p ends after it.
+  // A string at p (its opening quote); returns whether it held an escape. p ends after it. The hot
+  // loops keep the position in a local: the shared one lives in the closure's context.
   const skipString = (): boolean => {
     let escaped = false;
-    p++;
-    while (p < n) {
-      const c = b[p++];
-      if (c === C.Quote) return escaped;
+    let q = p + 1;
+    while (q < n) {
+      const c = b[q++];
+      if (c === C.Quote) {
+        p = q;
+        return escaped;
+      }
       if (c === C.Backslash) {
         escaped = true;
-        const e = b[p];
+        const e = b[q];
         if (e === 0x75) {
-          if (!(isHex(b[p + 1]) && isHex(b[p + 2]) && isHex(b[p + 3]) && isHex(b[p + 4]))) fail('bad escape');
-          p += 5;
-        } else if (e === C.Quote || e === C.Backslash || e === 0x2f || e === 0x62 || e === 0x66 || e === 0x6e || e === 0x72 || e === 0x74) p++;
-        else fail('bad escape');
+          if (!(isHex(b[q + 1]) && isHex(b[q + 2]) && isHex(b[q + 3]) && isHex(b[q + 4]))) {
+            p = q;
+            fail('bad escape');
+          }
+          q += 5;
+        } else if (e === C.Quote || e === C.Backslash || e === 0x2f || e === 0x62 || e === 0x66 || e === 0x6e || e === 0x72 || e === 0x74) q++;
+        else {
+          p = q;
+          fail('bad escape');
+        }
       } else if (c < 0x20) {
-        p--;
+        p = q - 1;
         fail('control character in a string');
       }
     }
+    p = q;
     return fail();
   };
   const decoder = new TextDecoder();
@@ -97,61 +113,90 @@ export function scanGridCells(bytes: Uint8Array): GridCells {
   // A number at p; its value only when `value` is asked for (the exact double JSON.parse gives).
   const number = (value: boolean): number => {
     const start = p;
+    let q = p;
+    const bad = (): never => {
+      p = q;
+      return fail('bad number');
+    };
     let negative = false;
-    if (b[p] === C.Minus) {
+    if (b[q] === C.Minus) {
       negative = true;
-      p++;
+      q++;
     }
     let m = 0;
     let digits = 0;
-    let c = b[p];
-    if (c === C.Zero) p++;
+    let c = b[q];
+    if (c === C.Zero) c = b[++q];
     else if (c > C.Zero && c <= C.Nine) {
       do {
         m = m * 10 + (c - C.Zero);
         digits++;
-        c = b[++p];
+        c = b[++q];
       } while (c >= C.Zero && c <= C.Nine);
-    } else fail('bad number');
+    } else bad();
     let scale = 0;
-    if (b[p] === C.Dot) {
-      c = b[++p];
-      if (!(c >= C.Zero && c <= C.Nine)) fail('bad number');
+    if (c === C.Dot) {
+      c = b[++q];
+      if (!(c >= C.Zero && c <= C.Nine)) bad();
       do {
         if (digits || c !== C.Zero) {
           m = m * 10 + (c - C.Zero);
           digits++;
         }
         scale--;
-        c = b[++p];
+        c = b[++q];
       } while (c >= C.Zero && c <= C.Nine);
     }
-    c = b[p];
     if (c === C.LowerE || c === C.UpperE) {
-      c = b[++p];
+      c = b[++q];
       let sign = 1;
       if (c === C.Plus || c === C.Minus) {
         if (c === C.Minus) sign = -1;
-        c = b[++p];
+        c = b[++q];
       }
-      if (!(c >= C.Zero && c <= C.Nine)) fail('bad number');
+      if (!(c >= C.Zero && c <= C.Nine)) bad();
       let e = 0;
       do {
         if (e < 1e6) e = e * 10 + (c - C.Zero);
-        c = b[++p];
+        c = b[++q];
       } while (c >= C.Zero && c <= C.Nine);
       scale += sign * e;
     }
+    p = q;
     if (!value) return 0;
     // Up to 15 digits and a power of ten up to 22 are exact doubles: one correctly rounded operation.
     if (digits <= 15 && scale >= -22 && scale <= 22) {
       const v = scale < 0 ? m / POW10[-scale] : m * POW10[scale];
       return negative ? -v : v;
     }
+    // Longer ones are read by the engine from their text. Neighbouring cells share corners, so the
+    // same text comes again within a few cells: those written lately are kept by their bytes.
+    let hash = 0;
+    for (let i = start; i < q; i++) hash = (hash * 31 + b[i]) | 0;
+    const slot = hash & (RECENT - 1);
+    const len = q - start;
+    const at = recentAt[slot];
+    if (recentLength[slot] === len) {
+      let same = true;
+      for (let i = 0; i < len; i++) {
+        if (b[at + i] !== b[start + i]) {
+          same = false;
+          break;
+        }
+      }
+      if (same) return recentValue[slot];
+    }
     let text = '';
-    for (let i = start; i < p; i++) text += String.fromCharCode(b[i]);
-    return Number(text);
+    for (let i = start; i < q; i++) text += String.fromCharCode(b[i]);
+    const v = Number(text);
+    recentAt[slot] = start;
+    recentLength[slot] = len;
+    recentValue[slot] = v;
+    return v;
   };
+  const recentAt = new Int32Array(RECENT);
+  const recentLength = new Int32Array(RECENT);
+  const recentValue = new Float64Array(RECENT);
 
   const literal = () => {
     const c = b[p];
@@ -341,17 +386,24 @@ export function scanGridCells(bytes: Uint8Array): GridCells {
     return found;
   };
 
-  // Each element of the features array: where its bytes start and end; the cells' elements.
-  let starts: number[] = [];
-  let ends: number[] = [];
-  let slotOf: number[] = [];
-  let degrees: number[] = [];
+  // Each element of the features array: where its bytes start and end; the cells' elements and
+  // boxes. Typed arrays grown by doubling: a grid has hundreds of thousands of cells.
+  let slots = 0;
+  let starts = new Float64Array(1024);
+  let ends = new Float64Array(1024);
+  let count = 0;
+  let slotOf = new Int32Array(1024);
+  let degrees = new Float64Array(4096);
   let skipped = 0;
+  const grown = <T extends Float64Array | Int32Array>(a: T, length: number): T => {
+    if (a.length >= length) return a;
+    const next = new (a.constructor as new (n: number) => T)(Math.max(length, a.length * 2));
+    next.set(a);
+    return next;
+  };
   const features = () => {
-    starts = [];
-    ends = [];
-    slotOf = [];
-    degrees = [];
+    slots = 0;
+    count = 0;
     skipped = 0;
     p++;
     ws();
@@ -360,15 +412,25 @@ export function scanGridCells(bytes: Uint8Array): GridCells {
       return;
     }
     do {
-      starts.push(p);
+      if (slots === starts.length) {
+        starts = grown(starts, slots + 1);
+        ends = grown(ends, slots + 1);
+      }
+      starts[slots] = p;
       let cell = false;
       if (b[p] === C.LeftBrace) cell = feature();
       else skipValue();
-      ends.push(p);
+      ends[slots] = p;
       if (cell) {
-        slotOf.push(starts.length - 1);
-        degrees.push(box[0], box[1], box[2], box[3]);
+        if (count === slotOf.length) {
+          slotOf = grown(slotOf, count + 1);
+          degrees = grown(degrees, (count + 1) * 4);
+        }
+        slotOf[count] = slots;
+        degrees.set(box, count * 4);
+        count++;
       } else skipped++;
+      slots++;
     } while (!endOrNext(C.RightBracket));
   };
 
@@ -399,15 +461,13 @@ export function scanGridCells(bytes: Uint8Array): GridCells {
   if (p < n) fail();
   if (!collection || !hasFeatures) throw new Error('grid file is not a GeoJSON FeatureCollection');
 
-  const slots = starts.length;
   const parsed: Array<Record<string, unknown> | undefined> = new Array(slots);
-  const cellSlots = Int32Array.from(slotOf);
   return {
-    count: cellSlots.length,
+    count,
     skipped,
-    degrees: Float64Array.from(degrees),
+    degrees: degrees.slice(0, count * 4),
     feature(i) {
-      const slot = cellSlots[i];
+      const slot = slotOf[i];
       if (!parsed[slot]) {
         const first = slot - (slot % BLOCK);
         const last = Math.min(slots, first + BLOCK) - 1;
