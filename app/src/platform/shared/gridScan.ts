@@ -194,7 +194,7 @@ export function scanGridCells(bytes: Uint8Array): GridCells {
     recentValue[slot] = v;
     return v;
   };
-  const recentAt = new Int32Array(RECENT);
+  const recentAt = new Float64Array(RECENT);
   const recentLength = new Int32Array(RECENT);
   const recentValue = new Float64Array(RECENT);
 
