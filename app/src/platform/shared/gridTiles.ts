@@ -7,6 +7,7 @@ import { fromGeojsonVt } from '@maplibre/vt-pbf';
 import Flatbush from 'flatbush';
 import type { Feature, FeatureCollection, Geometry } from 'geojson';
 import type { FileSystem, GridTiler, GridTilesInfo } from '../types';
+import { scanGridCells, type GridCells } from './gridScan';
 import { GRID_LABEL_LAYER, GRID_TILE_LAYER, GRID_TILER_VERSION, LABEL_ZOOM_PROP, MIN_LABEL_ZOOM } from './gridTileLayers';
 
 export { GRID_LABEL_LAYER, GRID_TILE_LAYER, GRID_TILER_VERSION, LABEL_ZOOM_PROP, MIN_LABEL_ZOOM };
@@ -127,16 +128,14 @@ export interface GridTileMaker {
 }
 
 /**
- * Reads the cells of a grid file and indexes their boxes. Refuses anything that is not a
- * FeatureCollection; features without a polygon are counted as skipped.
+ * The cells of a parsed grid file. Refuses anything that is not a FeatureCollection; features
+ * without a polygon are counted as skipped.
  */
-export function createGridTileMaker(grid: unknown): GridTileMaker {
+export function parsedGridCells(grid: unknown): GridCells {
   if (!isObject(grid) || grid.type !== 'FeatureCollection' || !Array.isArray(grid.features)) {
     throw new Error('grid file is not a GeoJSON FeatureCollection');
   }
   const features = grid.features as unknown[];
-  // Boxes in degrees and in world units (0..1, y down), four numbers a cell; the feature each
-  // cell is. What goes into tiles is made for a cell the first time a tile needs it.
   const degrees = new Float64Array(features.length * 4);
   const source: Array<Record<string, unknown>> = [];
   let skipped = 0;
@@ -148,7 +147,20 @@ export function createGridTileMaker(grid: unknown): GridTileMaker {
     }
     source.push(f as Record<string, unknown>);
   }
-  const count = source.length;
+  return { count: source.length, skipped, degrees, feature: (i) => source[i] };
+}
+
+/** Reads the cells of a parsed grid file and indexes their boxes (see `parsedGridCells`). */
+export function createGridTileMaker(grid: unknown): GridTileMaker {
+  return gridTileMaker(parsedGridCells(grid));
+}
+
+/** Indexes the boxes of a grid file's cells, parsed or read from the file's bytes (`scanGridCells`). */
+export function gridTileMaker(from: GridCells): GridTileMaker {
+  // Boxes in degrees and in world units (0..1, y down), four numbers a cell. What goes into tiles
+  // is made for a cell the first time a tile needs it.
+  const { degrees, skipped } = from;
+  const count = from.count;
   const world = new Float64Array(count * 4);
   const widths = new Float64Array(count);
   const bounds: Box = [Infinity, Infinity, -Infinity, -Infinity];
@@ -190,10 +202,14 @@ export function createGridTileMaker(grid: unknown): GridTileMaker {
   const cells: Array<Feature | undefined> = new Array(count);
   const labels: Array<Feature | undefined> = new Array(count);
   const labelZooms = new Float32Array(count).fill(NaN);
-  const codeOf = (i: number): unknown => (isObject(source[i].properties) ? (source[i].properties as Record<string, unknown>).code : undefined);
+  const codeOf = (i: number): unknown => {
+    const props = from.feature(i).properties;
+    return isObject(props) ? props.code : undefined;
+  };
   const cellAt = (i: number): Feature => {
-    const props = source[i].properties;
-    return (cells[i] ??= { type: 'Feature', geometry: source[i].geometry as Geometry, properties: tileProperties(isObject(props) ? props : {}) });
+    if (cells[i]) return cells[i];
+    const { geometry, properties } = from.feature(i);
+    return (cells[i] = { type: 'Feature', geometry: geometry as Geometry, properties: tileProperties(isObject(properties) ? properties : {}) });
   };
   const boxAt = (i: number): Box => [degrees[i * 4], degrees[i * 4 + 1], degrees[i * 4 + 2], degrees[i * 4 + 3]];
   const labelZoomAt = (i: number): number => {
@@ -269,10 +285,11 @@ export function createGridTileMaker(grid: unknown): GridTileMaker {
 
 /**
  * Makes every tile of a grid file that holds cells and hands it to `write`: the whole build, for
- * platforms that serve the tiles as plain files. Refuses anything that is not a FeatureCollection.
+ * platforms that serve the tiles as plain files. Takes the parsed file or its bytes; refuses anything
+ * that is not a FeatureCollection.
  */
 export async function buildGridTiles(grid: unknown, write: TileWriter): Promise<GridTilesInfo> {
-  const maker = createGridTileMaker(grid);
+  const maker = grid instanceof Uint8Array ? gridTileMaker(scanGridCells(grid)) : createGridTileMaker(grid);
   const info = { ...maker.info };
   for (const [z, x, y] of maker.tiles()) {
     const bytes = maker.tile(z, x, y);
@@ -287,8 +304,7 @@ export async function buildGridTiles(grid: unknown, write: TileWriter): Promise<
 export function createFsGridTiler(fs: FileSystem): GridTiler {
   return {
     async build(gridPath, targetDir) {
-      const grid = JSON.parse(await fs.readText(gridPath)) as unknown;
-      return buildGridTiles(grid, (z, x, y, bytes) => fs.writeBytes(`${targetDir}/${z}/${x}/${y}.pbf`, bytes));
+      return buildGridTiles(await fs.readBytes(gridPath), (z, x, y, bytes) => fs.writeBytes(`${targetDir}/${z}/${x}/${y}.pbf`, bytes));
     },
   };
 }

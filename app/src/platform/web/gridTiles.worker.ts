@@ -2,7 +2,8 @@
 // soon as the cells are indexed the app is told the tiles may be loaded: a tile the service worker
 // asks for is made at once and handed over, the others follow in the background. Tiles are
 // stored gzipped (a third of the grid file's size instead of three times it).
-import { createGridTileMaker } from '../shared/gridTiles';
+import { gridTileMaker } from '../shared/gridTiles';
+import { scanGridCells } from '../shared/gridScan';
 import { BUILDING_MARK, buildKey, GRID_TILES_CHANNEL, type GridTileAnswer, type GridTileAsk } from '../shared/gridTilesChannel';
 import { docSegments, opfsDirs } from './opfs';
 import type { GridTilesInfo } from '../types';
@@ -46,7 +47,8 @@ async function run({ gridPath, targetDir }: GridTilesRequest): Promise<GridTiles
   const { dirAt, fileAt } = opfsDirs(() => navigator.storage.getDirectory());
   const target = docSegments(targetDir);
   const gridFile = await (await fileAt(docSegments(gridPath), false)).getFile();
-  const maker = createGridTileMaker(JSON.parse(await gridFile.text()) as unknown);
+  // The file's bytes as they are: no text decoded, and a cell parsed only when a tile needs it.
+  const maker = gridTileMaker(scanGridCells(new Uint8Array(await gridFile.arrayBuffer())));
   const info = { ...maker.info };
   const build = buildKey(target);
   const writeOne = async (segments: string[], bytes: Uint8Array) => {
