@@ -24,7 +24,7 @@ export const DEFAULT_GRID = '1dqq';
 export const GRID_DOWNLOAD_TIMEOUT = 60000;
 export const PROGRESS_EVERY_MS = 2000;
 // A grid package is a handful of GeoJSON files at its top level; anything else is not one.
-export const GRID_UNZIP_LIMITS: UnzipLimits = { maxBytes: 64 * 1024 ** 2, maxEntries: 100, allowNames: '^[^/]+\\.json$', allowFolders: false, skipOthers: true };
+export const GRID_UNZIP_LIMITS: UnzipLimits = { maxBytes: 1024 ** 3, maxEntries: 100, allowNames: '^[^/]+\\.json$', allowFolders: false, skipOthers: true };
 
 /** Why the grid package could not be unpacked, in words the user can act on. */
 export const GRID_FAILURE_TEXT: Record<ZipFailure, string> = {
