@@ -12,7 +12,9 @@ export interface ReportBody {
   [field: string]: unknown;
 }
 
-/** Least time between two report requests: half the development server's 120 a minute. */
+/** Requests that may go at once; past them one goes each `REPORT_GAP_MS`. */
+export const REPORT_BURST = 10;
+/** Least time between two report requests past the burst: half the development server's 120 a minute. */
 export const REPORT_GAP_MS = 1000;
 /** Text of the reports merged into one request; the server takes bodies of 512 KB, escaped twice. */
 export const MERGE_MAX_CHARS = 128 * 1024;
@@ -50,8 +52,6 @@ function trim(): void {
   }
 }
 
-/** Requests that may go at once; past them one goes each `REPORT_GAP_MS`. */
-export const REPORT_BURST = 10;
 let credit = REPORT_BURST;
 let creditAt = 0;
 
