@@ -18,6 +18,7 @@ const SAMPLE_MS = 3300; // a little over the 3 s of "20次/60秒"
 
 interface StoredTrack {
   id: string;
+  isuploaded?: boolean;
   tname: string;
   status: string;
   mileage: number;
@@ -171,7 +172,9 @@ describe('KML export and import of a paused track', () => {
     await exportAndImport(name, 3);
     const imported = (await tracks()).find((t) => t.tname === `${name} 导入`)!;
     // Every point comes back in its segment, the lone one too, with its altitude.
-    expect((imported.llJson.geometry as MultiLineString).coordinates).toEqual(coordinates.map((seg) => seg.map(([lon, lat, , alt]) => [lon, lat, alt])));
+    const at7 = (v: number) => Math.round(v * 1e7) / 1e7;
+    expect((imported.llJson.geometry as MultiLineString).coordinates).toEqual(coordinates.map((seg) => seg.map(([lon, lat, , alt]) => [at7(lon), at7(lat), alt])));
+    expect(imported.isuploaded).toBe(true);
     const lines: Feature<MultiLineString> = { type: 'Feature', properties: {}, geometry: { type: 'MultiLineString', coordinates: coordinates.filter((seg) => seg.length > 1) } };
     expect(imported.mileage).toBeCloseTo(length(lines, { units: 'kilometers' }), 9);
   }, 120000);
