@@ -161,6 +161,7 @@ describe('offline map packages', () => {
     await item().locator('[data-test="layer-pause"]').click();
     await status().filter({ hasText: '暂停中' }).waitFor();
     const pausedState = await packageState(item(), '暂停中');
+    if (process.env.E2E_SHOTS) await item().screenshot({ path: `${process.env.E2E_SHOTS}/package-paused.png` });
     expect(pausedState.shape).not.toBe(downloading.shape);
     for (const s of [downloading, pausedState]) expect(s.contrast).toBeGreaterThanOrEqual(4.5);
     const paused = await progress();

@@ -214,6 +214,7 @@ describe('record editor', () => {
       await notice.waitFor();
       expect(await notice.innerText()).toContain('关联的轨迹属于其他项目');
       expect(await form.locator('[data-test="track"]').innerText()).toContain('别的项目的线');
+      if (SHOTS) await notice.screenshot({ path: `${SHOTS}/editor-foreign-track.png` });
       const clear = notice.locator('[data-test="track-foreign-clear"]');
       const box = (await clear.boundingBox())!;
       expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
