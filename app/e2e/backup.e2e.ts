@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { strFromU8, unzipSync } from 'fflate';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, navigateInApp, openApp, storedValue } from './support';
 import { dismiss, JPEG, seedRecordsWithPhotos, seedStore, serverRecords, signInAndChoose } from './support-records';
@@ -91,8 +91,10 @@ describe('backup to a file and restore on a fresh profile', () => {
       const bytes = readFileSync(archive);
       expect(bytes.subarray(0, 2).toString()).toBe('PK');
       const entries = unzipSync(new Uint8Array(bytes));
-      const manifest = JSON.parse(strFromU8(entries['manifest.json'])) as { counts: object; files: Array<{ name: string; size: number }> };
+      const manifest = JSON.parse(strFromU8(entries['manifest.json'])) as { counts: object; files: Array<{ name: string; size: number }>; userId?: string };
       expect(manifest.counts).toEqual({ records: 3, files: 6, tracks: 1 });
+      // Whose archive it is: the account's id, nothing else of it.
+      expect(manifest.userId).toBe(String((JSON.parse((await storedValue(page, 'userInfo')) as string) as { id: unknown }).id));
       for (const f of manifest.files) expect(entries[f.name].length).toBe(f.size);
       // Secrets and the user's identity stay on the device.
       const stored = Object.keys(JSON.parse(strFromU8(entries['settings.json'])) as object);
@@ -113,7 +115,8 @@ describe('backup to a file and restore on a fresh profile', () => {
       const ask = page.locator('ion-alert', { hasText: '是否恢复' });
       await ask.waitFor({ timeout: 20000 });
       expect(await ask.textContent()).toMatch(/3条记录、6个照片和视频、1条轨迹/);
-      await ask.getByRole('button', { name: '恢复' }).click();
+      expect(await ask.textContent()).not.toContain('备份来自其他账号');
+      await ask.getByRole('button', { name: '恢复', exact: true }).click();
       const done = page.locator('ion-alert', { hasText: '恢复完成' });
       await done.waitFor({ timeout: 60000 });
       expect(await done.textContent()).toMatch(/新增3条记录，保留0条，替换0条，拒绝0条/);
@@ -152,6 +155,28 @@ describe('backup to a file and restore on a fresh profile', () => {
     }
   });
 
+  it("asks before merging another account's archive, and cancel changes nothing", async () => {
+    const entries = unzipSync(new Uint8Array(readFileSync(archive)));
+    entries['manifest.json'] = strToU8(JSON.stringify({ ...(JSON.parse(strFromU8(entries['manifest.json'])) as object), userId: '999999' }));
+    const file = join(dir, 'other-account.zip');
+    writeFileSync(file, zipSync(entries, { level: 0 }));
+    const { context, page } = await openApp(browser);
+    try {
+      await signInAndChoose(page);
+      await settings(page);
+      await restore(page, file);
+      const ask = page.locator('ion-alert', { hasText: '备份来自其他账号' });
+      await ask.waitFor({ timeout: 20000 });
+      expect(await ask.textContent()).toMatch(/另一个账号（999999）/);
+      await ask.getByRole('button', { name: '取消' }).click();
+      await ask.waitFor({ state: 'detached' });
+      expect(((await storedValue(page, 'RECORD_KEYS')) as string[] | undefined)?.filter((k) => keys.includes(k)) ?? []).toEqual([]);
+      expect(await privateFile(page, records[0].fileListImg[0].url)).toBeNull();
+    } finally {
+      await context.close();
+    }
+  });
+
   it.each([
     ['cut short', (b: Buffer) => b.subarray(0, Math.floor(b.length / 2)), '无法恢复'],
     ['with a photo damaged inside', (b: Buffer) => damagePhoto(b), '恢复未完成'],
@@ -163,7 +188,8 @@ describe('backup to a file and restore on a fresh profile', () => {
       await settings(page);
       await restore(page, file);
       const ask = page.locator('ion-alert', { hasText: '是否恢复' });
-      if (title === '恢复未完成') await ask.getByRole('button', { name: '恢复' }).click({ timeout: 20000 });
+      // Signed out: the archive names the account that made it, so the question says so.
+      if (title === '恢复未完成') await ask.getByRole('button', { name: '仍然恢复' }).click({ timeout: 20000 });
       const refused = page.locator('ion-alert', { hasText: title });
       await refused.waitFor({ timeout: 30000 });
       expect(await refused.textContent()).toMatch(/备份文件已损坏或不是Orvia备份/);

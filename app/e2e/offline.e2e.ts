@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession } from 'playwright-core';
 import { zipSync } from 'fflate';
 import { DEVSERVER_URL, navigateInApp, storedValue } from './support';
+import { packageState } from './support-reach';
 import { useApp } from './setup';
 
 let cdp: CDPSession;
@@ -154,9 +155,15 @@ describe('offline map packages', () => {
 
     await page.locator('[data-test="segment-manage"]').click();
     await status().filter({ hasText: '下载中' }).waitFor();
+    // Each state reads without its colour: an icon of its own, named for it, dark enough.
+    const downloading = await packageState(item(), '下载中');
     await expect.poll(progress, { timeout: 20000 }).toBeGreaterThan(0);
     await item().locator('[data-test="layer-pause"]').click();
     await status().filter({ hasText: '暂停中' }).waitFor();
+    const pausedState = await packageState(item(), '暂停中');
+    if (process.env.E2E_SHOTS) await item().screenshot({ path: `${process.env.E2E_SHOTS}/package-paused.png` });
+    expect(pausedState.shape).not.toBe(downloading.shape);
+    for (const s of [downloading, pausedState]) expect(s.contrast).toBeGreaterThanOrEqual(4.5);
     const paused = await progress();
     expect(paused).toBeLessThan(100);
 
@@ -228,8 +235,10 @@ describe('offline map packages', () => {
     await district.locator('[data-test="region-download"]').click();
     await page.locator('[data-test="segment-manage"]').click();
     await status().filter({ hasText: '下载失败' }).waitFor({ timeout: 40000 });
-    // A failure looks like one: not in the colour of progress or success.
+    // A failure looks like one: not in the colour of progress or success, and not in its shape.
     expect(await status().evaluate((el) => el.className)).toContain('failed');
+    const failed = await packageState(item(), '下载失败');
+    expect(failed.contrast).toBeGreaterThanOrEqual(4.5);
     const onDisk = await page.evaluate(async (name) => {
       const dir = await (await (await navigator.storage.getDirectory()).getDirectoryHandle('data')).getDirectoryHandle('卫星图');
       return (await (await dir.getFileHandle(`${name}.zip.part`)).getFile()).size;
@@ -301,6 +310,7 @@ describe('offline map packages', () => {
     await entry.locator('[data-test="layer-status"]', { hasText: '解压失败' }).waitFor({ timeout: 20000 });
     expect(await entry.locator('[data-test="layer-error"]').innerText()).toBe('地图包超出大小限制，已拒绝');
     expect(await entry.locator('[data-test="layer-status"]').evaluate((el) => el.className)).toContain('failed');
+    expect((await packageState(entry, '解压失败')).contrast).toBeGreaterThanOrEqual(4.5);
     expect(await opfsList('tile')).toEqual([]);
     expect(await opfsList('data/卫星图')).toEqual([]);
     await context.unroute('**/maps/*.zip');

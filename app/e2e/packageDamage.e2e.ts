@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { DEVSERVER_URL, launchBrowser, navigateInApp, openApp, storedValue } from './support';
+import { packageState } from './support-reach';
 
 let browser: Browser;
 let context: BrowserContext;
@@ -144,6 +145,7 @@ describe('offline map packages damaged on the device', () => {
     // The open page hears of it at once.
     await status().filter({ hasText: '地图包已损坏' }).waitFor({ timeout: 10000 });
     expect(await status().evaluate((el) => el.className)).toContain('failed');
+    expect((await packageState(item(), '地图包已损坏')).contrast).toBeGreaterThanOrEqual(4.5);
     expect(await item().locator('[data-test="layer-redownload"]').innerText()).toBe('重新下载');
     expect((await storedValue(page, 'offline_layer')) as unknown[]).toEqual([expect.objectContaining({ id, status: '地图包已损坏' })]);
     // Not drawn, and not after a restart either.

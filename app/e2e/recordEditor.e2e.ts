@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { chooseProject, APP_URL, DEMO, DEVSERVER_URL, navigateInApp, openApp, signIn, storedValue } from './support';
 import { useApp } from './setup';
+import { dismiss, seedRecordsWithPhotos, seedStore } from './support-records';
 
 const PROJECT = '南华县植物多样性本底调查';
 const HERE = { latitude: 25.3837, longitude: 101.0828 };
@@ -193,6 +194,42 @@ describe('record editor', () => {
     expect(await shown.locator('[data-test="upload-add-Img"]').count()).toBe(0);
     await shot('identify');
     expect(((await storedValue(page, 'RECORD_KEYS')) as string[]).length).toBe(before);
+  });
+
+  it('says when a stored record links a track of another project, clears it in one tap and saves the rest', async () => {
+    const other = await openApp(browser, { geolocation: HERE });
+    try {
+      await signInAndChoose(other.page);
+      const [key] = await seedRecordsWithPhotos(other.page, projectId, 1, 1, '外链');
+      const stored = (await storedValue(other.page, key)) as Record<string, unknown>;
+      const foreign = { id: 'e2eforeigntrack', tname: '别的项目的线', tName: '别的项目的线', proId: `${projectId}9`, status: '已结束' };
+      const tracks = ((await storedValue(other.page, 'local_record_list')) as unknown[] | undefined) ?? [];
+      await seedStore(other.page, { [key]: { ...stored, trajectoryId: foreign.id, trackData: foreign }, local_record_list: [...tracks, foreign] });
+      await other.page.reload();
+      await other.page.locator('ion-app').waitFor();
+      await dismiss(other.page, '是否上传离线记录');
+      await navigateInApp(other.page, `/pages/record/add?pid=${projectId}&recordId=${key}&online=0&type=edit&edit=1`);
+      const form = other.page.locator('.ion-page:not(.ion-page-hidden) [data-test="record-editor"]');
+      const notice = form.locator('[data-test="track-foreign"]');
+      await notice.waitFor();
+      expect(await notice.innerText()).toContain('关联的轨迹属于其他项目');
+      expect(await form.locator('[data-test="track"]').innerText()).toContain('别的项目的线');
+      if (SHOTS) await notice.screenshot({ path: `${SHOTS}/editor-foreign-track.png` });
+      const clear = notice.locator('[data-test="track-foreign-clear"]');
+      const box = (await clear.boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+      await form.locator('[data-test="remark"] input').fill('改过');
+      await clear.click();
+      await notice.waitFor({ state: 'detached' });
+      expect(await form.locator('[data-test="track"]').innerText()).not.toContain('别的项目的线');
+      expect(await form.locator('[data-test="remark"] input').inputValue()).toBe('改过');
+      await form.locator('[data-test="record-save"]').click();
+      await other.page.locator('ion-toast', { hasText: '记录保存成功!' }).waitFor();
+      await expect.poll(async () => ((await storedValue(other.page, key)) as Record<string, unknown>).remark).toBe('改过');
+      expect((await storedValue(other.page, key)) as Record<string, unknown>).toMatchObject({ trajectoryId: '', trackData: {}, creatureName: '外链0' });
+    } finally {
+      await other.context.close();
+    }
   });
 
   it('reads in English with the wider labels', async () => {

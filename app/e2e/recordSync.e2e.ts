@@ -184,6 +184,46 @@ describe('record editor data', () => {
 });
 
 describe('in English', () => {
+  it('a big healthy upload logs what it sends in few requests, meets no report limit and reports no error', async () => {
+    const fresh = await openApp(browser, { geolocation: HERE });
+    const reports: Array<{ reqBody: string; resBody: string }> = [];
+    const statuses: number[] = [];
+    fresh.page.on('request', (req) => {
+      if (!req.url().includes('/server-api/system/operate-logs')) return;
+      const body = JSON.parse(req.postData() ?? '{}') as { reqBody: string; resBody: string };
+      // A merged request carries its reports as JSON arrays of texts and details.
+      if (body.reqBody.startsWith('merged reports [')) {
+        const texts = JSON.parse(body.reqBody.slice('merged reports '.length)) as string[];
+        const details = JSON.parse(body.resBody) as string[];
+        texts.forEach((reqBody, i) => reports.push({ reqBody, resBody: details[i] }));
+      } else reports.push(body);
+    });
+    fresh.page.on('response', (res) => {
+      if (res.url().includes('/server-api/system/operate-logs')) statuses.push(res.status());
+    });
+    try {
+      const id = await signInAndChoose(fresh.page);
+      const keys = await seedRecordsWithPhotos(fresh.page, id, 150, 0, '批量');
+      await fresh.page.reload();
+      await fresh.page.locator('ion-app').waitFor();
+      await dismiss(fresh.page, '是否上传离线记录');
+      await navigateInApp(fresh.page, `/pages/record/list?projectId=${id}`);
+      const list = fresh.page.locator('.ion-page:not(.ion-page-hidden)', { has: fresh.page.locator('[data-test="record-tabs"]') });
+      await list.locator('[data-test="record-card"]').first().waitFor();
+      await list.locator('[data-test="batch-upload"]').click();
+      await fresh.page.locator('ion-alert', { hasText: '是否需要先一键位置识别以及一键植物识别？' }).getByRole('button', { name: '不识别，直接上传' }).click();
+      await fresh.page.locator('ion-toast', { hasText: '150条数据同步完成' }).waitFor({ timeout: 120000 });
+      // The last logs leave within a few seconds of the end.
+      await expect.poll(() => reports.filter((r) => r.reqBody.startsWith('记录上传-单个记录完成')).length, { timeout: 20000 }).toBe(150);
+      expect(statuses.filter((s) => s !== 200)).toEqual([]);
+      expect(statuses.length).toBeLessThan(60);
+      expect(reports.filter((r) => !r.reqBody.startsWith('记录上传-'))).toEqual([]);
+      for (const k of keys) expect(reports.filter((r) => r.reqBody === `记录上传-单个记录[${k}]`)).toHaveLength(1);
+    } finally {
+      await fresh.context.close();
+    }
+  });
+
   it('the card says which files of a partly sent record are missing', async () => {
     const en = await openApp(browser, { locale: 'en-US' });
     try {

@@ -202,3 +202,23 @@ export async function axeFindings(page: Page): Promise<string[]> {
       .flatMap((v) => v.nodes.map((n) => `${v.id} (${v.impact}) ${JSON.stringify(n.target)}: ${v.help}${n.failureSummary ? ` — ${n.failureSummary.replace(/\s+/g, ' ').slice(0, 160)}` : ''}`));
   });
 }
+
+/**
+ * A map package's state as it reads without colour: the icon named for the state (its shape, to
+ * compare states), and the contrast of the state on its card. Runs in the test.
+ */
+export async function packageState(entry: import('playwright-core').Locator, state: string): Promise<{ shape: string; contrast: number }> {
+  const icon = entry.getByRole('img', { name: state, exact: true });
+  await icon.waitFor();
+  return icon.evaluate((el) => {
+    const rgb = (c: string) => (c.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+    const lum = ([r, g, b]: number[]) => {
+      const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+    };
+    let bg: HTMLElement | null = el.parentElement;
+    while (bg && /rgba\(0, 0, 0, 0\)|transparent/.test(getComputedStyle(bg).backgroundColor)) bg = bg.parentElement;
+    const [a, b] = [lum(rgb(getComputedStyle(el).color)), lum(rgb(bg ? getComputedStyle(bg).backgroundColor : 'rgb(255,255,255)'))];
+    return { shape: String((el as HTMLElement & { icon?: string }).icon), contrast: (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05) };
+  });
+}

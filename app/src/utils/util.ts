@@ -1,8 +1,7 @@
 import dayjs from 'dayjs';
 import { platform } from '@/platform';
 import { getGlobeUser } from './useCache';
-import { http } from './request';
-import { API } from '@/config/endpoints';
+import { queueReport } from './errorReports';
 
 // The signed-in user is read from the store; kept here for the pages that import it with the helpers.
 export { getGlobeUser };
@@ -70,7 +69,10 @@ export async function saveHeadImgFile(dataUrl: string): Promise<void> {
 
 export const CLIENT_TYPE = 'orvia-mobile-error-hook';
 
-/** Sends an error report; never awaited by callers and never fails them. */
+/**
+ * Sends an error report or an upload log through the outbox (`utils/errorReports.ts`): paced,
+ * merged when several wait, kept when the server asks to wait; never awaited, never fails callers.
+ */
 export function reportError(text: string, resBody?: string): void {
   const user = getGlobeUser();
   const body = {
@@ -92,7 +94,7 @@ export function reportError(text: string, resBody?: string): void {
     resBody: resBody === undefined ? '-' : resBody,
     success: true,
   };
-  http.post(API.operateLogs, body).catch(() => undefined);
+  queueReport(body);
 }
 
 /**

@@ -87,6 +87,36 @@ describe('parseKml', () => {
     expect(length(back, { units: 'kilometers' })).toBeCloseTo(length(recorded, { units: 'kilometers' }), 12);
   });
 
+  it.each([
+    ['in the middle', [2, 1, 2]],
+    ['at the end', [3, 1]],
+    ['at the start', [1, 2]],
+  ])('keeps a segment of one point (a pause right after a resume) %s, in its place', (_where, sizes) => {
+    let n = 0;
+    const segments = sizes.map((size) => Array.from({ length: size }, () => ({ lon: 100 + 0.001 * ++n, lat: 25 + 0.0005 * n, ele: 2000 + n, time: null })));
+    const parsed = parseKml(toKml({ name: '暂停', segments }));
+    const back = parsed.route as Feature<MultiLineString>;
+    const written = segments.map((seg) => seg.map((p) => [p.lon, p.lat, p.ele]));
+    expect(back.geometry).toEqual({ type: 'MultiLineString', coordinates: written });
+    expect(isTrackRoute(back)).toBe(true);
+    // The lone point adds no length and no NaN; the exports write it again.
+    const lines: Feature<MultiLineString> = { type: 'Feature', properties: {}, geometry: { type: 'MultiLineString', coordinates: written.filter((s) => s.length > 1) } };
+    expect(length(back, { units: 'kilometers' })).toBeCloseTo(length(lines, { units: 'kilometers' }), 12);
+    expect(exportSegments(back).map((seg) => seg.length)).toEqual(sizes);
+    // The map gets the point too.
+    expect(parsed.geojson.features[0].geometry).toMatchObject({ type: 'GeometryCollection', geometries: written.map((coordinates) => ({ type: 'LineString', coordinates })) });
+  });
+
+  it('checks the position of a one-point line and keeps the waypoints of its placemark beside it', () => {
+    const doc = (coords: string) =>
+      `<kml xmlns="http://www.opengis.net/kml/2.2"><Placemark><name>a</name><MultiGeometry><Point><coordinates>101,25</coordinates></Point>` +
+      `<LineString><coordinates>101,25 101.01,25.01</coordinates></LineString><LineString><coordinates>${coords}</coordinates></LineString></MultiGeometry></Placemark></kml>`;
+    const parsed = parseKml(doc('101.02,25.02,2100'));
+    expect((parsed.route as Feature<MultiLineString>).geometry.coordinates).toEqual([[[101, 25], [101.01, 25.01]], [[101.02, 25.02, 2100]]]);
+    expect(parsed.geojson.features[0].geometry).toMatchObject({ geometries: [{ type: 'LineString' }, { type: 'LineString' }, { type: 'Point' }] });
+    expect(() => parseKml(doc('500000,3000000'))).toThrow('bad coordinates');
+  });
+
   it('keeps waypoints and areas for the map when the file has no line', () => {
     const parsed = parseKml(fixture('waypoints-only.kml'));
     expect(parsed.geojson.features.map((f) => f.geometry?.type)).toEqual(['Point', 'Point', 'Polygon']);

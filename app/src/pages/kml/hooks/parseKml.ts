@@ -65,6 +65,43 @@ function checkFeatures(features: Feature[]): void {
   }
 }
 
+/** The positions of a KML coordinates text, read the way togeojson reads them. */
+function positionsOfText(text: string): Position[] {
+  return text
+    .trim()
+    .split(/\s+/)
+    .map((tuple) =>
+      tuple
+        .replace(/\s*/g, '')
+        .split(',')
+        .map(Number.parseFloat)
+        .filter((n) => !Number.isNaN(n))
+        .slice(0, 3),
+    )
+    .filter((p) => p.length >= 2);
+}
+
+/**
+ * togeojson leaves out a LineString of one position; a paused track written right after a resume
+ * has such a segment, and its point is a real fix. The placemarks that hold one get their lines
+ * again from the document, in its order, beside their other geometries. The features are the
+ * document's placemarks in order (togeojson yields one per placemark, before anything else).
+ */
+function keepOnePointLines(doc: Document, features: Feature[]): void {
+  const placemarks = doc.getElementsByTagName('Placemark');
+  for (let i = 0; i < placemarks.length && i < features.length; i++) {
+    const lines = Array.from(placemarks[i].getElementsByTagName('LineString')).map((el) =>
+      positionsOfText(el.getElementsByTagName('coordinates')[0]?.textContent ?? ''),
+    );
+    if (!lines.some((l) => l.length === 1)) continue;
+    const g = features[i].geometry;
+    const others = (g?.type === 'GeometryCollection' ? g.geometries : g ? [g] : []).filter((x) => x.type !== 'LineString');
+    const kept: Geometry[] = lines.filter((l) => l.length > 0).map((coordinates) => ({ type: 'LineString', coordinates }));
+    const all = [...kept, ...others];
+    features[i] = { ...features[i], geometry: all.length === 1 ? all[0] : { type: 'GeometryCollection', geometries: all } };
+  }
+}
+
 /**
  * Parses KML text into GeoJSON. Refuses what is not KML, documents with a DOCTYPE (entity
  * expansion and external entities), and coordinates that are not WGS84 degrees.
@@ -79,6 +116,7 @@ export function parseKml(text: string): ParsedKml {
   if (!root || (root.localName ?? root.nodeName).toLowerCase() !== 'kml') throw new KmlError('not a KML document', 'KML文件格式错误');
   const geojson = kml(doc) as FeatureCollection;
   const features = Array.isArray(geojson?.features) ? geojson.features : [];
+  keepOnePointLines(doc, features);
   checkFeatures(features);
   let route: Feature | undefined;
   for (const f of features) {

@@ -4,7 +4,7 @@ import { installPlatform } from '@/platform';
 import type { RecordData } from '@/pages/record/types';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { crc32 } from '@/platform/shared/unzip';
-import { BackupError, newerRecord, openBackup, restoreBackup, writeBackup, type BackupManifest } from './backup';
+import { BackupError, backupAccount, newerRecord, openBackup, restoreBackup, writeBackup, type BackupManifest } from './backup';
 import { backupToFile, restoreFromFile } from './useBackup';
 
 const photo = (seed: number, size = 3000) => Uint8Array.from({ length: size }, (_, i) => (i * 31 + seed) & 0xff);
@@ -85,7 +85,7 @@ describe('backup to a file', () => {
     const bytes = await backupBytes();
     const files = unzipSync(bytes);
     const m = manifestOf(files);
-    expect(m).toMatchObject({ format: 'orvia-backup', version: 1, appVersion: '1.0.44', counts: { records: 3, files: 4, tracks: 2 } });
+    expect(m).toMatchObject({ format: 'orvia-backup', version: 1, appVersion: '1.0.44', counts: { records: 3, files: 4, tracks: 2 }, userId: '5' });
     expect(Object.keys(files).sort()).toEqual(
       [...m.files.map((f) => f.name), 'manifest.json'].sort(),
     );
@@ -94,6 +94,13 @@ describe('backup to a file', () => {
     const text = new TextDecoder('latin1').decode(bytes) + Object.values(files).map((f) => new TextDecoder().decode(f)).join('');
     for (const secret of ['SECRET-TOKEN', 'PASSWORD-1', '13800000000']) expect(text).not.toContain(secret);
     expect(JSON.parse(new TextDecoder().decode(files['settings.json']))).toMatchObject({ isIdentify: true, local_project_list: [{ id: 7 }] });
+  });
+
+  it('names no account when nobody is signed in', async () => {
+    const p = await sourceDevice();
+    p.kv.remove('userInfo');
+    const m = manifestOf(unzipSync(await p.fs.readBytes((await writeBackup()).path)));
+    expect(m.userId).toBeUndefined();
   });
 
   it('reports progress to the whole and leaves no file when cancelled', async () => {
@@ -205,6 +212,11 @@ describe('restore from a file', () => {
         }),
       'version',
     ],
+    ...[42, '', 'x'.repeat(65)].map((userId): [string, (b: Uint8Array) => Uint8Array, string] => [
+      `an account id ${JSON.stringify(userId).slice(0, 12)}`,
+      (b) => rezip(b, (f) => (f['manifest.json'] = strToU8(JSON.stringify({ ...manifestOf(f), userId })))),
+      'damaged',
+    ]),
   ];
   it.each(cases)('refuses an archive with %s and changes nothing', async (_name, damage, reason) => {
     const p = freshDevice();
@@ -262,6 +274,70 @@ describe('restore from a file', () => {
     const refused = p.ui.records.flatMap((r) => (r.kind === 'confirm' ? [r.options] : [])).pop();
     expect(refused).toMatchObject({ title: '无法恢复' });
     expect(refused?.content).toMatch(/备份文件已损坏或不是Orvia备份/);
+  });
+});
+
+describe('restore from another account', () => {
+  let bytes: Uint8Array;
+  beforeEach(async () => {
+    // Made by account 5.
+    bytes = await backupBytes();
+  });
+  const signedIn = (p: MemoryPlatform, id?: number) => (id === undefined ? undefined : p.kv.set('userInfo', JSON.stringify({ id })));
+  const lastConfirm = (p: MemoryPlatform) => p.ui.records.flatMap((r) => (r.kind === 'confirm' ? [r.options] : []))[0];
+
+  it.each([
+    ['the same account', 5, { is: 'same', backup: '5', current: '5' }],
+    ['another account', 6, { is: 'other', backup: '5', current: '6' }],
+    ['nobody signed in', undefined, { is: 'other', backup: '5', current: undefined }],
+  ])('tells %s', async (_l, id, expected) => {
+    const p = freshDevice();
+    signedIn(p, id);
+    const { manifest } = await openBackup(picked(bytes));
+    expect(backupAccount(manifest)).toEqual(expected);
+  });
+
+  it('an older backup without an account id restores as before, with the usual question', async () => {
+    const older = rezip(bytes, (f) => {
+      const { userId: _gone, ...m } = manifestOf(f);
+      f['manifest.json'] = strToU8(JSON.stringify(m));
+    });
+    const p = freshDevice();
+    signedIn(p, 6);
+    expect(backupAccount((await openBackup(picked(older))).manifest).is).toBe('unknown');
+    p.share.pick = { name: 'old.zip', bytes: older };
+    p.ui.answers.push(true);
+    expect((await restoreFromFile())?.added).toBe(3);
+    expect(lastConfirm(p)).toMatchObject({ title: '从文件恢复', confirmText: '恢复' });
+  });
+
+  it.each([
+    ['signed in as another account', 6, /另一个账号（5）.*账号6/],
+    ['signed out', undefined, /来自账号5，现在没有登录账号/],
+  ])('asks before merging when %s: cancel changes nothing, the answer "仍然恢复" merges', async (_l, id, says) => {
+    const p = freshDevice();
+    signedIn(p, id);
+    p.share.pick = { name: 'b.zip', bytes };
+    p.ui.answers.push(false);
+    expect(await restoreFromFile()).toBeUndefined();
+    const asked = lastConfirm(p);
+    expect(asked).toMatchObject({ title: '备份来自其他账号', confirmText: '仍然恢复', cancelText: '取消', showCancel: true });
+    expect(asked.content).toMatch(says);
+    expect(asked.content).toMatch(/3条记录、4个照片和视频、2条轨迹/);
+    expect(p.kv.get('RECORD_KEYS')).toBeUndefined();
+    expect([...p.fs.files.keys()].filter((k) => k.startsWith('_doc/media'))).toEqual([]);
+
+    p.ui.answers.push(true);
+    expect((await restoreFromFile())?.added).toBe(3);
+  });
+
+  it('asks nothing more of the same account', async () => {
+    const p = freshDevice();
+    signedIn(p, 5);
+    p.share.pick = { name: 'b.zip', bytes };
+    p.ui.answers.push(true);
+    expect((await restoreFromFile())?.added).toBe(3);
+    expect(lastConfirm(p).title).toBe('从文件恢复');
   });
 });
 

@@ -5,7 +5,7 @@
 import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { platform, type FileWriter, type PickedFile } from '@/platform';
 import { checkEntries, crc32, dataStart, extractEntry, readEntries, type StagedFile, type ZipEntry, type ZipSource } from '@/platform/shared/unzip';
-import { CACHE_KEYS, useCache } from '@/utils/useCache';
+import { CACHE_KEYS, getGlobeUser, useCache } from '@/utils/useCache';
 import { formatTime } from '@/utils/util';
 import { LANGUAGE_KEY, t } from '@/locale';
 import { RECORD_KEY_PREFIX, RECORD_KEYS, type RecordData } from '@/pages/record/types';
@@ -80,6 +80,29 @@ export interface BackupManifest {
   counts: { records: number; files: number; tracks: number };
   bytes: number;
   files: ManifestFile[];
+  /**
+   * The id of the account signed in when the backup was made (nothing else of it: no token, no
+   * password); absent without one and in older backups.
+   */
+  userId?: string;
+}
+
+/** Longest account id a manifest may carry. */
+const MAX_USER_ID = 64;
+
+const userIdNow = (): string | undefined => {
+  const id = getGlobeUser().id;
+  return id === undefined || id === null || String(id) === '' ? undefined : String(id);
+};
+
+/**
+ * Whose archive this is against the account signed in now: 'other' when it names another
+ * account (or nobody is signed in to take its records), 'unknown' for an archive without an id.
+ */
+export function backupAccount(manifest: BackupManifest): { is: 'same' | 'other' | 'unknown'; backup?: string; current?: string } {
+  const current = userIdNow();
+  if (manifest.userId === undefined) return { is: 'unknown', current };
+  return { is: manifest.userId === current ? 'same' : 'other', backup: manifest.userId, current };
 }
 
 export interface BackupProgress {
@@ -249,6 +272,7 @@ export async function writeBackup(onProgress?: (p: BackupProgress) => void, stop
       counts: { records: records.length, files: files.length, tracks: tracks.length },
       bytes: listed.reduce((n, f) => n + f.size, 0),
       files: listed,
+      ...(userIdNow() !== undefined ? { userId: userIdNow() } : {}),
     };
     const m = new ZipDeflate(MANIFEST, { level: 6 });
     s.zip.add(m);
@@ -326,6 +350,7 @@ function asManifest(v: unknown): BackupManifest {
   if (typeof v.version !== 'number' || v.version > BACKUP_VERSION) throw new BackupError(`backup version ${String(v.version)} is newer than this app reads`, 'version');
   const counts = v.counts;
   if (!isObject(counts) || !Array.isArray(v.files)) throw new BackupError('manifest without counts or files', 'damaged');
+  if (v.userId !== undefined && (typeof v.userId !== 'string' || v.userId === '' || v.userId.length > MAX_USER_ID)) throw new BackupError('manifest with a malformed account id', 'damaged');
   for (const f of v.files) {
     if (!isObject(f) || typeof f.name !== 'string' || typeof f.size !== 'number' || typeof f.crc32 !== 'string') throw new BackupError('manifest lists a file without name, size or checksum', 'damaged');
   }

@@ -2,7 +2,7 @@ import { platform } from '@/platform';
 import { t } from '@/locale';
 import { formatSize } from '@/pages/offlinelayer/hooks/regions';
 import { asActivity } from '@/utils/activity';
-import { BackupError, openBackup, restoreBackup, writeBackup, type BackupFailure, type BackupProgress, type RestoreOutcome } from './backup';
+import { BackupError, backupAccount, openBackup, restoreBackup, writeBackup, type BackupFailure, type BackupProgress, type RestoreOutcome } from './backup';
 
 const FAILURE_TEXT: Record<BackupFailure, string> = {
   damaged: '备份文件已损坏或不是Orvia备份',
@@ -71,18 +71,27 @@ export async function restoreFromFile(): Promise<RestoreOutcome | undefined> {
   }
   platform.ui.loaded();
   const m = contents.manifest;
+  const summary = t('备份于{time}（版本{version}）：{records}条记录、{files}个照片和视频、{tracks}条轨迹，共{size}。设备上已有的记录和轨迹会保留较新的一份。是否恢复？', {
+    time: m.createdAt,
+    version: m.appVersion,
+    records: m.counts.records,
+    files: m.counts.files,
+    tracks: m.counts.tracks,
+    size: formatSize(m.bytes),
+  });
+  // Another account's records would be uploaded under this one's name: said first, cancel is safe.
+  const account = backupAccount(m);
+  const foreign = account.is === 'other';
+  const warning = !foreign
+    ? ''
+    : account.current === undefined
+      ? t('这个备份来自账号{backup}，现在没有登录账号。恢复后，其中的记录会以之后登录的账号上传。', { backup: account.backup ?? '' })
+      : t('这个备份来自另一个账号（{backup}），现在登录的是账号{current}。恢复后，其中的记录会以现在的账号上传。', { backup: account.backup ?? '', current: account.current });
   const ok = await platform.ui.confirm({
-    title: t('从文件恢复'),
-    content: t('备份于{time}（版本{version}）：{records}条记录、{files}个照片和视频、{tracks}条轨迹，共{size}。设备上已有的记录和轨迹会保留较新的一份。是否恢复？', {
-      time: m.createdAt,
-      version: m.appVersion,
-      records: m.counts.records,
-      files: m.counts.files,
-      tracks: m.counts.tracks,
-      size: formatSize(m.bytes),
-    }),
+    title: foreign ? t('备份来自其他账号') : t('从文件恢复'),
+    content: foreign ? `${warning}\n${summary}` : summary,
     showCancel: true,
-    confirmText: t('恢复'),
+    confirmText: foreign ? t('仍然恢复') : t('恢复'),
     cancelText: t('取消'),
   });
   if (!ok) return undefined;

@@ -1,3 +1,13 @@
+import {
+  alertCircleOutline,
+  archiveOutline,
+  checkmarkCircle,
+  cloudDownloadOutline,
+  closeCircleOutline,
+  helpCircleOutline,
+  pauseCircleOutline,
+  warningOutline,
+} from 'ionicons/icons';
 import { LAYER_STATUS, type LayerStatus } from './types';
 
 export type EntryAction = 'pause' | 'resume' | 'unzip' | 'cancel' | 'delete' | 'redownload';
@@ -19,4 +29,19 @@ export const ENTRY_BUTTONS: Record<LayerStatus, ReadonlyArray<{ text: string; ac
 export function statusTone(status: string | undefined): 'failed' | 'done' | 'busy' {
   if (status === LAYER_STATUS.DOWNLOAD_FAILED || status === LAYER_STATUS.UNZIP_FAILED || status === LAYER_STATUS.DAMAGED) return 'failed';
   return status === LAYER_STATUS.DONE ? 'done' : 'busy';
+}
+
+/** A shape per status, so it reads without its colour: failures one shape, damage another. */
+export const STATUS_ICON: Record<LayerStatus, string> = {
+  [LAYER_STATUS.DOWNLOADING]: cloudDownloadOutline,
+  [LAYER_STATUS.PAUSED]: pauseCircleOutline,
+  [LAYER_STATUS.DOWNLOAD_FAILED]: alertCircleOutline,
+  [LAYER_STATUS.UNZIPPING]: archiveOutline,
+  [LAYER_STATUS.UNZIP_FAILED]: closeCircleOutline,
+  [LAYER_STATUS.DONE]: checkmarkCircle,
+  [LAYER_STATUS.DAMAGED]: warningOutline,
+};
+
+export function statusIcon(status: string | undefined): string {
+  return (status !== undefined && STATUS_ICON[status as LayerStatus]) || helpCircleOutline;
 }

@@ -208,6 +208,17 @@ export function isForeignTrack(trackId: unknown, trackData: unknown, projectId: 
   return owner !== undefined && filled(projectId) && owner !== String(projectId);
 }
 
+export const FOREIGN_TRACK_TEXT = '关联的轨迹属于其他项目';
+
+/**
+ * True when the track the form links to now belongs to another project than the record: the
+ * editor says so beside the track and offers to clear the link; a save never keeps it.
+ */
+export function linksForeignTrack(s: EditorState): boolean {
+  const trackId = filled(s.trackId) ? s.trackId : s.form.trajectoryId;
+  return isForeignTrack(trackId, s.form.trackData, recordProjectOf(s));
+}
+
 /**
  * A new record takes its track from the page or from the last record; one of another project
  * (the last record was made there, or the page passed another project's track) is dropped.

@@ -9,7 +9,7 @@ import type { Id, PicId, RecordData } from '../types';
 import { coordsInRange, copyJson, lastRecordOf, plantBaseFor, storeCollection, storeSpecimen } from './editorForm';
 import type { EditorState } from './editorState';
 import { viewUrl } from './localUrl';
-import { gridToSave, isForeignTrack, recordProjectOf } from './editorPlace';
+import { FOREIGN_TRACK_TEXT, clearTrack, gridToSave, linksForeignTrack } from './editorPlace';
 import { conflictRecord, openConflict } from './editorConflict';
 
 export const BACK_AFTER_UPDATE_MS = 1500;
@@ -61,6 +61,20 @@ export interface SaveHooks {
   nextRecord(): void;
 }
 
+/** Asks to save without the other project's track; the rest of the form stays as it is. */
+async function clearForeignTrack(s: EditorState): Promise<boolean> {
+  const ok = await platform.ui.confirm({
+    title: FOREIGN_TRACK_TEXT,
+    content: '这条记录不能关联其他项目的轨迹。清除关联后保存吗？表单的其他内容不变。',
+    showCancel: true,
+    confirmText: '清除关联并保存',
+    cancelText: '取消',
+  });
+  if (!ok) return false;
+  clearTrack(s);
+  return true;
+}
+
 /** Checks and saves; true when the record was stored or sent. */
 export async function submit(s: EditorState, hooks: SaveHooks): Promise<boolean> {
   if (s.fileListImg.length === 0) {
@@ -71,12 +85,8 @@ export async function submit(s: EditorState, hooks: SaveHooks): Promise<boolean>
     platform.ui.toast('经纬度范围不正确！');
     return false;
   }
-  // The track list lets a record pick any track; one of another project is refused, not saved.
-  const trackId = filled(s.trackId) ? s.trackId : s.form.trajectoryId;
-  if (isForeignTrack(trackId, s.form.trackData, recordProjectOf(s))) {
-    platform.ui.toast('关联的轨迹属于其他项目，请重新关联轨迹');
-    return false;
-  }
+  // A stored record or the track list may link a track of another project: never saved with it.
+  if (linksForeignTrack(s) && !(await clearForeignTrack(s))) return false;
   const grid = await gridToSave(s);
   if (grid === undefined) return false;
   platform.ui.loading('提交中', true);

@@ -564,17 +564,52 @@ describe('place and track', () => {
       if (saved === '') expect(firstRecord().trackData).toEqual({});
     });
 
-    it('refuses to save with a track of another project chosen in the list', async () => {
+    const confirms = () => p.ui.records.flatMap((r) => (r.kind === 'confirm' ? [r.options.title] : []));
+
+    it('asks before saving with a track of another project chosen in the list: cancel keeps the form unsaved', async () => {
       await fresh({ local_record_list: tracks });
       const ed = await openEditor(ADD);
       await addPhoto(ed);
-      const { selectTrack } = await import('./editorPlace');
+      const { linksForeignTrack, selectTrack } = await import('./editorPlace');
       selectTrack(ed.state);
       p.bus.emit('selectTrack', 't9');
       await settle();
+      expect(linksForeignTrack(ed.state)).toBe(true);
+      p.ui.answers.push(false);
       expect(await save(ed)).toBe(false);
-      expect(p.ui.toasts()).toContain('关联的轨迹属于其他项目，请重新关联轨迹');
+      expect(confirms()).toEqual(['关联的轨迹属于其他项目']);
       expect(stored('RECORD_KEYS') ?? []).toEqual([]);
+      expect(ed.state.trackId).toBe('t9');
+    });
+
+    // Stored before tracks were checked, or moved: the record names a track of another project.
+    const LINKED = { uuid: 'uuidL', projectId: 'P1', remark: '溪边', collectionNum: 7, trajectoryId: 't9', trackData: { id: 't9', proId: 'P2', tName: '乙项目线' }, fileListImg: [{ type: 'image', url: '_doc/media/a.jpg' }] };
+    const EDIT_LINKED = { pid: 'P1', recordId: 'uuidL', online: '0', type: 'edit', edit: '1' };
+
+    it.each([
+      ['cleared by the one tap beside the track, then saved without asking', true, []],
+      ['cleared by the question the save asks', false, ['关联的轨迹属于其他项目']],
+    ])('a stored record linked to a track of another project is %s, the rest of the form kept', async (_l, tapFirst, asked) => {
+      await fresh({ RECORD_KEYS: ['uuidL'], uuidL: LINKED, local_record_list: tracks });
+      const ed = await openEditor(EDIT_LINKED);
+      const { clearTrack, linksForeignTrack } = await import('./editorPlace');
+      expect(ed.state.trackId).toBe('t9');
+      expect(linksForeignTrack(ed.state)).toBe(true);
+      ed.state.form.remark = '溪边，改过';
+      if (tapFirst) clearTrack(ed.state);
+      expect(await save(ed)).toBe(true);
+      expect(confirms()).toEqual(asked);
+      expect(linksForeignTrack(ed.state)).toBe(false);
+      expect(stored<RecordData>('uuidL')).toMatchObject({ uuid: 'uuidL', trajectoryId: '', trackData: {}, remark: '溪边，改过', collectionNum: 7, projectId: 'P1' });
+    });
+
+    it('never saves the foreign link when the question is cancelled', async () => {
+      await fresh({ RECORD_KEYS: ['uuidL'], uuidL: LINKED, local_record_list: tracks });
+      const ed = await openEditor(EDIT_LINKED);
+      ed.state.form.remark = '改过';
+      p.ui.answers.push(false);
+      expect(await save(ed)).toBe(false);
+      expect(stored<RecordData>('uuidL')).toEqual(LINKED);
     });
   });
 

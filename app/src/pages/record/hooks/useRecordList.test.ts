@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '@/platform/memory';
+import { unmergeReport } from '@/utils/errorReports';
 import type { RecordData } from '../types';
 import type { RecordListQuery } from './useRecordList';
 
@@ -446,16 +447,21 @@ describe('batches', () => {
     await run;
     await vi.runAllTimersAsync();
     const paths = p.http.requests.map((r) => r.path);
-    const reports = p.http.requests.flatMap((r) => {
-      const body = r.body as { reqBody?: string; resBody?: string };
-      return r.path === '/server-api/system/operate-logs' && body.reqBody?.startsWith('记录上传-待上传的记录') ? [body] : [];
-    });
+    const logRequests = p.http.requests.filter((r) => r.path === '/server-api/system/operate-logs');
+    const sent = (r: (typeof logRequests)[number]) => unmergeReport(r.body as { reqBody: string; resBody: string });
+    const all = logRequests.flatMap(sent);
+    const reports = all.filter((b) => b.reqBody.startsWith('记录上传-待上传的记录'));
     expect(reports.map((b) => b.reqBody)).toEqual(['记录上传-待上传的记录[1/3]', '记录上传-待上传的记录[2/3]', '记录上传-待上传的记录[3/3]']);
-    const reported = reports.flatMap((b) => (JSON.parse(b.resBody!) as RecordData[]).map((r) => r.uuid));
+    const reported = reports.flatMap((b) => (JSON.parse(b.resBody) as RecordData[]).map((r) => r.uuid));
     expect(new Set(reported)).toEqual(new Set(records.map((r) => r.uuid)));
     expect(reported).toHaveLength(201);
+    // A healthy upload logs what it sends, each record before and after, and reports no error; the
+    // logs go merged, far fewer requests than records, so the server's report limit is never met.
+    expect(all.filter((b) => !b.reqBody.startsWith('记录上传-'))).toEqual([]);
+    expect(all.filter((b) => /^记录上传-单个记录完成\[.+\]:true$/.test(b.reqBody))).toHaveLength(201);
+    expect(logRequests.length).toBeLessThan(60);
     const firstRecord = paths.indexOf('/authc/record/addInfo');
-    const firstReport = p.http.requests.findIndex((r) => (r.body as { reqBody?: string } | undefined)?.reqBody?.startsWith('记录上传-待上传的记录'));
+    const firstReport = p.http.requests.findIndex((r) => r.path === '/server-api/system/operate-logs' && sent(r).some((b) => b.reqBody.startsWith('记录上传-待上传的记录')));
     expect(firstRecord).toBeGreaterThan(-1);
     expect(firstRecord).toBeLessThan(firstReport);
     expect(paths.filter((x) => x === '/authc/record/addInfo')).toHaveLength(201);

@@ -53,7 +53,8 @@ async function sendTracks(keep: boolean): Promise<boolean> {
       next.push(t);
       continue;
     }
-    if (keep) next.push({ ...t, llJson: was.llJson, isuploaded: true });
+    // The device keeps every fix, a lone one after a resume too; only the server takes lines.
+    if (keep) next.push({ ...t, isuploaded: true });
   }
   for (const id of sent.keys()) {
     const path = `_doc/track/${id}.json`;

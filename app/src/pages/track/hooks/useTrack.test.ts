@@ -426,7 +426,8 @@ describe('upload', () => {
     expect(s.stored().map((x) => x.id)).toEqual(remaining);
     expect(s.byId('noproject').isuploaded).toBeUndefined();
     if (keep) {
-      expect(s.byId('a')).toMatchObject({ isuploaded: true, llJson: { geometry: { coordinates: [[p2, p3]] } } });
+      // The server took the lines; the device keeps the lone fix of a pause right after a resume.
+      expect(s.byId('a')).toMatchObject({ isuploaded: true, llJson: { geometry: { coordinates: [[p1], [p2, p3], []] } } });
     }
     await vi.waitFor(() => expect(s.p.fs.files.has('_doc/track/a.json')).toBe(false));
   });
