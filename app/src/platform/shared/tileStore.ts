@@ -1,12 +1,42 @@
 // The two ways offline tiles are kept: packed (one file and an index per package, served by
 // slicing) and loose (unpacked into the tile folder a file server serves).
-import type { FileSystem, TileCheck, TileStore, TileUsage, Unzipper, UnzipProgress } from '../types';
+import type { FileSystem, TileCheck, TileStore, TileUsage, Unzipper, UnzipProgress, UnzipResult } from '../types';
 import { joinPath } from './paths';
-import { DAMAGED_EXT, INDEX_EXT, LOOSE_TILE_DIR, PACK_DIR, PACK_EXT, TILE_LIMITS, indexLayout, indexSummary } from './tilePack';
+import { buildPackIndex, DAMAGED_EXT, encodeIndex, INDEX_EXT, LOOSE_TILE_DIR, PACK_DIR, PACK_EXT, TILE_LIMITS, indexLayout, indexSummary } from './tilePack';
+import { fsZipSource } from './fsZip';
 import { ZipError, asZipError, zipFailure } from './unzip';
 
-/** Reads and checks the package at a path; yields its index, encoded. */
-export type PackIndexer = (zipPath: string, onProgress?: (p: UnzipProgress) => void) => Promise<Uint8Array>;
+/**
+ * Reads and checks the package at a path and writes its index, whole, to `indexPart` (which the
+ * store then moves into place); yields what the index holds. `onRead` is called once every entry
+ * has passed and the package is read no more, so the store can move it while the index is
+ * written; the indexer settles only after it has.
+ */
+export type PackIndexer = (zipPath: string, indexPart: string, onProgress?: (p: UnzipProgress) => void, onRead?: () => Promise<void>) => Promise<UnzipResult>;
+
+/** `work`'s result once `beside` has settled too; the first failure of the two, in that order. */
+export async function alongside<T>(work: Promise<T>, beside: Promise<void> | undefined): Promise<T> {
+  const [done, other] = await Promise.allSettled([work, beside]);
+  if (done.status === 'rejected') throw done.reason;
+  if (other.status === 'rejected') throw other.reason;
+  return done.value;
+}
+
+/** Checks and indexes a package on the calling thread (memory and tests). */
+export const threadIndexer =
+  (fs: FileSystem): PackIndexer =>
+  async (zipPath, indexPart, onProgress, onRead) => {
+    const bytes = encodeIndex(await buildPackIndex(await fsZipSource(fs, zipPath), TILE_LIMITS, Date.now(), onProgress));
+    return alongside(writeIndex(fs, indexPart, bytes), onRead?.());
+  };
+
+/** Writes an encoded index through the file system, checking that all of it was stored. */
+export async function writeIndex(fs: FileSystem, path: string, bytes: Uint8Array): Promise<UnzipResult> {
+  await fs.writeBytes(path, bytes);
+  const stored = await fs.stat(path);
+  if (stored?.size !== bytes.length) throw new ZipError(`tile index stored ${stored?.size ?? 0} of ${bytes.length} bytes`, 'space');
+  return indexSummary(bytes);
+}
 
 /** Package ids become file names: only plain ones. */
 function checkId(id: string): void {
@@ -79,28 +109,23 @@ export function createPackedTileStore(fs: FileSystem, indexer: PackIndexer, chan
     onDamaged: watchDamaged ?? (() => () => undefined),
     async install(zipPath, id, onProgress) {
       checkId(id);
-      let bytes: Uint8Array;
-      try {
-        bytes = await indexer(zipPath, onProgress);
-      } catch (err) {
-        const failure = asZipError(err);
-        if (!deviceFailure(failure)) await fs.remove(zipPath).catch(() => undefined);
-        throw failure;
-      }
-      const summary = indexSummary(bytes);
       const part = joinPath(PACK_DIR, `.${id}.idx.part`);
       let moved = false;
-      try {
-        await fs.writeBytes(part, bytes);
-        const stored = await fs.stat(part);
-        if (stored?.size !== bytes.length) throw new ZipError(`tile index stored ${stored?.size ?? 0} of ${bytes.length} bytes`, 'space');
+      const place = async () => {
         await fs.move(zipPath, packPath(id));
         moved = true;
+      };
+      let summary: UnzipResult;
+      try {
+        summary = await indexer(zipPath, part, onProgress, place);
+        if (!moved) await place();
         await fs.move(part, indexPath(id));
       } catch (err) {
+        const failure = asZipError(err);
         await fs.remove(part).catch(() => undefined);
         if (moved) await fs.move(packPath(id), zipPath).catch(() => undefined);
-        throw asZipError(err);
+        if (!deviceFailure(failure)) await fs.remove(zipPath).catch(() => undefined);
+        throw failure;
       }
       changed();
       return summary;

@@ -1,21 +1,31 @@
-// Checks a downloaded tile package off the main thread and builds its index. One worker reads
-// and checks the central directory (`plan`); then every worker reads its own stretch of entries,
-// in archive order, and verifies each by size and CRC (`index`).
-import { asZipError, type ZipSource } from '../shared/unzip';
-import { encodeIndex, indexStretch, planPack, TILE_LIMITS, type PackStretch } from '../shared/tilePack';
+// Checks a downloaded tile package off the main thread and builds its index. One worker reads the
+// central directory and cuts it (`cut`); every worker checks its own stretch of the directory
+// (`check`), then reads that stretch of entries in archive order and verifies each by size and
+// CRC (`index`); one writes the index file from the parts' tables and names (`write`).
+import { asZipError, ZipError, type ZipSource } from '../shared/unzip';
+import { checkSlice, cutDirectory, indexPieces, keptNames, STRIDE, stretchTable, supersede, tableSizes, TILE_LIMITS, type DirectorySlice, type PackStretch, type PackTotals } from '../shared/tilePack';
 import { docSegments, isMissing, opfsDirs } from './opfs';
 import { source } from './archiveSource';
 import type { ZipFailure } from '../types';
 
 export type IndexRequest =
-  | { kind: 'plan'; zipPath: string; parts: number }
-  | { kind: 'index'; zipPath: string; installed: number; stretch: PackStretch; skipped: number };
+  /** Opens the package ahead of its stretch, while the directory is being read. */
+  | { kind: 'open'; zipPath: string }
+  | { kind: 'cut'; zipPath: string; parts: number }
+  | { kind: 'check'; zipPath: string; slice: DirectorySlice }
+  /** `later`: the names of every later stretch, whose entries replace this one's of the same name. */
+  | { kind: 'index'; zipPath: string; later: string[] }
+  | { kind: 'write'; path: string; zipPath: string; installed: number; skipped: number; tables: Float64Array[]; names: Uint8Array[] };
 
 export type IndexReply =
-  | { kind: 'planned'; files: number; totalBytes: number; skipped: number; stretches: PackStretch[] }
+  | { kind: 'cut'; slices: DirectorySlice[] }
+  /** The stretch's totals and its names, for the whole-archive checks and the later-entry rule. */
+  | ({ kind: 'checked'; names: string } & PackTotals)
   /** Entries and bytes checked since the last report. */
   | { kind: 'progress'; entries: number; bytes: number }
-  | { kind: 'indexed'; index: Uint8Array }
+  /** The stretch's part of the index: its table and its kept names joined by "\n", encoded. */
+  | { kind: 'indexed'; table: Float64Array; names: Uint8Array }
+  | { kind: 'written'; entries: number; bytes: number; skipped: number }
   | { kind: 'error'; message: string; reason: ZipFailure };
 
 interface WorkerScope {
@@ -24,18 +34,23 @@ interface WorkerScope {
 }
 const scope = self as unknown as WorkerScope;
 const PROGRESS_EVERY_MS = 100;
+const dirs = opfsDirs(() => navigator.storage.getDirectory());
+const enc = new TextEncoder();
 
 // The file is opened once, on the first request, however many this worker gets.
 let opened: { path: string; src: Promise<ZipSource> } | undefined;
 function open(zipPath: string): Promise<ZipSource> {
-  if (opened?.path !== zipPath) {
-    const dirs = opfsDirs(() => navigator.storage.getDirectory());
-    opened = { path: zipPath, src: dirs.fileAt(docSegments(zipPath), false).then(source) };
-  }
+  if (opened?.path !== zipPath) opened = { path: zipPath, src: dirs.fileAt(docSegments(zipPath), false).then(source) };
   return opened.src;
 }
 
+/** This worker's stretch, between its check and its reading. */
+let mine: PackStretch | undefined;
+
 async function index(req: Extract<IndexRequest, { kind: 'index' }>): Promise<void> {
+  if (!mine) throw new ZipError('tile stretch read before it was checked', 'write');
+  const stretch = mine;
+  supersede(stretch, req.later);
   let last = 0;
   const sent = { entries: 0, bytes: 0 };
   const report = (p: { entries: number; bytes: number }) => {
@@ -44,7 +59,7 @@ async function index(req: Extract<IndexRequest, { kind: 'index' }>): Promise<voi
     sent.bytes = p.bytes;
   };
   let latest: { entries: number; bytes: number } | undefined;
-  const built = await indexStretch(await open(req.zipPath), req.stretch, req.installed, req.skipped, (p) => {
+  const table = await stretchTable(await open(req.zipPath), stretch, (p) => {
     latest = p;
     const now = Date.now();
     if (now - last < PROGRESS_EVERY_MS) return;
@@ -52,18 +67,50 @@ async function index(req: Extract<IndexRequest, { kind: 'index' }>): Promise<voi
     report(p);
   });
   if (latest) report(latest);
-  const bytes = encodeIndex(built);
-  scope.postMessage({ kind: 'indexed', index: bytes }, [bytes.buffer]);
+  const names = enc.encode(keptNames(stretch).join('\n'));
+  scope.postMessage({ kind: 'indexed', table, names }, [table.buffer, names.buffer]);
+}
+
+/** The whole index in one sync write, checked: a full disk may store part of it without an error. */
+async function write(req: Extract<IndexRequest, { kind: 'write' }>): Promise<void> {
+  const zipSize = (await open(req.zipPath)).size;
+  const pieces = indexPieces({ installed: req.installed, zipSize, skipped: req.skipped }, req.tables, req.names);
+  const total = pieces.reduce((n, p) => n + p.length, 0);
+  const handle = await dirs.fileAt(docSegments(req.path), true);
+  if (!handle.createSyncAccessHandle) throw new Error('this browser cannot write files from a worker');
+  const sync = await handle.createSyncAccessHandle();
+  try {
+    // One write: many small ones cost more than copying the pieces together.
+    const whole = new Uint8Array(total);
+    pieces.reduce((at, p) => (whole.set(p, at), at + p.length), 0);
+    sync.truncate(0);
+    const n = sync.write(whole, { at: 0 });
+    if (n !== total) throw new ZipError(`tile index stored ${n} of ${total} bytes`, 'space');
+    sync.flush();
+    if (sync.getSize() !== total) throw new ZipError(`tile index stored ${sync.getSize()} of ${total} bytes`, 'space');
+  } finally {
+    sync.close();
+  }
+  const entries = req.tables.reduce((n, t) => n + t.length, 0) / STRIDE;
+  scope.postMessage({ kind: 'written', entries, bytes: tableSizes(req.tables), skipped: req.skipped });
 }
 
 scope.onmessage = async (e) => {
   const req = e.data;
   try {
+    if (req.kind === 'open') return void (await open(req.zipPath));
     if (req.kind === 'index') return await index(req);
-    const plan = await planPack(await open(req.zipPath), TILE_LIMITS, req.parts);
-    scope.postMessage({ kind: 'planned', ...plan }, plan.stretches.map((s) => s.table.buffer));
+    if (req.kind === 'write') return await write(req);
+    if (req.kind === 'check') {
+      const { stretch, ...totals } = checkSlice(req.slice, TILE_LIMITS);
+      mine = stretch;
+      return scope.postMessage({ kind: 'checked', ...totals, names: stretch.names });
+    }
+    const slices = await cutDirectory(await open(req.zipPath), TILE_LIMITS, req.parts);
+    scope.postMessage({ kind: 'cut', slices }, slices.map((s) => s.cd.buffer));
   } catch (err) {
-    if (isMissing(err)) return scope.postMessage({ kind: 'error', message: `no such file: ${req.zipPath}`, reason: 'damaged' });
+    const path = req.kind === 'write' ? req.path : req.zipPath;
+    if (isMissing(err)) return scope.postMessage({ kind: 'error', message: `no such file: ${path}`, reason: 'damaged' });
     const failure = asZipError(err);
     scope.postMessage({ kind: 'error', message: failure.message, reason: failure.reason });
   }

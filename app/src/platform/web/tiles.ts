@@ -2,19 +2,22 @@
 // and the service worker answers tiles from them. A change is announced to the service worker,
 // which then reads the package list afresh.
 import type { FileSystem, TileStore } from '../types';
-import { createPackedTileStore, type PackIndexer } from '../shared/tileStore';
-import { joinEncoded } from '../shared/tilePack';
+import { alongside, createPackedTileStore, type PackIndexer } from '../shared/tileStore';
 import { workerCount } from './zip';
 import { ZipError } from '../shared/unzip';
+import { checkTotals, TILE_LIMITS } from '../shared/tilePack';
 import type { IndexReply, IndexRequest } from './tilePack.worker';
 import { TILES_CHANNEL, type TilesMessage } from './tilesChannel';
 
 /**
- * Several workers share the check: one reads and checks the central directory, then each reads
- * its own stretch of entries (reading and CRC both cost), and their indexes are joined in order.
- * The others start while the directory is read. The first failure ends them all.
+ * Several workers share the check. One reads the central directory and cuts it into stretches;
+ * each worker checks its own stretch of the directory, and only when every stretch and the totals
+ * of all have passed does each read its stretch of entries (reading and CRC both cost) and hand
+ * back its part of the index. The first worker writes the index from the parts in one go, while
+ * the package moves into place. The others open the package while the directory is read. The
+ * first failure ends them all.
  */
-const workerIndexer: PackIndexer = async (zipPath, onProgress) => {
+const workerIndexer: PackIndexer = async (zipPath, indexPart, onProgress, onRead) => {
   const parts = workerCount();
   const installed = Date.now();
   const progress = { entries: 0, totalEntries: 0, bytes: 0, totalBytes: 0 };
@@ -22,7 +25,7 @@ const workerIndexer: PackIndexer = async (zipPath, onProgress) => {
   const failed = new Promise<never>((_, reject) => (fail = reject));
   failed.catch(() => undefined);
   const replies = new Map<Worker, (r: IndexReply) => void>();
-  const workers = Array.from({ length: parts }, () => {
+  const workers = Array.from({ length: parts }, (_, part) => {
     const worker = new Worker(new URL('./tilePack.worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (e: MessageEvent<IndexReply>) => {
       const r = e.data;
@@ -35,30 +38,36 @@ const workerIndexer: PackIndexer = async (zipPath, onProgress) => {
       replies.get(worker)?.(r);
     };
     worker.onerror = (e) => fail(new ZipError(`tile index worker failed: ${e.message || 'could not start'}`, 'write'));
+    if (part > 0) worker.postMessage({ kind: 'open', zipPath } satisfies IndexRequest);
     return worker;
   });
-  const ask = (worker: Worker, msg: IndexRequest, transfer: Transferable[] = []) => {
+  const ask = <K extends IndexReply['kind']>(worker: Worker, kind: K, msg: IndexRequest, transfer: Transferable[] = []) => {
     const answer = new Promise<IndexReply>((resolve) => {
       replies.set(worker, resolve);
       worker.postMessage(msg, transfer);
     });
-    return Promise.race([answer, failed]);
+    return Promise.race([answer, failed]).then((r) => {
+      if (r.kind !== kind) throw new ZipError('tile index worker failed', 'write');
+      return r as Extract<IndexReply, { kind: K }>;
+    });
   };
+  const all = <K extends IndexReply['kind']>(kind: K, msg: (part: number) => [IndexRequest, Transferable[]]) =>
+    Promise.all(workers.map((w, part) => ask(w, kind, ...msg(part))));
   try {
-    const plan = await ask(workers[0], { kind: 'plan', zipPath, parts });
-    if (plan.kind !== 'planned' || plan.stretches.length !== parts) throw new ZipError('tile index worker failed', 'write');
-    progress.totalEntries = plan.files;
-    progress.totalBytes = plan.totalBytes;
-    const indexes = await Promise.all(
-      workers.map(async (worker, part) => {
-        const stretch = plan.stretches[part];
-        // The skipped entries are counted once, with the first part.
-        const r = await ask(worker, { kind: 'index', zipPath, installed, stretch, skipped: part === 0 ? plan.skipped : 0 }, [stretch.table.buffer]);
-        if (r.kind !== 'indexed') throw new ZipError('tile index worker failed', 'write');
-        return r.index;
-      }),
-    );
-    return joinEncoded(indexes);
+    const { slices } = await ask(workers[0], 'cut', { kind: 'cut', zipPath, parts });
+    if (slices.length !== parts) throw new ZipError('tile index worker failed', 'write');
+    const checked = await all('checked', (part) => [{ kind: 'check', zipPath, slice: slices[part] }, [slices[part].cd.buffer]]);
+    const totals = checkTotals(checked, TILE_LIMITS);
+    progress.totalEntries = totals.files;
+    progress.totalBytes = totals.totalBytes;
+    const later = checked.map((c) => c.names);
+    const indexed = await all('indexed', (part) => [{ kind: 'index', zipPath, later: later.slice(part + 1) }, []]);
+    const tables = indexed.map((r) => r.table);
+    const names = indexed.map((r) => r.names);
+    const msg: IndexRequest = { kind: 'write', path: indexPart, zipPath, installed, skipped: totals.skipped, tables, names };
+    // The package is read: it moves into place while the index is written.
+    const written = await alongside(ask(workers[0], 'written', msg, [...tables, ...names].map((t) => t.buffer)), onRead?.());
+    return { entries: written.entries, bytes: written.bytes, skipped: written.skipped };
   } finally {
     workers.forEach((w) => w.terminate());
   }
