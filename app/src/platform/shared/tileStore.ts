@@ -6,16 +6,22 @@ import { buildPackIndex, DAMAGED_EXT, encodeIndex, INDEX_EXT, LOOSE_TILE_DIR, PA
 import { fsZipSource } from './fsZip';
 import { ZipError, asZipError, zipFailure } from './unzip';
 
+/** Where an indexer writes a package's index (`part`) and where it puts it once whole (`path`). */
+export interface IndexTarget {
+  part: string;
+  path: string;
+}
+
 /**
- * Reads and checks the package at a path and writes its index, whole, to `indexPart` (which the
- * store then moves into place); yields what the index holds. `onRead` is called once every entry
- * has passed and the package is read no more, so the store can move it while the index is
- * written; the indexer settles only after it has.
+ * Reads and checks the package at a path and writes its index, whole, to `target.part`; yields
+ * what the index holds. Once every entry has passed and the package is read no more it calls
+ * `place`, which moves the package into place, while the index is written; only when both are
+ * done does it move the index to `target.path`, so that a package is never served half there.
  */
-export type PackIndexer = (zipPath: string, indexPart: string, onProgress?: (p: UnzipProgress) => void, onRead?: () => Promise<void>) => Promise<UnzipResult>;
+export type PackIndexer = (zipPath: string, target: IndexTarget, place: () => Promise<void>, onProgress?: (p: UnzipProgress) => void) => Promise<UnzipResult>;
 
 /** `work`'s result once `beside` has settled too; the first failure of the two, in that order. */
-export async function alongside<T>(work: Promise<T>, beside: Promise<void> | undefined): Promise<T> {
+export async function alongside<T>(work: Promise<T>, beside: Promise<void>): Promise<T> {
   const [done, other] = await Promise.allSettled([work, beside]);
   if (done.status === 'rejected') throw done.reason;
   if (other.status === 'rejected') throw other.reason;
@@ -25,9 +31,11 @@ export async function alongside<T>(work: Promise<T>, beside: Promise<void> | und
 /** Checks and indexes a package on the calling thread (memory and tests). */
 export const threadIndexer =
   (fs: FileSystem): PackIndexer =>
-  async (zipPath, indexPart, onProgress, onRead) => {
+  async (zipPath, target, place, onProgress) => {
     const bytes = encodeIndex(await buildPackIndex(await fsZipSource(fs, zipPath), TILE_LIMITS, Date.now(), onProgress));
-    return alongside(writeIndex(fs, indexPart, bytes), onRead?.());
+    const summary = await alongside(writeIndex(fs, target.part, bytes), place());
+    await fs.move(target.part, target.path);
+    return summary;
   };
 
 /** Writes an encoded index through the file system, checking that all of it was stored. */
@@ -117,9 +125,8 @@ export function createPackedTileStore(fs: FileSystem, indexer: PackIndexer, chan
       };
       let summary: UnzipResult;
       try {
-        summary = await indexer(zipPath, part, onProgress, place);
-        if (!moved) await place();
-        await fs.move(part, indexPath(id));
+        summary = await indexer(zipPath, { part, path: indexPath(id) }, place, onProgress);
+        if (!moved) throw new ZipError('tile package indexed but not moved into place', 'write');
       } catch (err) {
         const failure = asZipError(err);
         await fs.remove(part).catch(() => undefined);

@@ -16,8 +16,10 @@ export async function source(handle: OpfsFileHandle): Promise<ZipSource> {
     async read(offset, length) {
       if (length >= READ_BLOCK) return whole(offset, length);
       if (offset < blockAt || offset + length > blockAt + block.length) {
-        blockAt = offset;
-        block = await whole(offset, READ_BLOCK);
+        // A read up to the end is the directory's end record: the block that ends there holds the
+        // directory too, unless it is large.
+        blockAt = offset + length === file.size ? Math.max(0, file.size - READ_BLOCK) : offset;
+        block = await whole(blockAt, READ_BLOCK);
       }
       return block.subarray(offset - blockAt, Math.min(block.length, offset - blockAt + length));
     },

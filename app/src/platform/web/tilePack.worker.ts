@@ -15,7 +15,9 @@ export type IndexRequest =
   | { kind: 'check'; zipPath: string; slice: DirectorySlice }
   /** `later`: the names of every later stretch, whose entries replace this one's of the same name. */
   | { kind: 'index'; zipPath: string; later: string[] }
-  | { kind: 'write'; path: string; zipPath: string; installed: number; skipped: number; tables: Float64Array[]; names: Uint8Array[] };
+  | { kind: 'write'; path: string; zipPath: string; installed: number; skipped: number; tables: Float64Array[]; names: Uint8Array[] }
+  /** Renames the written index into place; both paths in one folder. */
+  | { kind: 'place'; from: string; to: string };
 
 export type IndexReply =
   | { kind: 'cut'; slices: DirectorySlice[] }
@@ -26,6 +28,7 @@ export type IndexReply =
   /** The stretch's part of the index: its table and its kept names joined by "\n", encoded. */
   | { kind: 'indexed'; table: Float64Array; names: Uint8Array }
   | { kind: 'written'; entries: number; bytes: number; skipped: number }
+  | { kind: 'placed' }
   | { kind: 'error'; message: string; reason: ZipFailure };
 
 interface WorkerScope {
@@ -95,12 +98,24 @@ async function write(req: Extract<IndexRequest, { kind: 'write' }>): Promise<voi
   scope.postMessage({ kind: 'written', entries, bytes: tableSizes(req.tables), skipped: req.skipped });
 }
 
+async function place(req: Extract<IndexRequest, { kind: 'place' }>): Promise<void> {
+  const from = docSegments(req.from);
+  const to = docSegments(req.to);
+  if (from.slice(0, -1).join('/') !== to.slice(0, -1).join('/')) throw new Error(`not one folder: ${req.from}, ${req.to}`);
+  const [dir, handle] = await Promise.all([dirs.dirAt(to.slice(0, -1), false), dirs.fileAt(from, false)]);
+  if (!handle.move) throw new Error('this browser cannot rename files');
+  await dir.removeEntry(to[to.length - 1]).catch(() => undefined);
+  await handle.move(dir, to[to.length - 1]);
+  scope.postMessage({ kind: 'placed' });
+}
+
 scope.onmessage = async (e) => {
   const req = e.data;
   try {
     if (req.kind === 'open') return void (await open(req.zipPath));
     if (req.kind === 'index') return await index(req);
     if (req.kind === 'write') return await write(req);
+    if (req.kind === 'place') return await place(req);
     if (req.kind === 'check') {
       const { stretch, ...totals } = checkSlice(req.slice, TILE_LIMITS);
       mine = stretch;
@@ -109,7 +124,7 @@ scope.onmessage = async (e) => {
     const slices = await cutDirectory(await open(req.zipPath), TILE_LIMITS, req.parts);
     scope.postMessage({ kind: 'cut', slices }, slices.map((s) => s.cd.buffer));
   } catch (err) {
-    const path = req.kind === 'write' ? req.path : req.zipPath;
+    const path = req.kind === 'write' ? req.path : req.kind === 'place' ? req.from : req.zipPath;
     if (isMissing(err)) return scope.postMessage({ kind: 'error', message: `no such file: ${path}`, reason: 'damaged' });
     const failure = asZipError(err);
     scope.postMessage({ kind: 'error', message: failure.message, reason: failure.reason });

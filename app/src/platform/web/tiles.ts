@@ -17,7 +17,7 @@ import { TILES_CHANNEL, type TilesMessage } from './tilesChannel';
  * the package moves into place. The others open the package while the directory is read. The
  * first failure ends them all.
  */
-const workerIndexer: PackIndexer = async (zipPath, indexPart, onProgress, onRead) => {
+const workerIndexer: PackIndexer = async (zipPath, target, place, onProgress) => {
   const parts = workerCount();
   const installed = Date.now();
   const progress = { entries: 0, totalEntries: 0, bytes: 0, totalBytes: 0 };
@@ -64,9 +64,11 @@ const workerIndexer: PackIndexer = async (zipPath, indexPart, onProgress, onRead
     const indexed = await all('indexed', (part) => [{ kind: 'index', zipPath, later: later.slice(part + 1) }, []]);
     const tables = indexed.map((r) => r.table);
     const names = indexed.map((r) => r.names);
-    const msg: IndexRequest = { kind: 'write', path: indexPart, zipPath, installed, skipped: totals.skipped, tables, names };
+    const msg: IndexRequest = { kind: 'write', path: target.part, zipPath, installed, skipped: totals.skipped, tables, names };
     // The package is read: it moves into place while the index is written.
-    const written = await alongside(ask(workers[0], 'written', msg, [...tables, ...names].map((t) => t.buffer)), onRead?.());
+    const written = await alongside(ask(workers[0], 'written', msg, [...tables, ...names].map((t) => t.buffer)), place());
+    // Renamed by the worker that wrote it: its folder is at hand there.
+    await ask(workers[0], 'placed', { kind: 'place', from: target.part, to: target.path });
     return { entries: written.entries, bytes: written.bytes, skipped: written.skipped };
   } finally {
     workers.forEach((w) => w.terminate());
