@@ -312,11 +312,10 @@ export async function planPack(src: ZipSource, limits: UnzipLimits, parts = 1): 
 
 /**
  * Reads every entry of a stretch, inflated where deflated, and compares it with its declared size
- * and CRC. Yields the stretch's part of the index table: five numbers for each entry the index
- * keeps (see `STRIDE`), in archive order. The tables of all stretches, in order, are the table of
- * the whole (`indexPieces`).
+ * and CRC; yields where each entry's data starts. `stretchIndex` then makes the stretch's part of
+ * the index from them, once it is known which entries later stretches replace (`supersede`).
  */
-export async function stretchTable(
+export async function readStretch(
   src: ZipSource,
   stretch: PackStretch,
   onProgress?: (p: { entries: number; bytes: number }) => void,
@@ -326,28 +325,50 @@ export async function stretchTable(
   const count = t.length / PLAN_STRIDE;
   const all = count ? stretch.names.split('\0') : [];
   if (all.length !== count) throw new ZipError('tile package plan out of step');
-  let kept = 0;
-  for (let k = 5; k < t.length; k += PLAN_STRIDE) kept += t[k];
-  const table = new Float64Array(kept * STRIDE);
+  const starts = new Float64Array(count);
   const progress = { entries: 0, bytes: 0 };
-  for (let i = 0, at = 0; i < count; i++) {
+  for (let i = 0; i < count; i++) {
     if (stop?.stopped) throw new ZipError('install stopped', 'stopped');
     const k = i * PLAN_STRIDE;
     const e = { name: all[i], headerOffset: t[k], compressedSize: t[k + 1], size: t[k + 2], method: t[k + 3], crc: t[k + 4] } as ZipEntry;
-    const start = await dataStart(src, e, src.size);
-    await extractEntry(src, e, start, sink);
+    starts[i] = await dataStart(src, e, src.size);
+    await extractEntry(src, e, starts[i], sink);
     progress.entries++;
     progress.bytes += e.size;
     onProgress?.(progress);
+  }
+  return starts;
+}
+
+/**
+ * A stretch's part of the index table: five numbers for each entry the index keeps (see
+ * `STRIDE`), in archive order. The tables of all stretches, in order, are the table of the whole
+ * (`indexPieces`).
+ */
+export function stretchIndex(stretch: PackStretch, starts: Float64Array): Float64Array {
+  const t = stretch.table;
+  if (starts.length * PLAN_STRIDE !== t.length) throw new ZipError('tile package plan out of step');
+  let kept = 0;
+  for (let k = 5; k < t.length; k += PLAN_STRIDE) kept += t[k];
+  const table = new Float64Array(kept * STRIDE);
+  for (let i = 0, at = 0; i < starts.length; i++) {
+    const k = i * PLAN_STRIDE;
     if (!t[k + 5]) continue;
-    table[at] = start;
-    table[at + 1] = e.compressedSize;
-    table[at + 2] = e.size;
-    table[at + 3] = e.method;
-    table[at + 4] = e.crc;
+    table[at] = starts[i];
+    table.set(t.subarray(k + 1, k + 5), at + 1);
     at += STRIDE;
   }
   return table;
+}
+
+/** `readStretch` and `stretchIndex` of a stretch whose replaced entries are known already. */
+export async function stretchTable(
+  src: ZipSource,
+  stretch: PackStretch,
+  onProgress?: (p: { entries: number; bytes: number }) => void,
+  stop?: { stopped: boolean },
+): Promise<Float64Array> {
+  return stretchIndex(stretch, await readStretch(src, stretch, onProgress, stop));
 }
 
 /**

@@ -1,9 +1,10 @@
 // Checks a downloaded tile package off the main thread and builds its index. One worker reads the
-// central directory and cuts it (`cut`); every worker checks its own stretch of the directory
-// (`check`), then reads that stretch of entries in archive order and verifies each by size and
-// CRC (`index`); one writes the index file from the parts' tables and names (`write`).
+// central directory and cuts it (`cut`); every worker checks its own stretch of the directory and
+// goes on at once to read that stretch of entries in archive order, verifying each by size and
+// CRC (`check`); told which of its entries later stretches replace, it hands back its part of the
+// index (`index`); one writes the index file from the parts' tables and names (`write`, `place`).
 import { asZipError, ZipError, type ZipSource } from '../shared/unzip';
-import { checkSlice, cutDirectory, indexPieces, keptNames, STRIDE, stretchTable, supersede, tableSizes, TILE_LIMITS, type DirectorySlice, type PackStretch, type PackTotals } from '../shared/tilePack';
+import { checkSlice, cutDirectory, indexPieces, keptNames, readStretch, STRIDE, stretchIndex, supersede, tableSizes, TILE_LIMITS, type DirectorySlice, type PackStretch, type PackTotals } from '../shared/tilePack';
 import { docSegments, isMissing, opfsDirs } from './opfs';
 import { source } from './archiveSource';
 import type { ZipFailure } from '../types';
@@ -14,7 +15,7 @@ export type IndexRequest =
   | { kind: 'cut'; zipPath: string; parts: number }
   | { kind: 'check'; zipPath: string; slice: DirectorySlice }
   /** `later`: the names of every later stretch, whose entries replace this one's of the same name. */
-  | { kind: 'index'; zipPath: string; later: string[] }
+  | { kind: 'index'; later: string[] }
   | { kind: 'write'; path: string; zipPath: string; installed: number; skipped: number; tables: Float64Array[]; names: Uint8Array[] }
   /** Renames the written index into place; both paths in one folder. */
   | { kind: 'place'; from: string; to: string };
@@ -47,13 +48,26 @@ function open(zipPath: string): Promise<ZipSource> {
   return opened.src;
 }
 
-/** This worker's stretch, between its check and its reading. */
-let mine: PackStretch | undefined;
+/** This worker's stretch once checked, and its reading. */
+let mine: { stretch: PackStretch; starts: Promise<Float64Array> } | undefined;
 
-async function index(req: Extract<IndexRequest, { kind: 'index' }>): Promise<void> {
-  if (!mine) throw new ZipError('tile stretch read before it was checked', 'write');
-  const stretch = mine;
-  supersede(stretch, req.later);
+function fail(err: unknown, path: string): void {
+  if (isMissing(err)) return scope.postMessage({ kind: 'error', message: `no such file: ${path}`, reason: 'damaged' });
+  const failure = asZipError(err);
+  scope.postMessage({ kind: 'error', message: failure.message, reason: failure.reason });
+}
+
+/** Checks the stretch's directory records, then reads its entries without waiting for the others. */
+function check(req: Extract<IndexRequest, { kind: 'check' }>): void {
+  const { stretch, ...totals } = checkSlice(req.slice, TILE_LIMITS);
+  scope.postMessage({ kind: 'checked', ...totals, names: stretch.names });
+  const starts = read(req.zipPath, stretch);
+  // Reported as it happens; the index request then finds it failed and says nothing more.
+  starts.catch((err: unknown) => fail(err, req.zipPath));
+  mine = { stretch, starts };
+}
+
+async function read(zipPath: string, stretch: PackStretch): Promise<Float64Array> {
   let last = 0;
   const sent = { entries: 0, bytes: 0 };
   const report = (p: { entries: number; bytes: number }) => {
@@ -62,7 +76,7 @@ async function index(req: Extract<IndexRequest, { kind: 'index' }>): Promise<voi
     sent.bytes = p.bytes;
   };
   let latest: { entries: number; bytes: number } | undefined;
-  const table = await stretchTable(await open(req.zipPath), stretch, (p) => {
+  const starts = await readStretch(await open(zipPath), stretch, (p) => {
     latest = p;
     const now = Date.now();
     if (now - last < PROGRESS_EVERY_MS) return;
@@ -70,6 +84,20 @@ async function index(req: Extract<IndexRequest, { kind: 'index' }>): Promise<voi
     report(p);
   });
   if (latest) report(latest);
+  return starts;
+}
+
+async function index(req: Extract<IndexRequest, { kind: 'index' }>): Promise<void> {
+  if (!mine) throw new ZipError('tile stretch indexed before it was checked', 'write');
+  const { stretch } = mine;
+  let starts: Float64Array;
+  try {
+    starts = await mine.starts;
+  } catch {
+    return;
+  }
+  supersede(stretch, req.later);
+  const table = stretchIndex(stretch, starts);
   const names = enc.encode(keptNames(stretch).join('\n'));
   scope.postMessage({ kind: 'indexed', table, names }, [table.buffer, names.buffer]);
 }
@@ -116,17 +144,10 @@ scope.onmessage = async (e) => {
     if (req.kind === 'index') return await index(req);
     if (req.kind === 'write') return await write(req);
     if (req.kind === 'place') return await place(req);
-    if (req.kind === 'check') {
-      const { stretch, ...totals } = checkSlice(req.slice, TILE_LIMITS);
-      mine = stretch;
-      return scope.postMessage({ kind: 'checked', ...totals, names: stretch.names });
-    }
+    if (req.kind === 'check') return check(req);
     const slices = await cutDirectory(await open(req.zipPath), TILE_LIMITS, req.parts);
     scope.postMessage({ kind: 'cut', slices }, slices.map((s) => s.cd.buffer));
   } catch (err) {
-    const path = req.kind === 'write' ? req.path : req.kind === 'place' ? req.from : req.zipPath;
-    if (isMissing(err)) return scope.postMessage({ kind: 'error', message: `no such file: ${path}`, reason: 'damaged' });
-    const failure = asZipError(err);
-    scope.postMessage({ kind: 'error', message: failure.message, reason: failure.reason });
+    fail(err, req.kind === 'write' ? req.path : req.kind === 'place' ? req.from : req.kind === 'index' ? '' : req.zipPath);
   }
 };

@@ -11,11 +11,11 @@ import { TILES_CHANNEL, type TilesMessage } from './tilesChannel';
 
 /**
  * Several workers share the check. One reads the central directory and cuts it into stretches;
- * each worker checks its own stretch of the directory, and only when every stretch and the totals
- * of all have passed does each read its stretch of entries (reading and CRC both cost) and hand
- * back its part of the index. The first worker writes the index from the parts in one go, while
- * the package moves into place. The others open the package while the directory is read. The
- * first failure ends them all.
+ * each worker checks its own stretch of the directory and goes on to read its stretch of entries
+ * (reading and CRC both cost) while the totals of all are checked here. Told which of its entries
+ * later stretches replace, each hands back its part of the index; the first worker writes the
+ * index in one go while the package moves into place. The others open the package while the
+ * directory is read. The first failure ends them all, a refused entry before a damaged one.
  */
 const workerIndexer: PackIndexer = async (zipPath, target, place, onProgress) => {
   const parts = workerCount();
@@ -25,6 +25,12 @@ const workerIndexer: PackIndexer = async (zipPath, target, place, onProgress) =>
   const failed = new Promise<never>((_, reject) => (fail = reject));
   failed.catch(() => undefined);
   const replies = new Map<Worker, (r: IndexReply) => void>();
+  // A stretch found damaged waits for every check of the directory: a refusal, which tells the
+  // user more, comes first.
+  const checked = new Set<Worker>();
+  let allChecked: () => void = () => undefined;
+  const checksDone = new Promise<void>((resolve) => (allChecked = resolve));
+  let totalsKnown = false;
   const workers = Array.from({ length: parts }, (_, part) => {
     const worker = new Worker(new URL('./tilePack.worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = (e: MessageEvent<IndexReply>) => {
@@ -32,9 +38,14 @@ const workerIndexer: PackIndexer = async (zipPath, target, place, onProgress) =>
       if (r.kind === 'progress') {
         progress.entries += r.entries;
         progress.bytes += r.bytes;
-        return onProgress?.({ ...progress });
+        if (totalsKnown) onProgress?.({ ...progress });
+        return;
       }
-      if (r.kind === 'error') return fail(new ZipError(r.message, r.reason));
+      if (r.kind === 'error') {
+        const err = new ZipError(r.message, r.reason);
+        return checked.has(worker) ? void checksDone.then(() => fail(err)) : fail(err);
+      }
+      if (r.kind === 'checked' && checked.add(worker).size === parts) allChecked();
       replies.get(worker)?.(r);
     };
     worker.onerror = (e) => fail(new ZipError(`tile index worker failed: ${e.message || 'could not start'}`, 'write'));
@@ -56,12 +67,14 @@ const workerIndexer: PackIndexer = async (zipPath, target, place, onProgress) =>
   try {
     const { slices } = await ask(workers[0], 'cut', { kind: 'cut', zipPath, parts });
     if (slices.length !== parts) throw new ZipError('tile index worker failed', 'write');
-    const checked = await all('checked', (part) => [{ kind: 'check', zipPath, slice: slices[part] }, [slices[part].cd.buffer]]);
-    const totals = checkTotals(checked, TILE_LIMITS);
+    const stretches = await all('checked', (part) => [{ kind: 'check', zipPath, slice: slices[part] }, [slices[part].cd.buffer]]);
+    const totals = checkTotals(stretches, TILE_LIMITS);
     progress.totalEntries = totals.files;
     progress.totalBytes = totals.totalBytes;
-    const later = checked.map((c) => c.names);
-    const indexed = await all('indexed', (part) => [{ kind: 'index', zipPath, later: later.slice(part + 1) }, []]);
+    totalsKnown = true;
+    onProgress?.({ ...progress });
+    const later = stretches.map((c) => c.names);
+    const indexed = await all('indexed', (part) => [{ kind: 'index', later: later.slice(part + 1) }, []]);
     const tables = indexed.map((r) => r.table);
     const names = indexed.map((r) => r.names);
     const msg: IndexRequest = { kind: 'write', path: target.part, zipPath, installed, skipped: totals.skipped, tables, names };
