@@ -90,15 +90,16 @@ async function read(zipPath: string, stretch: PackStretch): Promise<Float64Array
 async function index(req: Extract<IndexRequest, { kind: 'index' }>): Promise<void> {
   if (!mine) throw new ZipError('tile stretch indexed before it was checked', 'write');
   const { stretch } = mine;
+  // The names are all this needs: it is done while the stretch is still being read.
+  supersede(stretch, req.later);
+  const names = enc.encode(keptNames(stretch).join('\n'));
   let starts: Float64Array;
   try {
     starts = await mine.starts;
   } catch {
     return;
   }
-  supersede(stretch, req.later);
   const table = stretchIndex(stretch, starts);
-  const names = enc.encode(keptNames(stretch).join('\n'));
   scope.postMessage({ kind: 'indexed', table, names }, [table.buffer, names.buffer]);
 }
 
