@@ -10,7 +10,7 @@ import {
   cutDirectory,
   decodeIndex,
   encodeIndex,
-  indexPieces,
+  indexFrame,
   indexSummary,
   keptNames,
   PACK_DIR,
@@ -250,18 +250,22 @@ describe('packages damaged on the device', () => {
 
 /**
  * The index as the web workers build it: the directory cut, each stretch checked on its own, the
- * totals of all checked, later names applied, each stretch read, the pieces joined.
+ * totals of all checked, later names applied, the frame written, each stretch read, its table
+ * written into the frame.
  */
 async function indexInParts(src: ZipSource, parts: number, installed = 1): Promise<Uint8Array> {
   const checked = (await cutDirectory(src, TILE_LIMITS, parts)).map((slice) => checkSlice(slice, TILE_LIMITS));
   const { skipped } = checkTotals(checked, TILE_LIMITS);
   const later = checked.map((c) => c.stretch.names);
   checked.forEach((c, part) => supersede(c.stretch, later.slice(part + 1)));
+  const kept = checked.map((c) => keptNames(c.stretch));
+  const frame = indexFrame({ installed, zipSize: src.size, skipped }, kept.flat().length, kept.map((k) => strToU8(k.join('\n'))));
+  const out = new Uint8Array(frame.total);
+  out.set(frame.top, 0);
+  frame.names.reduce((at, p) => (out.set(p, at), at + p.length), frame.namesAt);
   const tables = await Promise.all(checked.map((c) => stretchTable(src, c.stretch)));
-  const names = checked.map((c) => strToU8(keptNames(c.stretch).join('\n')));
-  const pieces = indexPieces({ installed, zipSize: src.size, skipped }, tables, names);
-  const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
-  pieces.reduce((at, p) => (out.set(p, at), at + p.length), 0);
+  expect(tables.reduce((n, t) => n + t.byteLength, 0)).toBe(frame.tableBytes);
+  tables.reduce((at, t) => (out.set(new Uint8Array(t.buffer), at), at + t.byteLength), frame.tableAt);
   return out;
 }
 

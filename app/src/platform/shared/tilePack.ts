@@ -89,7 +89,25 @@ const LINE_BREAK = Uint8Array.of(0x0a);
  * its parts built.
  */
 export function indexPieces(head: { installed: number; zipSize: number; skipped?: number }, tables: Float64Array[], names: Uint8Array[]): Uint8Array[] {
-  const count = tables.reduce((n, t) => n + t.length, 0) / STRIDE;
+  const frame = indexFrame(head, tables.reduce((n, t) => n + t.length, 0) / STRIDE, names);
+  return [frame.top, ...tables.map((t) => new Uint8Array(t.buffer, t.byteOffset, t.byteLength)), ...frame.names];
+}
+
+/** Everything of an encoded index but its table: the header, and the names that follow the table. */
+export interface IndexFrame {
+  top: Uint8Array;
+  names: Uint8Array[];
+  tableAt: number;
+  tableBytes: number;
+  namesAt: number;
+  total: number;
+}
+
+/**
+ * The frame of the index of `count` entries with these names (see `indexPieces`), known before
+ * any table is, so that all but the table can be written while the package is still read.
+ */
+export function indexFrame(head: { installed: number; zipSize: number; skipped?: number }, count: number, names: Uint8Array[]): IndexFrame {
   const named = names.filter((n) => n.length > 0);
   const namesBytes = named.reduce((n, p) => n + p.length, 0) + Math.max(0, named.length - 1);
   const header = enc.encode(JSON.stringify({ installed: head.installed, zipSize: head.zipSize, count, namesBytes, skipped: head.skipped ?? 0 }));
@@ -98,9 +116,10 @@ export function indexPieces(head: { installed: number; zipSize: number; skipped?
   view.setUint32(0, MAGIC, true);
   view.setUint32(4, header.length, true);
   top.set(header, 8);
-  const pieces = [top, ...tables.map((t) => new Uint8Array(t.buffer, t.byteOffset, t.byteLength))];
+  const pieces: Uint8Array[] = [];
   named.forEach((n, i) => (i ? pieces.push(LINE_BREAK, n) : pieces.push(n)));
-  return pieces;
+  const tableBytes = count * STRIDE * 8;
+  return { top, names: pieces, tableAt: top.length, tableBytes, namesAt: top.length + tableBytes, total: top.length + tableBytes + namesBytes };
 }
 
 interface IndexHeader {

@@ -1,11 +1,12 @@
 // Checks a downloaded tile package off the main thread and builds its index. One worker reads the
 // central directory and cuts it (`cut`); every worker checks its own stretch of the directory and
 // goes on at once to read that stretch of entries in archive order, verifying each by size and
-// CRC (`check`); told which of its entries later stretches replace, it hands back its part of the
-// index (`index`); one writes the index file from the parts' tables and names (`write`, `place`).
+// CRC (`check`); told which of its entries later stretches replace, it hands back its names and,
+// once read, its part of the index table (`index`). One writes the index file: all but the table
+// while the package is still read (`prepare`), then the table (`write`), and renames it (`place`).
 import { asZipError, ZipError, type ZipSource } from '../shared/unzip';
-import { checkSlice, cutDirectory, indexPieces, keptNames, readStretch, STRIDE, stretchIndex, supersede, tableSizes, TILE_LIMITS, type DirectorySlice, type PackStretch, type PackTotals } from '../shared/tilePack';
-import { docSegments, isMissing, opfsDirs } from './opfs';
+import { checkSlice, cutDirectory, indexFrame, keptNames, readStretch, stretchIndex, supersede, tableSizes, TILE_LIMITS, type DirectorySlice, type PackStretch, type PackTotals } from '../shared/tilePack';
+import { docSegments, isMissing, opfsDirs, type SyncAccessHandle } from './opfs';
 import { source } from './archiveSource';
 import type { ZipFailure } from '../types';
 
@@ -16,7 +17,11 @@ export type IndexRequest =
   | { kind: 'check'; zipPath: string; slice: DirectorySlice }
   /** `later`: the names of every later stretch, whose entries replace this one's of the same name. */
   | { kind: 'index'; later: string[] }
-  | { kind: 'write'; path: string; zipPath: string; installed: number; skipped: number; tables: Float64Array[]; names: Uint8Array[] }
+  /** To the writer: the index's header and names (`names`: each stretch's, encoded), written ahead of its table. */
+  | { kind: 'prepare'; path: string; zipPath: string; installed: number; skipped: number; count: number; names: Uint8Array[] }
+  | { kind: 'write'; tables: Float64Array[] }
+  /** Closes and removes an index being written, after a failure. */
+  | { kind: 'discard' }
   /** Renames the written index into place; both paths in one folder. */
   | { kind: 'place'; from: string; to: string };
 
@@ -26,10 +31,13 @@ export type IndexReply =
   | ({ kind: 'checked'; names: string } & PackTotals)
   /** Entries and bytes checked since the last report. */
   | { kind: 'progress'; entries: number; bytes: number }
-  /** The stretch's part of the index: its table and its kept names joined by "\n", encoded. */
-  | { kind: 'indexed'; table: Float64Array; names: Uint8Array }
+  /** The names the stretch gives the index, joined by "\n" and encoded; its table follows. */
+  | { kind: 'named'; names: Uint8Array; count: number }
+  /** The stretch's part of the index table. */
+  | { kind: 'indexed'; table: Float64Array }
   | { kind: 'written'; entries: number; bytes: number; skipped: number }
   | { kind: 'placed' }
+  | { kind: 'discarded' }
   | { kind: 'error'; message: string; reason: ZipFailure };
 
 interface WorkerScope {
@@ -92,7 +100,9 @@ async function index(req: Extract<IndexRequest, { kind: 'index' }>): Promise<voi
   const { stretch } = mine;
   // The names are all this needs: it is done while the stretch is still being read.
   supersede(stretch, req.later);
-  const names = enc.encode(keptNames(stretch).join('\n'));
+  const kept = keptNames(stretch);
+  const names = enc.encode(kept.join('\n'));
+  scope.postMessage({ kind: 'named', names, count: kept.length }, [names.buffer]);
   let starts: Float64Array;
   try {
     starts = await mine.starts;
@@ -100,31 +110,68 @@ async function index(req: Extract<IndexRequest, { kind: 'index' }>): Promise<voi
     return;
   }
   const table = stretchIndex(stretch, starts);
-  scope.postMessage({ kind: 'indexed', table, names }, [table.buffer, names.buffer]);
+  scope.postMessage({ kind: 'indexed', table }, [table.buffer]);
 }
 
-/** The whole index in one sync write, checked: a full disk may store part of it without an error. */
-async function write(req: Extract<IndexRequest, { kind: 'write' }>): Promise<void> {
+/** The index file being written, its header and names in place, waiting for its table. */
+let draft: Promise<{ sync: SyncAccessHandle; path: string; tableAt: number; tableBytes: number; total: number; entries: number; skipped: number }> | undefined;
+
+/** A checked sync write: a full disk may store part of one without an error. */
+function put(sync: SyncAccessHandle, bytes: Uint8Array, at: number, total: number): void {
+  const n = sync.write(bytes, { at });
+  if (n !== bytes.length) throw new ZipError(`tile index stored ${at + n} of ${total} bytes`, 'space');
+}
+
+/** One piece of many: a few large writes cost less than many small ones. */
+function joined(pieces: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+  pieces.reduce((at, p) => (out.set(p, at), at + p.length), 0);
+  return out;
+}
+
+async function prepare(req: Extract<IndexRequest, { kind: 'prepare' }>) {
   const zipSize = (await open(req.zipPath)).size;
-  const pieces = indexPieces({ installed: req.installed, zipSize, skipped: req.skipped }, req.tables, req.names);
-  const total = pieces.reduce((n, p) => n + p.length, 0);
+  const frame = indexFrame({ installed: req.installed, zipSize, skipped: req.skipped }, req.count, req.names);
   const handle = await dirs.fileAt(docSegments(req.path), true);
   if (!handle.createSyncAccessHandle) throw new Error('this browser cannot write files from a worker');
   const sync = await handle.createSyncAccessHandle();
   try {
-    // One write: many small ones cost more than copying the pieces together.
-    const whole = new Uint8Array(total);
-    pieces.reduce((at, p) => (whole.set(p, at), at + p.length), 0);
     sync.truncate(0);
-    const n = sync.write(whole, { at: 0 });
-    if (n !== total) throw new ZipError(`tile index stored ${n} of ${total} bytes`, 'space');
-    sync.flush();
-    if (sync.getSize() !== total) throw new ZipError(`tile index stored ${sync.getSize()} of ${total} bytes`, 'space');
-  } finally {
+    put(sync, frame.top, 0, frame.total);
+    put(sync, joined(frame.names), frame.namesAt, frame.total);
+  } catch (err) {
     sync.close();
+    throw err;
   }
-  const entries = req.tables.reduce((n, t) => n + t.length, 0) / STRIDE;
-  scope.postMessage({ kind: 'written', entries, bytes: tableSizes(req.tables), skipped: req.skipped });
+  return { sync, path: req.path, tableAt: frame.tableAt, tableBytes: frame.tableBytes, total: frame.total, entries: req.count, skipped: req.skipped };
+}
+
+async function write(req: Extract<IndexRequest, { kind: 'write' }>): Promise<void> {
+  if (!draft) throw new ZipError('tile index table written before its frame', 'write');
+  const d = await draft;
+  draft = undefined;
+  try {
+    const table = joined(req.tables.map((t) => new Uint8Array(t.buffer, t.byteOffset, t.byteLength)));
+    if (table.length !== d.tableBytes) throw new ZipError('tile index tables out of step with its names', 'write');
+    put(d.sync, table, d.tableAt, d.total);
+    d.sync.flush();
+    if (d.sync.getSize() !== d.total) throw new ZipError(`tile index stored ${d.sync.getSize()} of ${d.total} bytes`, 'space');
+  } finally {
+    d.sync.close();
+  }
+  scope.postMessage({ kind: 'written', entries: d.entries, bytes: tableSizes(req.tables), skipped: d.skipped });
+}
+
+/** The file goes too: a lock the worker still held would keep the store from removing it. */
+async function discard(): Promise<void> {
+  const d = await draft?.catch(() => undefined);
+  draft = undefined;
+  if (d) {
+    d.sync.close();
+    const segments = docSegments(d.path);
+    await (await dirs.dirAt(segments.slice(0, -1), false)).removeEntry(segments[segments.length - 1]).catch(() => undefined);
+  }
+  scope.postMessage({ kind: 'discarded' });
 }
 
 async function place(req: Extract<IndexRequest, { kind: 'place' }>): Promise<void> {
@@ -143,12 +190,17 @@ scope.onmessage = async (e) => {
   try {
     if (req.kind === 'open') return void (await open(req.zipPath));
     if (req.kind === 'index') return await index(req);
+    if (req.kind === 'prepare') {
+      draft = prepare(req);
+      return void draft.catch((err: unknown) => fail(err, req.path));
+    }
     if (req.kind === 'write') return await write(req);
+    if (req.kind === 'discard') return await discard();
     if (req.kind === 'place') return await place(req);
     if (req.kind === 'check') return check(req);
     const slices = await cutDirectory(await open(req.zipPath), TILE_LIMITS, req.parts);
     scope.postMessage({ kind: 'cut', slices }, slices.map((s) => s.cd.buffer));
   } catch (err) {
-    fail(err, req.kind === 'write' ? req.path : req.kind === 'place' ? req.from : req.kind === 'index' ? '' : req.zipPath);
+    fail(err, req.kind === 'place' ? req.from : 'zipPath' in req ? req.zipPath : '');
   }
 };
