@@ -250,6 +250,13 @@ export async function cutDirectory(src: ZipSource, limits: UnzipLimits, parts: n
   return Array.from({ length: parts }, (_, p) => ({ cd: cd.slice(starts[cuts[p]], starts[cuts[p + 1]]), count: cuts[p + 1] - cuts[p] }));
 }
 
+/** Where a stretch's first entry begins in the package, as its record says; undefined for zip64 or none. */
+export function sliceStart(slice: DirectorySlice): number | undefined {
+  if (slice.count === 0 || slice.cd.length < 46) return undefined;
+  const at = new DataView(slice.cd.buffer, slice.cd.byteOffset, slice.cd.byteLength).getUint32(42, true);
+  return at === 0xffffffff ? undefined : at;
+}
+
 /**
  * Checks a stretch of the directory against the limits entry by entry (names, links and devices,
  * sizes, skipped entries) and yields its file entries as a stretch to read, with its totals for

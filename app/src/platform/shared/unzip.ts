@@ -18,6 +18,8 @@ const INFLATE_PIECE = 16 << 10;
 export interface ZipSource {
   size: number;
   read(offset: number, length: number): Promise<Uint8Array>;
+  /** Starts fetching the bytes from `offset` on, for a read soon after; nothing is checked yet. */
+  prefetch?(offset: number): void;
 }
 
 export interface StagedFile {

@@ -5,7 +5,7 @@
 // once read, its part of the index table (`index`). One writes the index file: all but the table
 // while the package is still read (`prepare`), then the table (`write`), and renames it (`place`).
 import { asZipError, ZipError, type ZipSource } from '../shared/unzip';
-import { checkSlice, cutDirectory, indexFrame, keptNames, readStretch, stretchIndex, supersede, tableSizes, TILE_LIMITS, type DirectorySlice, type PackStretch, type PackTotals } from '../shared/tilePack';
+import { checkSlice, cutDirectory, indexFrame, keptNames, readStretch, sliceStart, stretchIndex, supersede, tableSizes, TILE_LIMITS, type DirectorySlice, type PackStretch, type PackTotals } from '../shared/tilePack';
 import { docSegments, isMissing, opfsDirs, type SyncAccessHandle } from './opfs';
 import { source } from './archiveSource';
 import type { ZipFailure } from '../types';
@@ -66,7 +66,10 @@ function fail(err: unknown, path: string): void {
 }
 
 /** Checks the stretch's directory records, then reads its entries without waiting for the others. */
-function check(req: Extract<IndexRequest, { kind: 'check' }>): void {
+async function check(req: Extract<IndexRequest, { kind: 'check' }>): Promise<void> {
+  // The stretch's first bytes are on their way while its records are checked; none is used before.
+  const start = sliceStart(req.slice);
+  if (start !== undefined) (await open(req.zipPath)).prefetch?.(start);
   const { stretch, ...totals } = checkSlice(req.slice, TILE_LIMITS);
   scope.postMessage({ kind: 'checked', ...totals, names: stretch.names });
   const starts = read(req.zipPath, stretch);
@@ -197,7 +200,7 @@ scope.onmessage = async (e) => {
     if (req.kind === 'write') return await write(req);
     if (req.kind === 'discard') return await discard();
     if (req.kind === 'place') return await place(req);
-    if (req.kind === 'check') return check(req);
+    if (req.kind === 'check') return await check(req);
     const slices = await cutDirectory(await open(req.zipPath), TILE_LIMITS, req.parts);
     scope.postMessage({ kind: 'cut', slices }, slices.map((s) => s.cd.buffer));
   } catch (err) {
