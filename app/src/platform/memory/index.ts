@@ -8,10 +8,9 @@ import { createMemoryFs, type MemoryFileSystem } from './fs';
 import { createMemorySecrets, type MemorySecretStore } from './secrets';
 import { createMemoryCamera, type MemoryCamera } from './camera';
 import { createMemoryDownloader, type MemoryDownloader } from './downloader';
-import { createFsUnzipper, fsZipSource } from '../shared/fsZip';
+import { createFsUnzipper } from '../shared/fsZip';
 import { createFsGridTiler } from '../shared/gridTiles';
-import { createPackedTileStore, type PackIndexer } from '../shared/tileStore';
-import { buildPackIndex, encodeIndex, TILE_LIMITS } from '../shared/tilePack';
+import { createPackedTileStore, threadIndexer } from '../shared/tileStore';
 import { createMemoryGeo, type MemoryGeo } from './geo';
 import { createMemoryNetwork, type MemoryNetwork } from './network';
 import { createMemoryLocalServer, type MemoryLocalServer } from './localServer';
@@ -169,12 +168,6 @@ function createMemoryShell(): MemoryShell {
   return shell;
 }
 
-/** The web build's packed tiles, checked on the calling thread. */
-const memoryIndexer =
-  (fs: FileSystem): PackIndexer =>
-  async (zipPath, onProgress) =>
-    encodeIndex(await buildPackIndex(await fsZipSource(fs, zipPath), TILE_LIMITS, Date.now(), onProgress));
-
 /** In-memory device for unit tests: every reply, answer and failure is the test's to set. */
 export function createMemoryPlatform(options: MemoryPlatformOptions = {}): MemoryPlatform {
   const fs = createMemoryFs();
@@ -194,7 +187,8 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     downloader: createMemoryDownloader(fs),
     zip: createFsUnzipper(fs),
     gridTiles: createFsGridTiler(fs),
-    tiles: createPackedTileStore(fs, memoryIndexer(fs), () => undefined),
+    // The web build's packed tiles, checked on the calling thread.
+    tiles: createPackedTileStore(fs, threadIndexer(fs), () => undefined),
     ownMaps: createMemoryOwnMaps(fs),
     geo: createMemoryGeo(),
     network: createMemoryNetwork(),

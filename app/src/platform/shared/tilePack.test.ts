@@ -1,10 +1,27 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { strToU8, zipSync, type Zippable } from 'fflate';
+import { strToU8, Zip, ZipPassThrough, zipSync, type Zippable } from 'fflate';
 import { createMemoryFs, type MemoryFileSystem } from '../memory/fs';
 import { createPackedTiles } from '../../sw/tiles';
 import { fsZipSource } from './fsZip';
-import { buildPackIndex, decodeIndex, encodeIndex, indexStretch, indexSummary, joinEncoded, PACK_DIR, planPack, TILE_LIMITS } from './tilePack';
-import { createPackedTileStore, type PackIndexer } from './tileStore';
+import {
+  buildPackIndex,
+  checkSlice,
+  checkTotals,
+  cutDirectory,
+  decodeIndex,
+  encodeIndex,
+  indexFrame,
+  indexSummary,
+  keptNames,
+  PACK_DIR,
+  planPack,
+  stretchTable,
+  supersede,
+  TILE_LIMITS,
+} from './tilePack';
+import { createPackedTileStore, threadIndexer } from './tileStore';
+import type { ZipSource } from './unzip';
+import type { UnzipLimits } from '../types';
 import { zipFailure } from './unzip';
 
 const dec = new TextDecoder();
@@ -12,8 +29,7 @@ let fs: MemoryFileSystem;
 let changes = 0;
 let damagedSeen: string[] = [];
 
-const indexer: PackIndexer = async (zipPath, onProgress) => encodeIndex(await buildPackIndex(await fsZipSource(fs, zipPath), TILE_LIMITS, Date.now(), onProgress));
-const store = () => createPackedTileStore(fs, indexer, () => void changes++);
+const store = () => createPackedTileStore(fs, threadIndexer(fs), () => void changes++);
 
 /**
  * The service worker's lookup over the memory files. Like an OPFS snapshot, a file handed out
@@ -232,58 +248,110 @@ describe('packages damaged on the device', () => {
   });
 });
 
+/**
+ * The index as the web workers build it: the directory cut, each stretch checked on its own, the
+ * totals of all checked, later names applied, the frame written, each stretch read, its table
+ * written into the frame.
+ */
+async function indexInParts(src: ZipSource, parts: number, installed = 1): Promise<Uint8Array> {
+  const checked = (await cutDirectory(src, TILE_LIMITS, parts)).map((slice) => checkSlice(slice, TILE_LIMITS));
+  const { skipped } = checkTotals(checked, TILE_LIMITS);
+  const later = checked.map((c) => c.stretch.names);
+  checked.forEach((c, part) => supersede(c.stretch, later.slice(part + 1)));
+  const kept = checked.map((c) => keptNames(c.stretch));
+  const frame = indexFrame({ installed, zipSize: src.size, skipped }, kept.flat().length, kept.map((k) => strToU8(k.join('\n'))));
+  const out = new Uint8Array(frame.total);
+  out.set(frame.top, 0);
+  frame.names.reduce((at, p) => (out.set(p, at), at + p.length), frame.namesAt);
+  const tables = await Promise.all(checked.map((c) => stretchTable(src, c.stretch)));
+  expect(tables.reduce((n, t) => n + t.byteLength, 0)).toBe(frame.tableBytes);
+  tables.reduce((at, t) => (out.set(new Uint8Array(t.buffer), at), at + t.byteLength), frame.tableAt);
+  return out;
+}
+
+/** A stored zip of the given entries, in order, names repeated as given. */
+function zipOf(entries: Array<[string, Uint8Array]>): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  const z = new Zip((_e, c) => void chunks.push(c));
+  for (const [name, data] of entries) {
+    const f = new ZipPassThrough(name);
+    z.add(f);
+    f.push(data, true);
+  }
+  z.end();
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  chunks.reduce((o, c) => (out.set(c, o), o + c.length), 0);
+  return out;
+}
+
 describe('tile index', () => {
-  it('built in parts and joined is the index of the whole, the later of two names kept', async () => {
-    const files: Zippable = {};
-    for (let i = 0; i < 20; i++) files[`9/${i}/1.jpg`] = strToU8(`tile ${i} `.repeat(i + 1));
-    const zip = zipSync(files, { level: 0 });
-    // A second entry for 9/3/1.jpg at the end of the archive replaces the first.
-    const { Zip, ZipPassThrough } = await import('fflate');
-    const chunks: Uint8Array[] = [];
-    const z = new Zip((_e, c) => void chunks.push(c));
-    for (const [name, data] of [...Object.entries(files), ['9/3/1.jpg', strToU8('replaced')]] as Array<[string, Uint8Array]>) {
-      const f = new ZipPassThrough(name);
-      z.add(f);
-      f.push(data, true);
-    }
-    z.end();
-    const twice = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-    chunks.reduce((o, c) => (twice.set(c, o), o + c.length), 0);
-    for (const bytes of [zip, twice]) {
-      await fs.writeBytes('_doc/p.zip', bytes);
-      const src = await fsZipSource(fs, '_doc/p.zip');
-      const whole = await buildPackIndex(src, TILE_LIMITS, 1);
-      const parts = await Promise.all([0, 1, 2].map((part) => buildPackIndex(src, TILE_LIMITS, 1, undefined, undefined, { part, parts: 3 })));
-      expect(parts.every((p) => p.names.length > 0)).toBe(true);
-      expect(decodeIndex(joinEncoded(parts.map(encodeIndex)))).toEqual(whole);
-      expect(indexSummary(joinEncoded(parts.map(encodeIndex)))).toEqual({ entries: whole.names.length, bytes: whole.table.reduce((n, v, i) => (i % 5 === 2 ? n + v : n), 0), skipped: 0 });
-      expect(whole.names.filter((n) => n === '9/3/1.jpg')).toHaveLength(1);
-    }
+  const tiles: Array<[string, Uint8Array]> = Array.from({ length: 20 }, (_, i) => [`9/${i}/1.jpg`, strToU8(`tile ${i} `.repeat(i + 1))]);
+
+  it.each([
+    ['all names once', tiles],
+    // The last entry repeats the first stretch's third; the second one repeats in its own stretch.
+    ['a name repeated in a later stretch', [...tiles, ['9/2/1.jpg', strToU8('replaced')]]],
+    ['a name repeated in its own stretch', [tiles[0], tiles[1], ['9/1/1.jpg', strToU8('again')], ...tiles.slice(2)]],
+    ['extras and folders among the tiles', [['readme.txt', strToU8('about')], ['9/', new Uint8Array(0)], ...tiles, ['Thumbs.db', strToU8('x')]]],
+  ] as Array<[string, Array<[string, Uint8Array]>]>)('built in stretches is the index of the whole: %s', async (_l, entries) => {
+    await fs.writeBytes('_doc/p.zip', zipOf(entries));
+    const src = await fsZipSource(fs, '_doc/p.zip');
+    const whole = await buildPackIndex(src, TILE_LIMITS, 1);
+    for (const parts of [1, 3, 8]) expect(decodeIndex(await indexInParts(src, parts))).toEqual(whole);
+    // Of two entries with one name only the later is indexed, in its place and at its data.
+    const isTile = (n: string) => n.endsWith('.jpg');
+    const kept = entries.filter(([n], i) => isTile(n) && !entries.slice(i + 1).some(([m]) => m === n));
+    expect(whole.names).toEqual(kept.map(([n]) => n));
+    const zip = fs.files.get('_doc/p.zip')!;
+    kept.forEach(([, data], i) => expect(zip.subarray(whole.table[i * 5], whole.table[i * 5] + whole.table[i * 5 + 1])).toEqual(data));
+    const extras = entries.filter(([n]) => !isTile(n) && n !== '9/').length;
+    expect(indexSummary(await indexInParts(src, 3))).toEqual({ entries: kept.length, bytes: kept.reduce((n, [, d]) => n + d.length, 0), skipped: extras });
   });
 
-  it('checks the directory once for the whole package and hands each part only its own stretch', async () => {
-    const files: Zippable = { 'readme.txt': strToU8('about'), '9/': {} };
-    for (let i = 0; i < 12; i++) files[`9/${i}/1.jpg`] = strToU8(`tile ${i} `.repeat(i + 1));
-    await fs.writeBytes('_doc/p.zip', zipSync(files, { level: 0 }));
-    const src = await fsZipSource(fs, '_doc/p.zip');
-    const plan = await planPack(src, TILE_LIMITS, 3);
-    expect(plan).toMatchObject({ files: 12, skipped: 1 });
-    const stretchNames = plan.stretches.map((s) => s.names.split('\0'));
-    expect(stretchNames.flat()).toEqual(Array.from({ length: 12 }, (_, i) => `9/${i}/1.jpg`));
-    expect(stretchNames.every((n) => n.length > 0)).toBe(true);
-    const parts = await Promise.all(plan.stretches.map((s, part) => indexStretch(src, s, 1, part === 0 ? plan.skipped : 0)));
-    expect(decodeIndex(joinEncoded(parts.map(encodeIndex)))).toEqual(await buildPackIndex(src, TILE_LIMITS, 1));
+  it('checks each stretch of the directory on its own and the totals of all before any entry is read', async () => {
+    const sized = Array.from({ length: 6 }, (_, i): [string, Uint8Array] => [`9/${i}/1.jpg`, new Uint8Array(100)]);
+    const extras = Array.from({ length: 6 }, (_, i): [string, Uint8Array] => [`notes/${i}.txt`, strToU8('x')]);
+    const cases: Array<[string, Array<[string, Uint8Array]>, UnzipLimits, string]> = [
+      // Each stretch alone is within the cap; the three together are not.
+      ['a package over the total cap', sized, { ...TILE_LIMITS, maxBytes: 500 }, 'more than 500 bytes'],
+      ['a package whose total the device cannot hold', sized, { ...TILE_LIMITS, freeBytes: 599 }, 'the device has 599 free'],
+      // Every stretch is extras only, so the package holds nothing it is for.
+      ['a package of extras only', extras, TILE_LIMITS, 'only 6 others'],
+    ];
+    for (const [label, entries, limits, message] of cases) {
+      await fs.writeBytes('_doc/p.zip', zipOf(entries));
+      const checked = (await cutDirectory(await fsZipSource(fs, '_doc/p.zip'), limits, 3)).map((slice) => checkSlice(slice, limits));
+      expect(checked.map((c) => c.files + c.skipped), label).toEqual([2, 2, 2]);
+      expect(() => checkTotals(checked, limits), label).toThrow(message);
+      await expect(planPack(await fsZipSource(fs, '_doc/p.zip'), limits, 3), label).rejects.toThrow(message);
+    }
+    // A stretch of extras only beside stretches of tiles is no reason to refuse.
+    await fs.writeBytes('_doc/p.zip', zipOf([...sized, ...extras.slice(0, 3)]));
+    const mixed = (await cutDirectory(await fsZipSource(fs, '_doc/p.zip'), TILE_LIMITS, 3)).map((slice) => checkSlice(slice, TILE_LIMITS));
+    expect(mixed.map((c) => c.files)).toEqual([3, 3, 0]);
+    expect(checkTotals(mixed, TILE_LIMITS)).toEqual({ files: 6, totalBytes: 600, skipped: 3 });
 
-    // A bad entry in the last stretch fails the plan, before any part reads a byte.
-    await fs.writeBytes('_doc/p.zip', zipSync({ ...files, '9/99/1.jpg': [strToU8('/etc'), { os: 3, attrs: 0o120777 << 16 }] } as Zippable, { level: 0 }));
+    // A bad entry in the last stretch fails that stretch's check, and so the package.
+    const link: Zippable = { '9/99/1.jpg': [strToU8('/etc'), { os: 3, attrs: 0o120777 << 16 }] };
+    await fs.writeBytes('_doc/p.zip', zipSync({ ...Object.fromEntries(sized.slice(0, 5)), ...link }, { level: 0 }));
+    const slices = await cutDirectory(await fsZipSource(fs, '_doc/p.zip'), TILE_LIMITS, 3);
+    expect(() => checkSlice(slices[0], TILE_LIMITS)).not.toThrow();
+    expect(() => checkSlice(slices[2], TILE_LIMITS)).toThrow('9/99/1.jpg (link)');
     await expect(planPack(await fsZipSource(fs, '_doc/p.zip'), TILE_LIMITS, 3)).rejects.toThrow('9/99/1.jpg (link)');
   });
 
-  it('refuses a stretch whose names and table are out of step', async () => {
-    await fs.writeBytes('_doc/p.zip', zipSync({ '9/1/1.jpg': strToU8('a'), '9/1/2.jpg': strToU8('b') }, { level: 0 }));
+  it('refuses a directory whose records run past it, and a stretch whose names and table are out of step', async () => {
+    const zip = zipSync({ '9/1/1.jpg': strToU8('a'), '9/1/2.jpg': strToU8('b') }, { level: 0 });
+    await fs.writeBytes('_doc/p.zip', zip);
     const src = await fsZipSource(fs, '_doc/p.zip');
     const [stretch] = (await planPack(src, TILE_LIMITS)).stretches;
-    await expect(indexStretch(src, { ...stretch, names: '9/1/1.jpg' }, 1)).rejects.toThrow('out of step');
+    await expect(stretchTable(src, { ...stretch, names: '9/1/1.jpg' })).rejects.toThrow('out of step');
+    // The second record's name length made to run past the directory's end.
+    const spoilt = zip.slice();
+    const second = Buffer.from(spoilt).lastIndexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+    spoilt[second + 28] = 0xff;
+    await fs.writeBytes('_doc/p.zip', spoilt);
+    await expect(cutDirectory(await fsZipSource(fs, '_doc/p.zip'), TILE_LIMITS, 2)).rejects.toThrow('corrupt zip directory');
   });
 
   it('comes back as it was written, Chinese-free names and all offsets', () => {

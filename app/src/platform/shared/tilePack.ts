@@ -1,7 +1,23 @@
 // Offline tile packages kept packed. A package stays one zip file; once every entry has been
 // checked (name, limits, size, CRC) an index of its entries is written beside it, and the local
 // server answers a tile by slicing the package at the entry's data and inflating it if needed.
-import { dataStart, extractEntry, partCuts, planUnpack, sink, ZipError, type ZipEntry, type ZipSource } from './unzip';
+import {
+  checkLimits,
+  dataStart,
+  DEFAULT_MAX_BYTES,
+  directoryRecords,
+  extractEntry,
+  parseDirectory,
+  partCuts,
+  readDirectory,
+  refuseEntries,
+  refuseSkippedOnly,
+  sink,
+  sortEntries,
+  ZipError,
+  type ZipEntry,
+  type ZipSource,
+} from './unzip';
 import type { UnzipLimits } from '../types';
 
 /** Packages live here, each as "<id>.zip" with its index "<id>.idx". */
@@ -57,17 +73,53 @@ const dec = new TextDecoder();
 
 /** Binary form: magic, header length, header JSON, padding to 8, the table, the names joined by "\n". */
 export function encodeIndex(index: PackIndex): Uint8Array {
-  const names = enc.encode(index.names.join('\n'));
-  const header = enc.encode(JSON.stringify({ installed: index.installed, zipSize: index.zipSize, count: index.names.length, namesBytes: names.length, skipped: index.skipped ?? 0 }));
-  const tableAt = Math.ceil((8 + header.length) / 8) * 8;
-  const out = new Uint8Array(tableAt + index.table.byteLength + names.length);
-  const view = new DataView(out.buffer);
+  const head = { installed: index.installed, zipSize: index.zipSize, skipped: index.skipped };
+  const pieces = indexPieces(head, [index.table], [enc.encode(index.names.join('\n'))]);
+  const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+  pieces.reduce((at, p) => (out.set(p, at), at + p.length), 0);
+  return out;
+}
+
+const LINE_BREAK = Uint8Array.of(0x0a);
+
+/**
+ * The encoded index in the pieces it is written as, in file order: the header, the tables and the
+ * names of a package's stretches, in archive order (`names`: each stretch's names joined by "\n",
+ * encoded). The tables and names are not copied, so a large index is written straight from what
+ * its parts built.
+ */
+export function indexPieces(head: { installed: number; zipSize: number; skipped?: number }, tables: Float64Array[], names: Uint8Array[]): Uint8Array[] {
+  const frame = indexFrame(head, tables.reduce((n, t) => n + t.length, 0) / STRIDE, names);
+  return [frame.top, ...tables.map((t) => new Uint8Array(t.buffer, t.byteOffset, t.byteLength)), ...frame.names];
+}
+
+/** Everything of an encoded index but its table: the header, and the names that follow the table. */
+export interface IndexFrame {
+  top: Uint8Array;
+  names: Uint8Array[];
+  tableAt: number;
+  tableBytes: number;
+  namesAt: number;
+  total: number;
+}
+
+/**
+ * The frame of the index of `count` entries with these names (see `indexPieces`), known before
+ * any table is, so that all but the table can be written while the package is still read.
+ */
+export function indexFrame(head: { installed: number; zipSize: number; skipped?: number }, count: number, names: Uint8Array[]): IndexFrame {
+  const named = names.filter((n) => n.length > 0);
+  const namesBytes = named.reduce((n, p) => n + p.length, 0) + Math.max(0, named.length - 1);
+  const header = enc.encode(JSON.stringify({ installed: head.installed, zipSize: head.zipSize, count, namesBytes, skipped: head.skipped ?? 0 }));
+  const top = new Uint8Array(Math.ceil((8 + header.length) / 8) * 8);
+  const view = new DataView(top.buffer);
   view.setUint32(0, MAGIC, true);
   view.setUint32(4, header.length, true);
-  out.set(header, 8);
-  out.set(new Uint8Array(index.table.buffer, index.table.byteOffset, index.table.byteLength), tableAt);
-  out.set(names, tableAt + index.table.byteLength);
-  return out;
+  top.set(header, 8);
+  const pieces: Uint8Array[] = [];
+  named.forEach((n, i) => (i ? pieces.push(LINE_BREAK, n) : pieces.push(n)));
+  const tableBytes = count * STRIDE * 8;
+  return { top, names: pieces, tableAt: top.length, tableBytes, namesAt: top.length + tableBytes, total: top.length + tableBytes + namesBytes };
 }
 
 interface IndexHeader {
@@ -155,8 +207,8 @@ export interface IndexProgress {
 const PLAN_STRIDE = 6;
 
 /**
- * A contiguous stretch of a package's file entries, checked as a whole already, for one worker to
- * read and verify. Plain numbers and one string, so that it crosses to a worker cheaply.
+ * A contiguous stretch of a package's file entries, their directory records checked already, for
+ * one worker to read and verify. Plain numbers and one string, so that it crosses to a worker cheaply.
  */
 export interface PackStretch {
   table: Float64Array;
@@ -164,93 +216,190 @@ export interface PackStretch {
   names: string;
 }
 
-/** The central directory of a package checked once: totals and each part's stretch of entries. */
-export interface PackPlan {
+/** The central directory of a package checked: totals and each part's stretch of entries. */
+export interface PackPlan extends PackTotals {
+  stretches: PackStretch[];
+  /** The names the index will hold, in its order: every file entry but those a later one replaces. */
+  kept: string[];
+}
+
+/** What the whole-archive checks need of a stretch of the directory, or of all of it. */
+export interface PackTotals {
   /** File entries, folders left out. */
   files: number;
   totalBytes: number;
+  /** Entries left out as none of the package's business. */
   skipped: number;
-  stretches: PackStretch[];
+}
+
+/** A stretch of a package's central directory: the bytes of `count` whole records. */
+export interface DirectorySlice {
+  cd: Uint8Array;
+  count: number;
 }
 
 /**
- * Reads and checks the central directory of a package once, against the limits and as a whole
- * (names, links and devices, sizes, duplicates, entries skipped), and cuts its file entries into
- * `parts` contiguous stretches of about equal work. Of two entries with one name the later one is
- * indexed; the earlier is still read and verified, so that a corrupt one fails the package.
+ * Reads a package's central directory and cuts it into `parts` contiguous stretches of about equal
+ * work, by the records' lengths and declared sizes alone, so that each part checks its own
+ * (`checkSlice`). Only the entry count is checked here.
+ */
+export async function cutDirectory(src: ZipSource, limits: UnzipLimits, parts: number): Promise<DirectorySlice[]> {
+  const { cd, count } = await readDirectory(src, limits);
+  const { starts, sizes } = directoryRecords(cd, count);
+  const cuts = partCuts(sizes, parts);
+  return Array.from({ length: parts }, (_, p) => ({ cd: cd.slice(starts[cuts[p]], starts[cuts[p + 1]]), count: cuts[p + 1] - cuts[p] }));
+}
+
+/** Where a stretch's first entry begins in the package, as its record says; undefined for zip64 or none. */
+export function sliceStart(slice: DirectorySlice): number | undefined {
+  if (slice.count === 0 || slice.cd.length < 46) return undefined;
+  const at = new DataView(slice.cd.buffer, slice.cd.byteOffset, slice.cd.byteLength).getUint32(42, true);
+  return at === 0xffffffff ? undefined : at;
+}
+
+/**
+ * Checks a stretch of the directory against the limits entry by entry (names, links and devices,
+ * sizes, skipped entries) and yields its file entries as a stretch to read, with its totals for
+ * the whole-archive checks (`checkTotals`). Of two entries with one name in the stretch the later
+ * is indexed; a later stretch may still replace one (`supersede`). A replaced entry is still read
+ * and verified, so that a corrupt one fails the package.
+ */
+export function checkSlice(slice: DirectorySlice, limits: UnzipLimits): PackTotals & { stretch: PackStretch } {
+  const all = parseDirectory(slice.cd, slice.count);
+  const { entries, refused, files } = sortEntries(all, limits);
+  refuseEntries(refused);
+  // The free space is the whole package's to check.
+  const totalBytes = checkLimits(entries, { ...limits, freeBytes: undefined });
+  const last = new Map<string, number>();
+  entries.forEach((e, i) => e.isDirectory || last.set(e.path, i));
+  const table = new Float64Array(files * PLAN_STRIDE);
+  const names: string[] = [];
+  entries.forEach((e: ZipEntry, i) => {
+    if (e.isDirectory) return;
+    const kept = last.get(e.path) === i;
+    if (kept && e.path.includes('\n')) throw new ZipError(`zip entry name with a line break: ${JSON.stringify(e.name)}`, 'names');
+    const k = names.length * PLAN_STRIDE;
+    table[k] = e.headerOffset;
+    table[k + 1] = e.compressedSize;
+    table[k + 2] = e.size;
+    table[k + 3] = e.method;
+    table[k + 4] = e.crc;
+    table[k + 5] = kept ? 1 : 0;
+    names.push(e.path);
+  });
+  return { stretch: { table, names: names.join('\0') }, files, totalBytes, skipped: all.length - entries.length };
+}
+
+/** The checks of the whole archive, on the totals of all its stretches: what none can tell alone. */
+export function checkTotals(parts: PackTotals[], limits: UnzipLimits): PackTotals {
+  const sum = (key: keyof PackTotals) => parts.reduce((n, p) => n + p[key], 0);
+  const totals = { files: sum('files'), totalBytes: sum('totalBytes'), skipped: sum('skipped') };
+  refuseSkippedOnly(totals.files, totals.skipped);
+  const maxBytes = limits.maxBytes ?? DEFAULT_MAX_BYTES;
+  if (totals.totalBytes > maxBytes) throw new ZipError(`zip unpacks to more than ${maxBytes} bytes`, 'limits');
+  if (limits.freeBytes !== undefined && totals.totalBytes > limits.freeBytes) {
+    throw new ZipError(`zip unpacks to ${totals.totalBytes} bytes, the device has ${limits.freeBytes} free`, 'space');
+  }
+  return totals;
+}
+
+/** Leaves out of the index the entries of a stretch that an entry of a later stretch (`later`, their names) replaces. */
+export function supersede(stretch: PackStretch, later: string[]): void {
+  if (!stretch.names || !later.some(Boolean)) return;
+  const t = stretch.table;
+  const at = new Map<string, number>();
+  stretch.names.split('\0').forEach((n, i) => t[i * PLAN_STRIDE + 5] && at.set(n, i));
+  for (const names of later) {
+    if (!names) continue;
+    for (const n of names.split('\0')) {
+      const i = at.get(n);
+      if (i !== undefined) t[i * PLAN_STRIDE + 5] = 0;
+    }
+  }
+}
+
+/** The names of a stretch the index keeps, in order. */
+export function keptNames(stretch: PackStretch): string[] {
+  if (!stretch.names) return [];
+  return stretch.names.split('\0').filter((_, i) => stretch.table[i * PLAN_STRIDE + 5]);
+}
+
+/**
+ * Reads and checks the central directory of a package on the calling thread (`cutDirectory`,
+ * `checkSlice`, `checkTotals`, `supersede`, as the web workers share them) and cuts its file
+ * entries into `parts` stretches.
  */
 export async function planPack(src: ZipSource, limits: UnzipLimits, parts = 1): Promise<PackPlan> {
-  const plan = await planUnpack(src, limits);
-  const cuts = partCuts(plan.entries.map((e) => e.compressedSize), parts);
-  const stretches: PackStretch[] = [];
-  for (let part = 0; part < parts; part++) {
-    const range = { from: cuts[part], to: cuts[part + 1] };
-    let count = 0;
-    for (let i = range.from; i < range.to; i++) if (!plan.entries[i].isDirectory) count++;
-    const table = new Float64Array(count * PLAN_STRIDE);
-    const names: string[] = [];
-    for (let i = range.from, k = 0; i < range.to; i++) {
-      const e = plan.entries[i];
-      if (e.isDirectory) continue;
-      const kept = !plan.superseded[i];
-      const name = e.path;
-      if (kept && name.includes('\n')) throw new ZipError(`zip entry name with a line break: ${JSON.stringify(e.name)}`, 'names');
-      table[k] = e.headerOffset;
-      table[k + 1] = e.compressedSize;
-      table[k + 2] = e.size;
-      table[k + 3] = e.method;
-      table[k + 4] = e.crc;
-      table[k + 5] = kept ? 1 : 0;
-      k += PLAN_STRIDE;
-      names.push(name);
-    }
-    stretches.push({ table, names: names.join('\0') });
-  }
-  return { files: plan.entries.filter((e) => !e.isDirectory).length, totalBytes: plan.totalBytes, skipped: plan.skipped, stretches };
+  const slices = (await cutDirectory(src, limits, parts)).map((s) => checkSlice(s, limits));
+  const totals = checkTotals(slices, limits);
+  slices.forEach((s, i) => supersede(s.stretch, slices.slice(i + 1).map((l) => l.stretch.names)));
+  return { ...totals, stretches: slices.map((s) => s.stretch), kept: slices.flatMap((s) => keptNames(s.stretch)) };
 }
 
 /**
- * Reads every entry of a stretch, inflated where deflated, compares it with its declared size and
- * CRC and yields the index of the stretch, which keeps them for the reads. The indexes of all
- * stretches, joined in order (`joinEncoded`), are the index of the whole; `skipped` is given to
- * one of them only.
+ * Reads every entry of a stretch, inflated where deflated, and compares it with its declared size
+ * and CRC; yields where each entry's data starts. `stretchIndex` then makes the stretch's part of
+ * the index from them, once it is known which entries later stretches replace (`supersede`).
  */
-export async function indexStretch(
+export async function readStretch(
   src: ZipSource,
   stretch: PackStretch,
-  installed: number,
-  skipped = 0,
   onProgress?: (p: { entries: number; bytes: number }) => void,
   stop?: { stopped: boolean },
-): Promise<PackIndex> {
+): Promise<Float64Array> {
   const t = stretch.table;
   const count = t.length / PLAN_STRIDE;
   const all = count ? stretch.names.split('\0') : [];
   if (all.length !== count) throw new ZipError('tile package plan out of step');
-  let kept = 0;
-  for (let k = 5; k < t.length; k += PLAN_STRIDE) kept += t[k];
-  const names: string[] = [];
-  const table = new Float64Array(kept * STRIDE);
+  const starts = new Float64Array(count);
   const progress = { entries: 0, bytes: 0 };
   for (let i = 0; i < count; i++) {
     if (stop?.stopped) throw new ZipError('install stopped', 'stopped');
     const k = i * PLAN_STRIDE;
     const e = { name: all[i], headerOffset: t[k], compressedSize: t[k + 1], size: t[k + 2], method: t[k + 3], crc: t[k + 4] } as ZipEntry;
-    const start = await dataStart(src, e, src.size);
-    await extractEntry(src, e, start, sink);
+    starts[i] = await dataStart(src, e, src.size);
+    await extractEntry(src, e, starts[i], sink);
     progress.entries++;
     progress.bytes += e.size;
     onProgress?.(progress);
-    if (!t[k + 5]) continue;
-    table.set([start, e.compressedSize, e.size, e.method, e.crc], names.length * STRIDE);
-    names.push(e.name);
   }
-  return { installed, zipSize: src.size, names, table, skipped };
+  return starts;
 }
 
 /**
- * Checks the whole package and builds its index (`planPack`, then `indexStretch`). With `part`,
- * only that stretch of the archive is read and indexed.
+ * A stretch's part of the index table: five numbers for each entry the index keeps (see
+ * `STRIDE`), in archive order. The tables of all stretches, in order, are the table of the whole
+ * (`indexPieces`).
+ */
+export function stretchIndex(stretch: PackStretch, starts: Float64Array): Float64Array {
+  const t = stretch.table;
+  if (starts.length * PLAN_STRIDE !== t.length) throw new ZipError('tile package plan out of step');
+  let kept = 0;
+  for (let k = 5; k < t.length; k += PLAN_STRIDE) kept += t[k];
+  const table = new Float64Array(kept * STRIDE);
+  for (let i = 0, at = 0; i < starts.length; i++) {
+    const k = i * PLAN_STRIDE;
+    if (!t[k + 5]) continue;
+    table[at] = starts[i];
+    table.set(t.subarray(k + 1, k + 5), at + 1);
+    at += STRIDE;
+  }
+  return table;
+}
+
+/** `readStretch` and `stretchIndex` of a stretch whose replaced entries are known already. */
+export async function stretchTable(
+  src: ZipSource,
+  stretch: PackStretch,
+  onProgress?: (p: { entries: number; bytes: number }) => void,
+  stop?: { stopped: boolean },
+): Promise<Float64Array> {
+  return stretchIndex(stretch, await readStretch(src, stretch, onProgress, stop));
+}
+
+/**
+ * Checks the whole package and builds its index (`planPack`, then `stretchTable` for each
+ * stretch in turn), on the calling thread.
  */
 export async function buildPackIndex(
   src: ZipSource,
@@ -258,55 +407,36 @@ export async function buildPackIndex(
   installed: number,
   onProgress?: (p: IndexProgress) => void,
   stop?: { stopped: boolean },
-  part: { part: number; parts: number } = { part: 0, parts: 1 },
+  parts = 1,
 ): Promise<PackIndex> {
-  const plan = await planPack(src, limits, part.parts);
+  const plan = await planPack(src, limits, parts);
   const progress: IndexProgress = { entries: 0, totalEntries: plan.files, bytes: 0, totalBytes: plan.totalBytes };
-  // The skipped entries are counted once, with the first part.
-  return indexStretch(src, plan.stretches[part.part], installed, part.part === 0 ? plan.skipped : 0, (p) => {
-    progress.entries = p.entries;
-    progress.bytes = p.bytes;
-    onProgress?.(progress);
-  }, stop);
+  const tables: Float64Array[] = [];
+  for (const stretch of plan.stretches) {
+    const before = { ...progress };
+    tables.push(
+      await stretchTable(src, stretch, (p) => {
+        progress.entries = before.entries + p.entries;
+        progress.bytes = before.bytes + p.bytes;
+        onProgress?.(progress);
+      }, stop),
+    );
+  }
+  const table = new Float64Array(plan.kept.length * STRIDE);
+  tables.reduce((at, t) => (table.set(t, at), at + t.length), 0);
+  return { installed, zipSize: src.size, names: plan.kept, table, skipped: plan.skipped };
 }
 
 /** Entries and the bytes they hold, read from an encoded index without decoding its names. */
 export function indexSummary(bytes: Uint8Array): { entries: number; bytes: number; skipped: number } {
   const { header, tableAt, tableBytes, stride } = layout(bytes);
   const table = new Float64Array(bytes.slice(tableAt, tableAt + tableBytes).buffer);
-  let total = 0;
-  for (let i = 2; i < table.length; i += stride) total += table[i];
-  return { entries: header.count, bytes: total, skipped: header.skipped ?? 0 };
+  return { entries: header.count, bytes: tableSizes([table], stride), skipped: header.skipped ?? 0 };
 }
 
-/**
- * The index of a whole package from the encoded indexes of its parts, in archive order. Tables
- * and name bytes are copied as they are: the thread that joins them never decodes a name.
- */
-export function joinEncoded(parts: Uint8Array[]): Uint8Array {
-  const laid = parts.map((bytes) => ({ bytes, ...layout(bytes) }));
-  if (laid.some((p) => p.stride !== STRIDE)) throw new ZipError('tile index parts of an earlier version');
-  const withNames = laid.filter((p) => p.header.count > 0);
-  const namesBytes = withNames.reduce((n, p) => n + p.header.namesBytes, 0) + Math.max(0, withNames.length - 1);
-  const count = laid.reduce((n, p) => n + p.header.count, 0);
-  const first = laid[0]?.header ?? { installed: 0, zipSize: 0 };
-  const skipped = laid.reduce((n, p) => n + (p.header.skipped ?? 0), 0);
-  const header = enc.encode(JSON.stringify({ installed: first.installed, zipSize: first.zipSize, count, namesBytes, skipped }));
-  const tableAt = Math.ceil((8 + header.length) / 8) * 8;
-  const out = new Uint8Array(tableAt + count * STRIDE * 8 + namesBytes);
-  const view = new DataView(out.buffer);
-  view.setUint32(0, MAGIC, true);
-  view.setUint32(4, header.length, true);
-  out.set(header, 8);
-  let at = tableAt;
-  for (const p of laid) {
-    out.set(p.bytes.subarray(p.tableAt, p.tableAt + p.tableBytes), at);
-    at += p.tableBytes;
-  }
-  withNames.forEach((p, i) => {
-    if (i > 0) out[at++] = 0x0a;
-    out.set(p.bytes.subarray(p.tableAt + p.tableBytes), at);
-    at += p.header.namesBytes;
-  });
-  return out;
+/** The bytes the tiles of index tables hold. */
+export function tableSizes(tables: Float64Array[], stride = STRIDE): number {
+  let total = 0;
+  for (const t of tables) for (let i = 2; i < t.length; i += stride) total += t[i];
+  return total;
 }

@@ -1,12 +1,50 @@
 // The two ways offline tiles are kept: packed (one file and an index per package, served by
 // slicing) and loose (unpacked into the tile folder a file server serves).
-import type { FileSystem, TileCheck, TileStore, TileUsage, Unzipper, UnzipProgress } from '../types';
+import type { FileSystem, TileCheck, TileStore, TileUsage, Unzipper, UnzipProgress, UnzipResult } from '../types';
 import { joinPath } from './paths';
-import { DAMAGED_EXT, INDEX_EXT, LOOSE_TILE_DIR, PACK_DIR, PACK_EXT, TILE_LIMITS, indexLayout, indexSummary } from './tilePack';
+import { buildPackIndex, DAMAGED_EXT, encodeIndex, INDEX_EXT, LOOSE_TILE_DIR, PACK_DIR, PACK_EXT, TILE_LIMITS, indexLayout, indexSummary } from './tilePack';
+import { fsZipSource } from './fsZip';
 import { ZipError, asZipError, zipFailure } from './unzip';
 
-/** Reads and checks the package at a path; yields its index, encoded. */
-export type PackIndexer = (zipPath: string, onProgress?: (p: UnzipProgress) => void) => Promise<Uint8Array>;
+/** Where an indexer writes a package's index (`part`) and where it puts it once whole (`path`). */
+export interface IndexTarget {
+  part: string;
+  path: string;
+}
+
+/**
+ * Reads and checks the package at a path and writes its index, whole, to `target.part`; yields
+ * what the index holds. Once every entry has passed and the package is read no more it calls
+ * `place`, which moves the package into place, while the index is written; only when both are
+ * done does it move the index to `target.path`, so that a package is never served half there.
+ */
+export type PackIndexer = (zipPath: string, target: IndexTarget, place: () => Promise<void>, onProgress?: (p: UnzipProgress) => void) => Promise<UnzipResult>;
+
+/** `work`'s result once `beside` has settled too; the first failure of the two, in that order. */
+export async function alongside<T>(work: Promise<T>, beside: Promise<void>): Promise<T> {
+  const [done, other] = await Promise.allSettled([work, beside]);
+  if (done.status === 'rejected') throw done.reason;
+  if (other.status === 'rejected') throw other.reason;
+  return done.value;
+}
+
+/** Checks and indexes a package on the calling thread (memory and tests). */
+export const threadIndexer =
+  (fs: FileSystem): PackIndexer =>
+  async (zipPath, target, place, onProgress) => {
+    const bytes = encodeIndex(await buildPackIndex(await fsZipSource(fs, zipPath), TILE_LIMITS, Date.now(), onProgress));
+    const summary = await alongside(writeIndex(fs, target.part, bytes), place());
+    await fs.move(target.part, target.path);
+    return summary;
+  };
+
+/** Writes an encoded index through the file system, checking that all of it was stored. */
+export async function writeIndex(fs: FileSystem, path: string, bytes: Uint8Array): Promise<UnzipResult> {
+  await fs.writeBytes(path, bytes);
+  const stored = await fs.stat(path);
+  if (stored?.size !== bytes.length) throw new ZipError(`tile index stored ${stored?.size ?? 0} of ${bytes.length} bytes`, 'space');
+  return indexSummary(bytes);
+}
 
 /** Package ids become file names: only plain ones. */
 function checkId(id: string): void {
@@ -79,28 +117,22 @@ export function createPackedTileStore(fs: FileSystem, indexer: PackIndexer, chan
     onDamaged: watchDamaged ?? (() => () => undefined),
     async install(zipPath, id, onProgress) {
       checkId(id);
-      let bytes: Uint8Array;
-      try {
-        bytes = await indexer(zipPath, onProgress);
-      } catch (err) {
-        const failure = asZipError(err);
-        if (!deviceFailure(failure)) await fs.remove(zipPath).catch(() => undefined);
-        throw failure;
-      }
-      const summary = indexSummary(bytes);
       const part = joinPath(PACK_DIR, `.${id}.idx.part`);
       let moved = false;
-      try {
-        await fs.writeBytes(part, bytes);
-        const stored = await fs.stat(part);
-        if (stored?.size !== bytes.length) throw new ZipError(`tile index stored ${stored?.size ?? 0} of ${bytes.length} bytes`, 'space');
+      const place = async () => {
         await fs.move(zipPath, packPath(id));
         moved = true;
-        await fs.move(part, indexPath(id));
+      };
+      let summary: UnzipResult;
+      try {
+        summary = await indexer(zipPath, { part, path: indexPath(id) }, place, onProgress);
+        if (!moved) throw new ZipError('tile package indexed but not moved into place', 'write');
       } catch (err) {
+        const failure = asZipError(err);
         await fs.remove(part).catch(() => undefined);
         if (moved) await fs.move(packPath(id), zipPath).catch(() => undefined);
-        throw asZipError(err);
+        if (!deviceFailure(failure)) await fs.remove(zipPath).catch(() => undefined);
+        throw failure;
       }
       changed();
       return summary;

@@ -18,6 +18,8 @@ const INFLATE_PIECE = 16 << 10;
 export interface ZipSource {
   size: number;
   read(offset: number, length: number): Promise<Uint8Array>;
+  /** Starts fetching the bytes from `offset` on, for a read soon after; nothing is checked yet. */
+  prefetch?(offset: number): void;
 }
 
 export interface StagedFile {
@@ -284,14 +286,44 @@ function specialKind(host: number, attrs: number): ZipEntry['special'] {
 
 /** Lists the archive's entries, each with its checked name. */
 export async function readEntries(src: ZipSource, limits: UnzipLimits = {}): Promise<ZipEntry[]> {
+  const { cd, count } = await readDirectory(src, limits);
+  return parseDirectory(cd, count);
+}
+
+/** The archive's central directory, its bytes and its count of entries checked against the limits. */
+export async function readDirectory(src: ZipSource, limits: UnzipLimits = {}): Promise<{ cd: Uint8Array; count: number }> {
   const maxEntries = limits.maxEntries ?? DEFAULT_MAX_ENTRIES;
   const dir = await readDirectoryEnd(src);
   if (dir.count > maxEntries) throw new ZipError(`zip has ${dir.count} entries, more than ${maxEntries}`, 'limits');
-  const cd = await src.read(dir.offset, dir.size);
+  return { cd: await src.read(dir.offset, dir.size), count: dir.count };
+}
+
+/**
+ * Where each of the first `count` records of a central directory (or a stretch of one) starts,
+ * and where the last ends; and each record's compressed size. Lengths only, no names: cheap
+ * enough to cut a directory before anything in it is checked.
+ */
+export function directoryRecords(cd: Uint8Array, count: number): { starts: Float64Array; sizes: number[] } {
+  const starts = new Float64Array(count + 1);
+  const sizes: number[] = new Array(count);
+  let i = 0;
+  for (let n = 0; n < count; n++) {
+    if (i + 46 > cd.length || u32(cd, i) !== SIG_CENTRAL) throw new ZipError('corrupt zip directory');
+    starts[n] = i;
+    sizes[n] = u32(cd, i + 20);
+    i += 46 + u16(cd, i + 28) + u16(cd, i + 30) + u16(cd, i + 32);
+    if (i > cd.length) throw new ZipError('corrupt zip directory');
+  }
+  starts[count] = i;
+  return { starts, sizes };
+}
+
+/** The first `count` entries of a central directory's bytes (or of a stretch of them), each with its checked name. */
+export function parseDirectory(cd: Uint8Array, count: number): ZipEntry[] {
   const cdBytes = byteDecoder.decode(cd);
   const entries: ZipEntry[] = [];
   let i = 0;
-  while (entries.length < dir.count) {
+  while (entries.length < count) {
     if (i + 46 > cd.length || u32(cd, i) !== SIG_CENTRAL) throw new ZipError('corrupt zip directory');
     const nameLen = u16(cd, i + 28);
     const extraLen = u16(cd, i + 30);
@@ -343,7 +375,7 @@ export function checkEntries(entries: ZipEntry[], limits: UnzipLimits = {}): num
   return checkLimits(entries, limits);
 }
 
-function refuseEntries(refusedEntries: ZipEntry[]): void {
+export function refuseEntries(refusedEntries: ZipEntry[]): void {
   if (!refusedEntries.length) return;
   const refused = refusedEntries.map((e) => (e.special ? `${e.name} (${e.special})` : e.name));
   const shown = refused.slice(0, 3).map((n) => JSON.stringify(n)).join(', ');
@@ -351,7 +383,7 @@ function refuseEntries(refusedEntries: ZipEntry[]): void {
 }
 
 /** The limits of `checkEntries`, for entries whose rules are known to be 'kept'. */
-function checkLimits(entries: ZipEntry[], limits: UnzipLimits): number {
+export function checkLimits(entries: ZipEntry[], limits: UnzipLimits): number {
   const maxBytes = limits.maxBytes ?? DEFAULT_MAX_BYTES;
   const maxEntry = limits.maxEntryBytes ?? maxBytes;
   const maxRatio = limits.maxRatio ?? DEFAULT_MAX_RATIO;
@@ -455,22 +487,8 @@ export interface UnzipPlan {
 
 export async function planUnpack(src: ZipSource, limits: UnzipLimits = {}): Promise<UnzipPlan> {
   const all = await readEntries(src, limits);
-  const allow = limits.allowNames ? new RegExp(limits.allowNames, 'i') : undefined;
-  // One pass over the entries: a tile package holds tens of thousands of them.
-  const entries: ZipEntry[] = [];
-  const refused: ZipEntry[] = [];
-  let files = 0;
-  for (const e of all) {
-    const rule = entryRule(e, limits, allow, e.path);
-    if (rule === 'skipped') continue;
-    entries.push(e);
-    if (rule === 'refused') refused.push(e);
-    if (!e.isDirectory) files++;
-  }
-  // Skipping everything would pass an archive of the wrong kind for an empty one.
-  if (files === 0 && entries.length < all.length) {
-    throw new ZipError(`zip holds none of the files it is for, only ${all.length - entries.length} others`, 'names');
-  }
+  const { entries, refused, files } = sortEntries(all, limits);
+  refuseSkippedOnly(files, all.length - entries.length);
   refuseEntries(refused);
   const totalBytes = checkLimits(entries, limits);
   const last = new Map<string, number>();
@@ -530,6 +548,30 @@ export function partCuts(sizes: number[], parts: number): number[] {
   }
   while (cuts.length <= parts) cuts.push(sizes.length);
   return cuts;
+}
+
+/**
+ * Entries by their rule (see `entryRule`), in one pass: a tile package holds tens of thousands.
+ * `entries` holds all but the skipped ones, the refused among them; `files` counts its files.
+ */
+export function sortEntries(all: ZipEntry[], limits: UnzipLimits): { entries: ZipEntry[]; refused: ZipEntry[]; files: number } {
+  const allow = limits.allowNames ? new RegExp(limits.allowNames, 'i') : undefined;
+  const entries: ZipEntry[] = [];
+  const refused: ZipEntry[] = [];
+  let files = 0;
+  for (const e of all) {
+    const rule = entryRule(e, limits, allow, e.path);
+    if (rule === 'skipped') continue;
+    entries.push(e);
+    if (rule === 'refused') refused.push(e);
+    if (!e.isDirectory) files++;
+  }
+  return { entries, refused, files };
+}
+
+/** Skipping everything would pass an archive of the wrong kind for an empty one. */
+export function refuseSkippedOnly(files: number, skipped: number): void {
+  if (files === 0 && skipped > 0) throw new ZipError(`zip holds none of the files it is for, only ${skipped} others`, 'names');
 }
 
 /** Anything that is not a check of the archive failing is the device failing to store it. */
