@@ -277,6 +277,22 @@ describe('running numbers', () => {
     expect(state.fileListImg).toEqual([]);
   });
 
+  it.each([
+    ['a number without prefix', { specimenNum: 3, specimenPrefix: '' }, true],
+    ['a prefix and a number', { specimenNum: '7', specimenPrefix: 'S' }, true],
+    ['no specimen number', { specimenNum: '', specimenPrefix: '' }, false],
+  ])('an edited record with %s keeps its specimen number', async (_l, specimen, on) => {
+    await fresh({
+      RECORD_KEYS: ['uuidA'],
+      uuidA: { uuid: 'uuidA', collectionNum: 5, projectId: 'P1', ...specimen, fileListImg: [{ type: 'image', url: '_doc/media/a.jpg' }] },
+    });
+    const ed = await openEditor({ pid: 'P1', recordId: 'uuidA', online: '0', type: 'edit', edit: '1' });
+    expect(ed.state.form.isAddSpecimenNum).toBe(on);
+    ed.state.form.remark = '改过';
+    expect(await save(ed)).toBe(true);
+    expect(stored<RecordData>('uuidA')).toMatchObject({ remark: '改过', ...specimen });
+  });
+
   it('does not open stored values that are not records', async () => {
     await fresh({ current_project: { id: 'P1' } });
     const { state } = await openEditor({ recordId: 'current_project', type: 'show' });
