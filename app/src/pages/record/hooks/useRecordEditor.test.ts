@@ -453,6 +453,17 @@ describe('naming', () => {
     expect(ed.state.fileListImg[0].id).toBe('r1');
   });
 
+  it('keeps the site path of a photo sent for identification, so the record’s export names it', async () => {
+    await fresh({ isIdentify: true });
+    p.http.on('POST', '/authc/resource/upload', { data: { success: true, message: '', data: { id: 'r9', requestUrl: '/files/r9.jpg' } } });
+    const ed = await openEditor(ADD);
+    await addPhoto(ed);
+    expect(await save(ed)).toBe(true);
+    const { toDwcRow } = await import('./recordExport');
+    const row = toDwcRow(firstRecord(), { domainName: 'https://site', isSensitive: () => false });
+    expect(row.associatedMedia).toBe('https://site/files/r9.jpg');
+  });
+
   it('keeps the earlier results when the identification is refused', async () => {
     await fresh();
     const ed = await openEditor(ADD);
