@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setLocale } from '@/locale';
 import { badgeText, createdText, parseLocalTime, photoUrls, recordRef, serialText } from './recordFilter';
 
 describe('record card texts', () => {
@@ -19,6 +20,16 @@ describe('record card texts', () => {
     [undefined, '无'],
   ])('badge of %s is %s', (name, text) => {
     expect(badgeText({ creatureName: name })).toBe(text);
+  });
+
+  it('an unnamed record’s badge is in the user’s language', () => {
+    setLocale('en');
+    try {
+      expect(badgeText({ creatureName: '' })).toBe('N');
+      expect(badgeText({ creatureName: '滇山茶' })).toBe('滇');
+    } finally {
+      setLocale('zh-Hans');
+    }
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import dayjs from 'dayjs';
 import { domainName } from '@/config/api';
+import { t } from '@/locale';
 import type { ListRecord, LocalFilter, RecordData, ServerFilter } from '../types';
 
 export type { ListRecord, LocalFilter, ServerFilter };
@@ -88,9 +89,14 @@ export function chosenUuids(list: ListRecord[]): Set<string> {
   return new Set(list.flatMap((r) => (r.choosed && typeof r.uuid === 'string' ? [r.uuid] : [])));
 }
 
+/** The first character of a name; an unnamed record shows the first of "无" in the user's language. */
+export function nameBadge(name: unknown): string {
+  const given = text(name);
+  return Array.from(given || t('无'))[0];
+}
+
 export function badgeText(record: RecordData): string {
-  const name = text(record.creatureName);
-  return name ? Array.from(name)[0] : '无';
+  return nameBadge(record.creatureName);
 }
 
 /** "prefix+number", followed by "/specimen" when a specimen prefix or number is set. */
