@@ -370,7 +370,7 @@ describe('batches', () => {
     await page.batchDoIdentify();
     const asked = p.http.requests.filter((r) => r.path === '/authc/record/distinguish').map((r) => r.body);
     expect(asked).toEqual([{ attId: 'res-1' }, { attId: 'known' }]);
-    expect(stored('uuid-1')).toMatchObject({ creatureName: '滇山茶', plantBaseFo: { latin: 'Camellia reticulata' } });
+    expect(stored('uuid-1')).toMatchObject({ creatureName: '滇山茶', creatureNameLatin: 'Camellia reticulata', plantBaseFo: { latin: 'Camellia reticulata' } });
     expect(stored('uuid-3')!.creatureName).toBe('');
   });
 
