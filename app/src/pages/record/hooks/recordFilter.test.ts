@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { setLocale } from '@/locale';
-import { badgeText, createdText, parseLocalTime, photoUrls, recordRef, serialText } from './recordFilter';
+import { badgeText, createdText, emptyServerFilter, filterIsSet, parseLocalTime, photoUrls, recordRef, serialText } from './recordFilter';
 
 describe('record card texts', () => {
   it.each([
@@ -56,5 +56,19 @@ describe('record card texts', () => {
     [{ uuid: 'uuid-a' }, 'uuid-a'],
   ])('opens %j as %s', (record, ref) => {
     expect(recordRef(record)).toBe(ref);
+  });
+});
+
+describe('a filter in use', () => {
+  it.each([
+    ['nothing set', {}, false],
+    ['only blanks', { grid: '  ' }, false],
+    ['a grid cell', { grid: 'Q1818' }, true],
+    ['a start date', { startTime: '2027-01-01  00:00:00' }, true],
+    ['the specimen switch', { hasSpecimen: true }, true],
+    ['a specimen number with its switch off', { specimenId: 'S1' }, false],
+    ['a species name (server tab)', { searchStr: '云南松' }, true],
+  ])('%s: %s', (_l, set, inUse) => {
+    expect(filterIsSet({ ...emptyServerFilter(), ...set })).toBe(inUse);
   });
 });

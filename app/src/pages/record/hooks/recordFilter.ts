@@ -20,6 +20,13 @@ export function emptyServerFilter(): ServerFilter {
   return { searchStr: '', genusC: '', familyC: '', ...emptyLocalFilter() };
 }
 
+/** Whether any condition of a filter is set: an empty list then means no match, not no records. */
+export function filterIsSet(filter: LocalFilter | ServerFilter): boolean {
+  // The specimen number counts only while its switch is on.
+  const { hasSpecimen, specimenId: _specimenId, ...texts } = filter;
+  return hasSpecimen || Object.values(texts).some((v) => typeof v === 'string' && v.trim() !== '');
+}
+
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 const LOCAL_TIME = /^\s*(\d{4})-(\d{1,2})-(\d{1,2})(?:[ T]+(\d{1,2}):(\d{1,2})(?::(\d{1,2}))?)?\s*$/;
