@@ -66,7 +66,8 @@ describe('a record through edit, identification, upload and export', () => {
     await openList();
     await list().locator('[data-test="record-card"]').first().locator('[data-test="record-edit"]').click();
     await page.waitForURL((u) => u.search.includes('type=edit'));
-    await expect.poll(() => field('specimenNum').inputValue(), { timeout: 10000 }).toBe(number);
+    // Shown only while the specimen switch is on.
+    await expect.poll(() => field('specimenNum').inputValue({ timeout: 1000 }).catch(() => 'not shown'), { timeout: 10000 }).toBe(number);
     await field('remark').fill('改过备注');
     await save();
     await page.waitForURL((u) => u.pathname === '/pages/record/list');
