@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import Papa from 'papaparse';
 import type { Locator, Page } from 'playwright-core';
-import { chooseProject, DEVSERVER_URL, liveReceiver, navigateInApp, openApp, storedValue } from './support';
+import { chooseProject, DEVSERVER_URL, liveReceiver, navigateInApp, openApp, storedValue, waitForWorker } from './support';
 import { useApp } from './setup';
 import { deviceFiles, JPEG, seedStore, serverRecords } from './support-records';
 
@@ -58,6 +58,15 @@ describe('a record through edit, identification, upload and export', () => {
     await newRecord();
     await editor().locator('[data-test="specimen-switch"]').click();
     await expect.poll(() => field('specimenNum').inputValue()).toMatch(/^\d+$/);
+    // The switch stands level with its label, in the middle of its row.
+    const level = await editor()
+      .locator('[data-test="specimen-switch"]')
+      .evaluate((el) => {
+        const track = el.shadowRoot!.querySelector('[part~="track"]')!.getBoundingClientRect();
+        const row = el.closest('.row')!.getBoundingClientRect();
+        return Math.abs(track.top + track.height / 2 - (row.top + row.height / 2));
+      });
+    expect(level).toBeLessThan(3);
     expect(await field('specimenPrefix').inputValue()).toBe('');
     const number = await field('specimenNum').inputValue();
     await save();
@@ -120,6 +129,8 @@ describe('the record list in English', () => {
   it('shows an unnamed record without Chinese, and says when a filter hides every record', async () => {
     const { context, page: en } = await openApp(browser, { locale: 'en-US', viewport: { width: 360, height: 740 } });
     try {
+      // The app's store is open and settled before a record is put into it.
+      await waitForWorker(en);
       const url = '_doc/media/walk-unnamed.jpg';
       await deviceFiles(en, [url.slice('_doc/'.length)], JPEG);
       await seedStore(en, {
@@ -136,6 +147,7 @@ describe('the record list in English', () => {
         RECORD_KEYS: ['uuidwalk0001'],
       });
       await en.reload();
+      await en.locator('ion-tab-bar').waitFor();
       await navigateInApp(en, '/pages/record/list');
       const card = listIn(en).locator('[data-test="record-card"]');
       await card.waitFor({ timeout: 15000 });
