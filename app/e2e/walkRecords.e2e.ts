@@ -125,6 +125,24 @@ describe('a record through edit, identification, upload and export', () => {
   });
 });
 
+describe('the server tab without a network', () => {
+  it('says it is offline with a retry instead of a placeholder, and shows the records once back', async () => {
+    await openList();
+    await page.context().setOffline(true);
+    try {
+      await list().locator('[data-test="tab-online"]').click();
+      const failed = list().locator('[data-test="load-failed"]');
+      await expect.poll(() => failed.innerText().catch(() => ''), { timeout: 15000 }).toContain('离线');
+      expect(await list().locator('[data-test="record-skeleton"]').count()).toBe(0);
+    } finally {
+      await page.context().setOffline(false);
+    }
+    await list().locator('[data-test="load-failed-retry"]').click();
+    await list().locator('[data-test="record-card"]').first().waitFor({ timeout: 15000 });
+    await list().locator('[data-test="tab-local"]').click();
+  });
+});
+
 describe('the record list in English', () => {
   it('shows an unnamed record without Chinese, and says when a filter hides every record', async () => {
     const { context, page: en } = await openApp(browser, { locale: 'en-US', viewport: { width: 360, height: 740 } });
