@@ -510,6 +510,8 @@ const en: Readonly<Record<string, string>> = {
   "有标本号": "Has specimen number",
   "重置": "Reset",
   "查询": "Search",
+  "没有符合筛选条件的记录": "No records match the filter",
+  "清除筛选": "Clear filter",
   "子项目": "Sub-projects",
   "电话号码": "Phone",
   "正在同步网格数据 {percent}%": "Synchronizing grid data {percent}%",

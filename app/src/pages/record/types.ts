@@ -142,8 +142,8 @@ export type LoadStatus = 'loadmore' | 'loading' | 'nomore';
 export interface RecordListState {
   online: 0 | 1;
   loading: boolean;
-  /** The last server page failed: the placeholder stays until a pull-down retries. */
-  failed: boolean;
+  /** Why the first server page failed, shown instead of the list until a retry; '' when it did not. */
+  failed: string;
   status: LoadStatus;
   list: ListRecord[];
   current: number;

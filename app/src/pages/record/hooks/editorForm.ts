@@ -122,7 +122,9 @@ export function extendListOf(project: unknown): ExtendAttr[] {
   return list.filter(isObject).map((a) => ({ attName: text(a.name), attId: text(a.key), attValue: '' }));
 }
 
-export const hasSpecimenNum = (form: RecordData): boolean => text(form.specimenNum) !== '' && text(form.specimenPrefix) !== '';
+// A specimen number without a prefix (the prefix is optional) is a specimen number all the same:
+// the switch must show it on, or the next save would drop it.
+export const hasSpecimenNum = (form: RecordData): boolean => text(form.specimenNum) !== '' || text(form.specimenPrefix) !== '';
 
 /** The copy of a record as a new one: no key, no files, numbers advanced. */
 export function copyAsNew(form: RecordData, pid: string): RecordData {

@@ -68,8 +68,11 @@ async function resourceId(photo: PhotoItem): Promise<Id> {
   const reply = await http.upload<unknown>(API.upload, { filePath: photo.url, name: 'file' });
   const id = isObject(reply.data) ? reply.data.id : undefined;
   if (!reply.success || !isId(id)) throw new Error(`upload refused: ${reply.message ?? ''}`);
-  // The photo is on the server now: its upload with the record sends it no second time.
+  // The photo is on the server now: its upload with the record sends it no second time, and the
+  // record's exports name it by its path on the site.
   photo.id = id;
+  const path = isObject(reply.data) ? reply.data.requestUrl : undefined;
+  if (typeof path === 'string' && path.startsWith('/')) photo.requestUrl = path;
   return id;
 }
 

@@ -193,6 +193,9 @@ export function createBatches(state: RecordListState, store: RecordStore, resetL
     const best = reply.success && Array.isArray(reply.data) ? reply.data[0] : undefined;
     if (!isObject(best) || typeof best.name !== 'string' || best.name === '') return;
     record.creatureName = best.name;
+    // Name and Latin name go together, as when the editor identifies: the Latin name is what the
+    // record's Darwin Core export and the server's scientific name read.
+    record.creatureNameLatin = typeof best.latin === 'string' ? best.latin : '';
     record.plantBaseFo = best;
     save(record);
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { badgeText, createdText, parseLocalTime, photoUrls, recordRef, serialText } from './recordFilter';
+import { setLocale } from '@/locale';
+import { badgeText, createdText, emptyServerFilter, filterIsSet, parseLocalTime, photoUrls, recordRef, serialText } from './recordFilter';
 
 describe('record card texts', () => {
   it.each([
@@ -19,6 +20,16 @@ describe('record card texts', () => {
     [undefined, '无'],
   ])('badge of %s is %s', (name, text) => {
     expect(badgeText({ creatureName: name })).toBe(text);
+  });
+
+  it('an unnamed record’s badge is in the user’s language', () => {
+    setLocale('en');
+    try {
+      expect(badgeText({ creatureName: '' })).toBe('N');
+      expect(badgeText({ creatureName: '滇山茶' })).toBe('滇');
+    } finally {
+      setLocale('zh-Hans');
+    }
   });
 
   it.each([
@@ -45,5 +56,19 @@ describe('record card texts', () => {
     [{ uuid: 'uuid-a' }, 'uuid-a'],
   ])('opens %j as %s', (record, ref) => {
     expect(recordRef(record)).toBe(ref);
+  });
+});
+
+describe('a filter in use', () => {
+  it.each([
+    ['nothing set', {}, false],
+    ['only blanks', { grid: '  ' }, false],
+    ['a grid cell', { grid: 'Q1818' }, true],
+    ['a start date', { startTime: '2027-01-01  00:00:00' }, true],
+    ['the specimen switch', { hasSpecimen: true }, true],
+    ['a specimen number with its switch off', { specimenId: 'S1' }, false],
+    ['a species name (server tab)', { searchStr: '云南松' }, true],
+  ])('%s: %s', (_l, set, inUse) => {
+    expect(filterIsSet({ ...emptyServerFilter(), ...set })).toBe(inUse);
   });
 });

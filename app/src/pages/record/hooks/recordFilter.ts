@@ -1,5 +1,6 @@
 import dayjs from 'dayjs';
 import { domainName } from '@/config/api';
+import { t } from '@/locale';
 import type { ListRecord, LocalFilter, RecordData, ServerFilter } from '../types';
 
 export type { ListRecord, LocalFilter, ServerFilter };
@@ -17,6 +18,13 @@ export function emptyLocalFilter(): LocalFilter {
 
 export function emptyServerFilter(): ServerFilter {
   return { searchStr: '', genusC: '', familyC: '', ...emptyLocalFilter() };
+}
+
+/** Whether any condition of a filter is set: an empty list then means no match, not no records. */
+export function filterIsSet(filter: LocalFilter | ServerFilter): boolean {
+  // The specimen number counts only while its switch is on.
+  const { hasSpecimen, specimenId: _specimenId, ...texts } = filter;
+  return hasSpecimen || Object.values(texts).some((v) => typeof v === 'string' && v.trim() !== '');
 }
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
@@ -88,9 +96,14 @@ export function chosenUuids(list: ListRecord[]): Set<string> {
   return new Set(list.flatMap((r) => (r.choosed && typeof r.uuid === 'string' ? [r.uuid] : [])));
 }
 
+/** The first character of a name; an unnamed record shows the first of "无" in the user's language. */
+export function nameBadge(name: unknown): string {
+  const given = text(name);
+  return Array.from(given || t('无'))[0];
+}
+
 export function badgeText(record: RecordData): string {
-  const name = text(record.creatureName);
-  return name ? Array.from(name)[0] : '无';
+  return nameBadge(record.creatureName);
 }
 
 /** "prefix+number", followed by "/specimen" when a specimen prefix or number is set. */

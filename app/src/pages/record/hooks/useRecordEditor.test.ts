@@ -277,6 +277,22 @@ describe('running numbers', () => {
     expect(state.fileListImg).toEqual([]);
   });
 
+  it.each([
+    ['a number without prefix', { specimenNum: 3, specimenPrefix: '' }, true],
+    ['a prefix and a number', { specimenNum: '7', specimenPrefix: 'S' }, true],
+    ['no specimen number', { specimenNum: '', specimenPrefix: '' }, false],
+  ])('an edited record with %s keeps its specimen number', async (_l, specimen, on) => {
+    await fresh({
+      RECORD_KEYS: ['uuidA'],
+      uuidA: { uuid: 'uuidA', collectionNum: 5, projectId: 'P1', ...specimen, fileListImg: [{ type: 'image', url: '_doc/media/a.jpg' }] },
+    });
+    const ed = await openEditor({ pid: 'P1', recordId: 'uuidA', online: '0', type: 'edit', edit: '1' });
+    expect(ed.state.form.isAddSpecimenNum).toBe(on);
+    ed.state.form.remark = '改过';
+    expect(await save(ed)).toBe(true);
+    expect(stored<RecordData>('uuidA')).toMatchObject({ remark: '改过', ...specimen });
+  });
+
   it('does not open stored values that are not records', async () => {
     await fresh({ current_project: { id: 'P1' } });
     const { state } = await openEditor({ recordId: 'current_project', type: 'show' });
@@ -435,6 +451,17 @@ describe('naming', () => {
     expect(p.http.requests.find((r) => r.path === '/authc/record/distinguish')?.body).toEqual({ attId: 'r1' });
     // Sent once for the identification, the photo keeps its id and is not sent again with the record.
     expect(ed.state.fileListImg[0].id).toBe('r1');
+  });
+
+  it('keeps the site path of a photo sent for identification, so the record’s export names it', async () => {
+    await fresh({ isIdentify: true });
+    p.http.on('POST', '/authc/resource/upload', { data: { success: true, message: '', data: { id: 'r9', requestUrl: '/files/r9.jpg' } } });
+    const ed = await openEditor(ADD);
+    await addPhoto(ed);
+    expect(await save(ed)).toBe(true);
+    const { toDwcRow } = await import('./recordExport');
+    const row = toDwcRow(firstRecord(), { domainName: 'https://site', isSensitive: () => false });
+    expect(row.associatedMedia).toBe('https://site/files/r9.jpg');
   });
 
   it('keeps the earlier results when the identification is refused', async () => {

@@ -215,19 +215,44 @@ describe('server tab', () => {
     expect(page.state.status).toBe('nomore');
   });
 
-  it('keeps the placeholder after a failed page, and lets the user switch back', async () => {
+  it.each([
+    ['a server error', { status: 500, data: '' }, 'wifi', '加载失败：服务器出错（500），请稍后重试'],
+    ['no network', () => Promise.reject(new TransportError('offline', 'network')), 'none', '离线，联网后下拉或点按重试'],
+  ] as const)('says why the first page failed (%s) instead of a placeholder, and lets the user switch back', async (_l, reply, net, reason) => {
     const page = await fresh([rec(1)]);
-    p.http.on('GET', '/authc/record/getPage', { status: 500, data: '' });
+    p.http.on('GET', '/authc/record/getPage', reply as never);
+    p.network.set(net);
     await page.start();
     page.switchTab(1);
     await vi.runAllTimersAsync();
-    expect(page.state.failed).toBe(true);
+    expect([page.state.loading, page.state.failed]).toEqual([false, reason]);
     expect(page.state.list).toEqual([]);
     await page.loadMore();
     expect(p.http.requests.filter((r) => r.path === '/authc/record/getPage')).toHaveLength(1);
     page.switchTab(0);
     await vi.advanceTimersByTimeAsync(0);
     expect(uuids(page.state.list)).toEqual(['uuid-1']);
+    expect(page.state.failed).toBe('');
+  });
+
+  it('keeps the records shown when a later page fails, and asks for that page again', async () => {
+    const page = await fresh([]);
+    let down = false;
+    p.http.on('GET', '/authc/record/getPage', (req) => {
+      if (down) return Promise.reject(new TransportError('offline', 'network'));
+      const current = Number(req.query.get('current'));
+      return { data: { success: true, message: '', data: { records: [serverRecord(current)], total: 3 } } };
+    });
+    page.switchTab(1);
+    await vi.runAllTimersAsync();
+    down = true;
+    await page.loadMore();
+    expect([uuids(page.state.list), page.state.failed, page.state.status]).toEqual([['s1'], '', 'loadmore']);
+    down = false;
+    await page.loadMore();
+    const pages = p.http.requests.filter((r) => r.path === '/authc/record/getPage').map((r) => r.query.get('current'));
+    expect(pages).toEqual(['1', '2', '2']);
+    expect(uuids(page.state.list)).toEqual(['s1', 's2']);
   });
 
   it('ignores a tab choice while loading, and a late reply of the other tab', async () => {
@@ -371,7 +396,7 @@ describe('batches', () => {
     await page.batchDoIdentify();
     const asked = p.http.requests.filter((r) => r.path === '/authc/record/distinguish').map((r) => r.body);
     expect(asked).toEqual([{ attId: 'res-1' }, { attId: 'known' }]);
-    expect(stored('uuid-1')).toMatchObject({ creatureName: '滇山茶', plantBaseFo: { latin: 'Camellia reticulata' } });
+    expect(stored('uuid-1')).toMatchObject({ creatureName: '滇山茶', creatureNameLatin: 'Camellia reticulata', plantBaseFo: { latin: 'Camellia reticulata' } });
     expect(stored('uuid-3')!.creatureName).toBe('');
   });
 

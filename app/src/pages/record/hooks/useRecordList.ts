@@ -5,6 +5,7 @@ import { API } from '@/config/endpoints';
 import { domainName } from '@/config/api';
 import { http } from '@/utils/request';
 import { reportError } from '@/utils/util';
+import { loadFailedText } from '@/utils/failure';
 import { useProject } from '@/utils/useProject';
 import { useCache } from '@/utils/useCache';
 import { useRecord } from './useRecord';
@@ -45,7 +46,7 @@ export function useRecordList(query: RecordListQuery) {
   const state = reactive<RecordListState>({
     online: 0,
     loading: false,
-    failed: false,
+    failed: '',
     status: 'loadmore',
     list: [],
     current: 1,
@@ -155,9 +156,15 @@ export function useRecordList(query: RecordListQuery) {
       if (mine !== generation) return;
       console.warn('server record page failed', err);
       reportError('记录列表-在线记录获取失败: ' + errorText(err));
-      state.failed = true;
-      state.loading = false;
       state.status = 'loadmore';
+      // The first page says why, with a retry, instead of an endless placeholder; a later page
+      // keeps the records shown and is asked for again at the next scroll.
+      if (state.list.length === 0) {
+        const { connected } = await platform.network.getStatus().catch(() => ({ connected: true }));
+        if (mine !== generation) return;
+        state.failed = loadFailedText(err, connected);
+      } else state.current--;
+      state.loading = false;
     }
   }
 
@@ -165,7 +172,7 @@ export function useRecordList(query: RecordListQuery) {
     generation++;
     state.list = [];
     state.loading = true;
-    state.failed = false;
+    state.failed = '';
     state.current = 1;
     state.status = 'loadmore';
     if (state.online === 0) await getLocalData();

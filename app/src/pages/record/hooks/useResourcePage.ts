@@ -7,6 +7,7 @@ import { http } from '@/utils/request';
 import { loadFailedText } from '@/utils/failure';
 import { sleep } from '@/utils/util';
 import { isObject } from './editorForm';
+import { nameBadge } from './recordFilter';
 
 export const PAGE_SIZE = 20;
 export const FRESH_WAIT_MS = 1000;
@@ -56,10 +57,8 @@ export function filesOf(record: ResourceRecord, kind: ResourceKind): ResourceFil
 
 export const resourceUrl = (path: string): string => joinUrl(domainName, path);
 
-/** The badge letter: the first character of the name, or "无". */
-export function badgeOf(name: unknown): string {
-  return typeof name === 'string' && name !== '' ? Array.from(name)[0] : '无';
-}
+/** The badge letter: the first character of the name, or of "无". */
+export const badgeOf = nameBadge;
 
 export function useResourcePage(query: Record<string, string>) {
   const state = reactive<ResourcePageState>({
