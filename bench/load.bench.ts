@@ -6,10 +6,14 @@
 // The clients are spread over worker threads (a few per core) as each device unpacks and parses
 // its own answers: a time runs from sending until the answer is fully received and parsed, and
 // is not held up by other clients' parsing on one shared event loop.
-// Prints {"bench":"load","rps":…,"p99_read_ms":…,"p99_upload_ms":…,"p99_list_ms":…,"list_kb":…,
+// Beside a list's time until parsed (p99_list_ms) come its parts: until the headers (the server's
+// share) and until the last byte is received and unpacked; and the same for one client alone
+// afterwards (idle_list_*: medians of 5), which no other client's work holds up.
+// Prints {"bench":"load","rps":…,"p99_read_ms":…,"p99_upload_ms":…,"p99_list_ms":…,"p99_list_headers_ms":…,
+// "p99_list_last_byte_ms":…,"idle_list_ms":…,"idle_list_headers_ms":…,"idle_list_last_byte_ms":…,"list_kb":…,
 // "list_kb_plain":…,"list_records":…,"errors":…,"lost":…}.
 import { randomUUID } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,9 +68,11 @@ interface Stats {
   list: number[];
   /** Whole-project lists until their headers came: the server's part of `list`. */
   listHeaders: number[];
+  /** Whole-project lists until their last byte was received and unpacked. */
+  listBody: number[];
 }
 
-const stats: Stats = { requests: 0, errors: 0, errorSamples: [], read: [], upload: [], add: [], list: [], listHeaders: [] };
+const stats: Stats = { requests: 0, errors: 0, errorSamples: [], read: [], upload: [], add: [], list: [], listHeaders: [], listBody: [] };
 // One whole-project list in this many rounds of a client: a map opened every few minutes of work.
 const LIST_EVERY = 4;
 
@@ -106,9 +112,8 @@ async function call(kind: keyof Pick<Stats, 'read' | 'upload' | 'add' | 'list'> 
   const t0 = performance.now();
   try {
     const res = await fetch(base + path, { ...init, headers: { ...(token ? { 'H-User-Token': token } : {}), ...(init.headers as Record<string, string>) } });
-    if (kind === 'list') stats.listHeaders.push(performance.now() - t0);
     // A browser asks for compressed answers; fetch here does too and unpacks them.
-    const body = (await res.json()) as { success: boolean; message: string; data: unknown };
+    const body = (kind === 'list' ? await timedJson(res, t0) : await res.json()) as { success: boolean; message: string; data: unknown };
     if (kind) stats[kind].push(performance.now() - t0);
     if (!res.ok || !body.success) throw new Error(`${res.status} ${body.message}`);
     return body.data;
@@ -117,6 +122,28 @@ async function call(kind: keyof Pick<Stats, 'read' | 'upload' | 'add' | 'list'> 
     if (stats.errorSamples.length < 5) stats.errorSamples.push(`${path.split('?')[0]}: ${String(err)}`);
     return undefined;
   }
+}
+
+/** As `res.json()` (all bytes, UTF-8 text, JSON.parse), noting when the headers and the last byte came. */
+async function timedJson(res: Response, t0: number, into: Pick<Stats, 'listHeaders' | 'listBody'> = stats): Promise<unknown> {
+  into.listHeaders.push(performance.now() - t0);
+  const chunks: Uint8Array[] = [];
+  for await (const chunk of res.body ?? []) chunks.push(chunk);
+  into.listBody.push(performance.now() - t0);
+  return JSON.parse(new TextDecoder().decode(Buffer.concat(chunks)));
+}
+
+/** One client alone, as a device on an idle server: medians of a few lists until headers, last byte and parsed. */
+async function idleList(path: string, token: string): Promise<{ headers: number; body: number; parsed: number }> {
+  const times = { listHeaders: [] as number[], listBody: [] as number[], parsed: [] as number[] };
+  for (let i = 0; i < 5; i++) {
+    const t0 = performance.now();
+    const res = await fetch(base + path, { headers: { 'H-User-Token': token } });
+    await timedJson(res, t0, times);
+    times.parsed.push(performance.now() - t0);
+  }
+  const median = (xs: number[]) => Math.round([...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]);
+  return { headers: median(times.listHeaders), body: median(times.listBody), parsed: median(times.parsed) };
 }
 
 async function signIn(userName: string): Promise<string> {
@@ -290,7 +317,7 @@ async function main(): Promise<void> {
     const clientCpu = process.cpuUsage(clientCpu0);
     const clients: Client[] = outputs.flatMap((o) => o.clients).map((c) => ({ token: c.token, k: c.k, added: new Map(c.added), uploaded: new Map(c.uploaded) }));
     for (const o of outputs) {
-      for (const key of ['read', 'upload', 'add', 'list', 'listHeaders'] as const) stats[key].push(...o.stats[key]);
+      for (const key of ['read', 'upload', 'add', 'list', 'listHeaders', 'listBody'] as const) stats[key].push(...o.stats[key]);
       for (const e of o.stats.errorSamples) if (stats.errorSamples.length < 5) stats.errorSamples.push(e);
     }
     const requests = outputs.reduce((n, o) => n + o.stats.requests, 0);
@@ -300,6 +327,7 @@ async function main(): Promise<void> {
     const listRecords = ((await call(null, listPath, {}, tokens[0])) as unknown[] | undefined)?.length ?? 0;
     const listKb = Math.round((await wireBytes(listPath, tokens[0], 'br, gzip, deflate')) / 1024);
     const listKbPlain = Math.round((await wireBytes(listPath, tokens[0], 'identity')) / 1024);
+    const idle = await idleList(listPath, tokens[0]);
 
     // Restart on the same data, then look for every acknowledged write.
     server.kill('SIGTERM');
@@ -307,8 +335,10 @@ async function main(): Promise<void> {
     server = await startDevserver({ port, data, env, quiet: true });
     const lost = await countLost(clients);
     if (stats.errorSamples.length) console.error(stats.errorSamples.join('\n'));
-    console.error(`${requests} requests in ${elapsed.toFixed(1)} s by ${CLIENTS} clients; p99 add ${p99(stats.add)} ms; p99 list headers ${p99(stats.listHeaders)} ms; ${[...clients].reduce((n, c) => n + c.added.size, 0)} records added; CPU: server ${(serverCpu / elapsed).toFixed(2)} cores, clients ${((clientCpu.user + clientCpu.system) / 1e6 / elapsed).toFixed(2)} cores`);
-    console.log(JSON.stringify({ bench: 'load', rps: Math.round(requests / elapsed), p99_read_ms: p99(stats.read), p99_upload_ms: p99(stats.upload), p99_list_ms: p99(stats.list), list_kb: listKb, list_kb_plain: listKbPlain, list_records: listRecords, errors, lost }));
+    // LOAD_DUMP=file keeps every time taken, to see how a list's time splits.
+    if (process.env.LOAD_DUMP) writeFileSync(process.env.LOAD_DUMP, JSON.stringify(stats));
+    console.error(`${requests} requests in ${elapsed.toFixed(1)} s by ${CLIENTS} clients; p99 add ${p99(stats.add)} ms; ${[...clients].reduce((n, c) => n + c.added.size, 0)} records added; CPU: server ${(serverCpu / elapsed).toFixed(2)} cores, clients ${((clientCpu.user + clientCpu.system) / 1e6 / elapsed).toFixed(2)} cores`);
+    console.log(JSON.stringify({ bench: 'load', rps: Math.round(requests / elapsed), p99_read_ms: p99(stats.read), p99_upload_ms: p99(stats.upload), p99_list_ms: p99(stats.list), p99_list_headers_ms: p99(stats.listHeaders), p99_list_last_byte_ms: p99(stats.listBody), idle_list_ms: idle.parsed, idle_list_headers_ms: idle.headers, idle_list_last_byte_ms: idle.body, list_kb: listKb, list_kb_plain: listKbPlain, list_records: listRecords, errors, lost }));
   } finally {
     server?.kill('SIGTERM');
     if (server) await new Promise((r) => (server!.exitCode !== null ? r(null) : server!.once('exit', r)));

@@ -1,6 +1,6 @@
 import { crc32, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { acceptsGzip, crc32Combine, GzipPieces, jsonListPieces } from './gzipPieces.js';
+import { acceptsGzip, asciiJson, crc32Combine, gzipOf, GzipPieces, joinDeflated, jsonListPieces } from './gzipPieces.js';
 
 describe('gzip answers from kept pieces', () => {
   it.each([
@@ -23,6 +23,29 @@ describe('gzip answers from kept pieces', () => {
     }
     expect(gunzipSync(pieces.gzip(jsonListPieces([], 'icon'))).toString()).toBe('[]');
     expect(JSON.parse(gunzipSync(pieces.gzip(jsonListPieces([{ icon: 'x' }, {}], 'icon'))).toString())).toEqual([{ icon: 'x' }, {}]);
+  });
+
+  it('joins pieces in a row into one that unpacks to their texts joined, beside the pieces around it', () => {
+    const pieces = new GzipPieces();
+    const texts = ['{"name":"云南松",', '"icon":', JSON.stringify('A/b+'.repeat(3000)), '}'];
+    const record = joinDeflated(texts.map((t) => pieces.piece(t)));
+    expect(record.bytes).toBe(Buffer.byteLength(texts.join('')));
+    const file = gzipOf([pieces.piece('['), record, pieces.piece(','), record, pieces.piece(']')]);
+    // gunzip checks the joined checksum and length against the text.
+    expect(gunzipSync(file).toString('utf8')).toBe(`[${texts.join('')},${texts.join('')}]`);
+    expect(gunzipSync(gzipOf([joinDeflated([])])).length).toBe(0);
+  });
+
+  it.each([
+    ['Chinese in a string', { name: '云南松', remark: '林下阴湿处' }],
+    ['a key beyond ASCII', { 生境: '森林' }],
+    ['characters outside the basic plane and a lone surrogate', { text: '🌲 \ud800 end' }],
+    ['quotes, backslashes and control characters beside them', { text: '"引号" \\ \n\t 和 \u2028' }],
+    ['ASCII only', { icon: 'data:image/png;base64,A/b+', n: 1 }],
+  ])('writes JSON with %s in ASCII that reads back the same', (_name, value) => {
+    const text = asciiJson(JSON.stringify(value));
+    expect([...text].every((c) => c.charCodeAt(0) < 0x80)).toBe(true);
+    expect(JSON.parse(text)).toEqual(value);
   });
 
   it.each<[string | undefined, boolean]>([

@@ -10,11 +10,15 @@ const HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 const LAST_BLOCK = deflateRawSync(Buffer.alloc(0));
 const FLUSHED = { level: 6, finishFlush: constants.Z_SYNC_FLUSH };
 
-export interface Packed {
-  text: string;
+/** Raw deflate data ended by a sync flush, with the CRC-32 and length of the text it holds. */
+export interface Deflated {
   packed: Buffer;
   crc: number;
   bytes: number;
+}
+
+export interface Packed extends Deflated {
+  text: string;
 }
 
 // CRC-32 of two texts joined, from the CRC of each (as zlib's crc32_combine): the first CRC is
@@ -90,8 +94,19 @@ export class GzipPieces {
   }
 }
 
+/** Pieces in a row as one: their deflate data back to back, the checksum of their texts joined. */
+export function joinDeflated(pieces: readonly Deflated[]): Deflated {
+  let crc = 0;
+  let bytes = 0;
+  for (const p of pieces) {
+    crc = crc32Combine(crc, p.crc, p.bytes);
+    bytes += p.bytes;
+  }
+  return { packed: Buffer.concat(pieces.map((p) => p.packed)), crc, bytes };
+}
+
 /** The gzip file of compressed pieces joined in order. */
-export function gzipOf(pieces: readonly Packed[]): Buffer {
+export function gzipOf(pieces: readonly Deflated[]): Buffer {
   const parts: Buffer[] = [HEADER];
   let crc = 0;
   let size = 0;
@@ -108,10 +123,24 @@ export function gzipOf(pieces: readonly Packed[]): Buffer {
   return Buffer.concat(parts);
 }
 
+const BEYOND_ASCII = /[\u0080-\uffff]/;
+const EVERY_BEYOND_ASCII = /[\u0080-\uffff]/g;
+
 /**
- * The JSON text of an array of objects in pieces: per object its `field` (a long text) as a
- * piece of its own, and the rest of it with the punctuation around as another. Joined, they are
- * the array's JSON text, with `field` last in each object.
+ * JSON text with each character beyond ASCII written as its \u escape: the same JSON to any
+ * reader, but a client decodes all-ASCII bytes straight into a one-byte string, which both
+ * the UTF-8 decoding and JSON.parse go through several times faster than a two-byte one.
+ * Only for JSON text (as JSON.stringify gives it), where such characters stand in strings.
+ */
+export function asciiJson(text: string): string {
+  if (!BEYOND_ASCII.test(text)) return text;
+  return text.replace(EVERY_BEYOND_ASCII, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/**
+ * The JSON text of an array of objects in pieces, in ASCII (see asciiJson): per object its
+ * `field` (a long text) as a piece of its own, and the rest of it with the punctuation around as
+ * another. Joined, they are the array's JSON text, with `field` last in each object.
  */
 export function jsonListPieces(items: ReadonlyArray<Record<string, unknown>>, field: string): string[] {
   const pieces: string[] = [];
@@ -119,7 +148,7 @@ export function jsonListPieces(items: ReadonlyArray<Record<string, unknown>>, fi
   let pending = '[';
   items.forEach((item, i) => {
     const { [field]: long, ...rest } = item;
-    const head = JSON.stringify(rest);
+    const head = asciiJson(JSON.stringify(rest));
     pending += i === 0 ? '' : ',';
     if (typeof long !== 'string' || long === '') {
       pending += head;
@@ -127,7 +156,7 @@ export function jsonListPieces(items: ReadonlyArray<Record<string, unknown>>, fi
     }
     // `{…}` becomes `{…,"field":`, then the long text, then `}`.
     pending += head === '{}' ? `{${key}:` : `${head.slice(0, -1)},${key}:`;
-    pieces.push(pending, JSON.stringify(long));
+    pieces.push(pending, asciiJson(JSON.stringify(long)));
     pending = '}';
   });
   pieces.push(`${pending}]`);

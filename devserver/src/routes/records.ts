@@ -16,7 +16,7 @@ import {
   type ResourceRow,
 } from '../lib/model.js';
 import { sha256Hex } from '../lib/security.js';
-import { acceptsGzip, GzipPieces, gzipOf, type Packed } from '../lib/gzipPieces.js';
+import { acceptsGzip, asciiJson, GzipPieces, gzipOf, joinDeflated, type Deflated } from '../lib/gzipPieces.js';
 import { likePattern } from '../lib/sql.js';
 import { formatLocal, normaliseLocal, parseLocal } from '../lib/time.js';
 
@@ -280,7 +280,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
   // The compressed pieces of record lists, kept for the life of the server.
   const listPieces = new GzipPieces();
   // Records of lists, built and compressed, by id and whether the viewer may change them.
-  const builtRecords = new Map<string, { check: string; pieces: Packed[] }>();
+  const builtRecords = new Map<string, { check: string; piece: Deflated }>();
 
   /** Record rows for ids chosen by a narrow sorted query, in the ids' order; pages read them without the icon. */
   function rowsById(ids: number[], withIcon = true): RecordRow[] {
@@ -290,8 +290,13 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ids.flatMap((id) => byId.get(id) ?? []);
   }
 
+  // The envelope around a list and the comma between records, compressed once.
+  const listOpen = listPieces.piece(`${asciiJson(JSON.stringify(ok(null)).slice(0, -5))}[`);
+  const listComma = listPieces.piece(',');
+  const listClose = listPieces.piece(']}');
+
   /** The compressed pieces of a record list's gzip answer, from kept records where their stamps still hold. */
-  function listedPieces(listed: ListedRow[], origin: string, viewerId: number): Packed[] {
+  function listedPieces(listed: ListedRow[], origin: string, viewerId: number): Deflated[] {
     const stamps = new Map(
       (db.prepare('SELECT key, stamp FROM view_stamps WHERE key IN (SELECT value FROM json_each(?))')
         .all(JSON.stringify(['g', ...listed.flatMap((r) => [`r:${r.id}`, `t:${r.trajectory_id}`])])) as { key: string; stamp: number | bigint }[])
@@ -304,10 +309,10 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (!managed.has(r.project_id)) managed.set(r.project_id, canManage(ctx, getProject(ctx, r.project_id), viewerId));
       return managed.get(r.project_id)!;
     };
+    const global = `${origin}|${stamps.get('g')}`;
     const wanted = listed.map((r) => {
-      const may = changeable(r);
-      const key = `${r.id}:${may ? 1 : 0}`;
-      const check = [origin, stamps.get('g'), stamps.get(`r:${r.id}`), r.trajectory_id ? stamps.get(`t:${r.trajectory_id}`) : ''].join('|');
+      const key = `${r.id}:${changeable(r) ? 1 : 0}`;
+      const check = `${global}|${stamps.get(`r:${r.id}`)}|${r.trajectory_id ? stamps.get(`t:${r.trajectory_id}`) : ''}`;
       const hit = builtRecords.get(key);
       if (hit && hit.check === check) {
         builtRecords.delete(key);
@@ -323,22 +328,23 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
         const view = byId.get(String(w.id));
         if (!view) continue;
         const { icon, ...rest } = view;
-        const head = JSON.stringify(rest).slice(0, -1);
-        // An empty icon is left out, as a list has always been sent.
-        const texts = typeof icon === 'string' && icon !== '' ? [`${head === '{' ? head : `${head},`}"icon":`, JSON.stringify(icon)] : [head];
-        w.built = { check: w.check, pieces: texts.map((text) => listPieces.piece(text)) };
+        const head = asciiJson(JSON.stringify(rest)).slice(0, -1);
+        // An empty icon is left out, as a list has always been sent. The icon is a piece of its
+        // own, compressed once for every record and viewer that shows it.
+        const texts = typeof icon === 'string' && icon !== '' ? [`${head === '{' ? head : `${head},`}"icon":`, asciiJson(JSON.stringify(icon)), '}'] : [`${head}}`];
+        w.built = { check: w.check, piece: joinDeflated(texts.map((text) => listPieces.piece(text))) };
         builtRecords.delete(w.key);
         builtRecords.set(w.key, w.built);
         if (builtRecords.size > BUILT_RECORDS) builtRecords.delete(builtRecords.keys().next().value!);
       }
     }
-    const present = wanted.flatMap((w) => (w.built ? [w.built] : []));
-    const pieces: Packed[] = [listPieces.piece(`${JSON.stringify(ok(null)).slice(0, -5)}[`)];
-    present.forEach((b, i) => {
-      if (i > 0) pieces.push(listPieces.piece('},'));
-      pieces.push(...b.pieces);
-    });
-    pieces.push(listPieces.piece(present.length > 0 ? '}]}' : ']}'));
+    const pieces: Deflated[] = [listOpen];
+    for (const w of wanted) {
+      if (!w.built) continue;
+      if (pieces.length > 1) pieces.push(listComma);
+      pieces.push(w.built.piece);
+    }
+    pieces.push(listClose);
     return pieces;
   }
 

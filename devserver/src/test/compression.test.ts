@@ -26,6 +26,9 @@ describe('answers compressed when they compress', () => {
     expect(packed.headers.vary).toMatch(/accept-encoding/i);
     const unpacked = gunzipSync(packed.rawPayload);
     expect(JSON.parse(unpacked.toString('utf8'))).toEqual(plain.json());
+    // The same JSON written in ASCII only, which a client decodes and parses faster.
+    expect(plain.rawPayload.some((b) => b >= 0x80)).toBe(true);
+    expect(unpacked.every((b) => b < 0x80)).toBe(true);
     // Each record carries its map icon as Base64: the list shrinks to well under a third.
     expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length * 0.3);
   });
