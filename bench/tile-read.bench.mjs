@@ -3,6 +3,7 @@
 // with a minimal service worker that answers the same requests from memory (the floor of any
 // worker's answer). Blocks of reads alternate between the two pages, so that the machine's drift
 // weighs on both alike. Prints {"bench":"tile-read","p95_ms":…,"mini_worker_p95_ms":…,…}.
+import { createHash } from 'node:crypto';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../app/e2e/support.ts';
 import { buildPages, makePackage, serve, TILES, TOTAL } from './lib/tiles.mjs';
@@ -29,7 +30,7 @@ async function readTiles([names, count, seed]) {
 }
 
 const out = await buildPages({ app: true });
-const { zip, names } = makePackage();
+const { zip, names, sample } = makePackage();
 const { server, origin } = await serve(out, zip);
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ['--disable-gpu'] });
 try {
@@ -64,6 +65,16 @@ try {
     miniTimes.push(...m.times);
     appBytes += a.bytes;
   }
+  // What was timed is the app's worker reading the installed package, not some other answer.
+  const got = await app.evaluate(async (sampleNames) => {
+    const hex = (buf) => Array.from(new Uint8Array(buf), (b) => b.toString(16).padStart(2, '0')).join('');
+    const digests = [];
+    for (const n of sampleNames) digests.push(hex(await crypto.subtle.digest('SHA-256', await (await fetch(`http://localhost:8030/tile/${n}`)).arrayBuffer())));
+    return digests;
+  }, [...sample.keys()]);
+  const wanted = [...sample.values()].map((b) => createHash('sha256').update(b).digest('hex'));
+  if (got.join() !== wanted.join()) throw new Error('the app worker answered other bytes than the package holds');
+
   const at = (xs, q) => {
     const s = [...xs].sort((x, y) => x - y);
     return s[Math.min(s.length - 1, Math.floor(q * s.length))];
