@@ -62,7 +62,8 @@ try {
   console.warn('tile change channel unavailable', err);
 }
 // A worker is started for a request: the first tile should not wait for the package indexes.
-packed.warm();
+// A new version waiting for its turn leaves them alone.
+if ((self as unknown as { serviceWorker?: { state: string } }).serviceWorker?.state === 'activated') packed.warm();
 
 const GRID_MOUNT = '/grid';
 // Tiles of a grid build still running are asked of the build; without the channel they are
@@ -82,6 +83,7 @@ sw.addEventListener('install', (e) => {
 });
 
 sw.addEventListener('activate', (e) => {
+  packed.warm();
   e.waitUntil(retireOldShells().then(() => sw.clients.claim()));
 });
 
