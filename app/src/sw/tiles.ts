@@ -1,6 +1,6 @@
 // Tiles answered from packed packages: each package's index is read once, and a tile is one
-// slice of its package, inflated when it was deflated and checked against its CRC-32. Newer
-// packages are asked first. A package whose tile fails its check is marked damaged and served
+// slice of its package (tiles asked together and lying close are read in one), inflated when it
+// was deflated and checked against its CRC-32. Newer packages are asked first. A package whose tile fails its check is marked damaged and served
 // no more.
 import { DAMAGED_EXT, decodeIndex, indexMap, INDEX_EXT, PACK_EXT, STRIDE, type PackIndex } from '@/platform/shared/tilePack';
 import { crc32 } from '@/platform/shared/unzip';
@@ -22,6 +22,66 @@ interface LoadedPack {
   index: PackIndex;
   lookup: Map<string, number>;
   file: Blob;
+  read: (start: number, end: number) => Promise<Uint8Array>;
+}
+
+/** Tiles asked together are read together when they lie within this much of the file. */
+export const READ_SPAN = 256 * 1024;
+
+interface Wanted {
+  start: number;
+  end: number;
+  resolve(bytes: Uint8Array): void;
+  reject(err: unknown): void;
+}
+
+/**
+ * Reads stretches of `file`. A read costs the same for 7 KB as for 64 KB and reads at once do not
+ * overlap, so stretches asked while reads are out wait for them and are then read together, those
+ * that lie close in one read. A lone stretch is read at once.
+ */
+export function coalescedReads(file: Blob, span = READ_SPAN): (start: number, end: number) => Promise<Uint8Array> {
+  let queue: Wanted[] = [];
+  let out = 0;
+
+  function readGroup(group: Wanted[]): Promise<void> {
+    const start = group[0].start;
+    const end = Math.max(...group.map((w) => w.end));
+    return file
+      .slice(start, end)
+      .arrayBuffer()
+      .then(
+        (buf) => {
+          for (const w of group) w.resolve(new Uint8Array(buf, w.start - start, w.end - w.start));
+        },
+        (err: unknown) => {
+          for (const w of group) w.reject(err);
+        },
+      );
+  }
+
+  function drain(): void {
+    const wanted = queue.sort((a, b) => a.start - b.start);
+    queue = [];
+    const groups: Wanted[][] = [];
+    for (const w of wanted) {
+      const last = groups[groups.length - 1];
+      if (last && w.end - last[0].start <= span) last.push(w);
+      else groups.push([w]);
+    }
+    out = groups.length;
+    for (const group of groups) {
+      void readGroup(group).then(() => {
+        if (--out === 0 && queue.length) drain();
+      });
+    }
+  }
+
+  return (start, end) =>
+    new Promise<Uint8Array>((resolve, reject) => {
+      queue.push({ start, end, resolve, reject });
+      if (out === 0) drain();
+    });
 }
 
 async function inflateRaw(data: Uint8Array): Promise<Uint8Array> {
@@ -50,7 +110,7 @@ export function createPackedTiles(folder: PackFolder, onDamaged: (id: string) =>
           console.warn('tile package does not match its index', id);
           continue;
         }
-        packs.push({ id, index, lookup: indexMap(index), file });
+        packs.push({ id, index, lookup: indexMap(index), file, read: coalescedReads(file) });
       } catch (err) {
         console.warn('tile package skipped', id, err);
       }
@@ -85,7 +145,7 @@ export function createPackedTiles(folder: PackFolder, onDamaged: (id: string) =>
     const k = i * STRIDE;
     const offset = t[k];
     // A read that fails here is a file changed under the snapshot; what comes after is the package's own.
-    const raw = new Uint8Array(await pack.file.slice(offset, offset + t[k + 1]).arrayBuffer());
+    const raw = await pack.read(offset, offset + t[k + 1]);
     let bytes: Uint8Array = raw;
     if (t[k + 3] === 8) {
       try {
