@@ -68,6 +68,10 @@ describe('loopback server of the web build', () => {
     expect(await fetchInPage(page, 'http://localhost:8030/grid/none.json')).toMatchObject({ status: 404 });
     expect(await fetchInPage(page, 'http://localhost:8030/server_data/none.png')).toMatchObject({ status: 404 });
     expect(await fetchInPage(page, 'http://localhost:8030/grid/e2e.json', 'DELETE')).toMatchObject({ status: 405 });
+    // Tiles take a way of their own through the worker, with the same answers.
+    expect(await fetchInPage(page, 'http://localhost:8030/tile/3/4/5.jpg', 'HEAD')).toMatchObject({ status: 200, size: 0 });
+    expect(await fetchInPage(page, 'http://localhost:8030/tile/3/4/6.jpg')).toMatchObject({ status: 404 });
+    expect(await fetchInPage(page, 'http://localhost:8030/tile/3/4/5.jpg', 'DELETE')).toMatchObject({ status: 405 });
   });
 
   it.each([
@@ -75,6 +79,7 @@ describe('loopback server of the web build', () => {
     'http://localhost:8030/grid/%2e%2e%2fsecret.json',
     'http://localhost:8030/grid/..%5csecret.json',
     'http://localhost:8030/tile/..%2F..%2Fsecret.json',
+    'http://localhost:8030/tile/3/4%5c5.jpg',
   ])('refuses %s and reads nothing', async (url) => {
     const answer = await fetchInPage(page, url);
     expect(answer).toMatchObject({ status: 400 });

@@ -11,11 +11,15 @@ const here = fileURLToPath(new URL('..', import.meta.url));
 export const TILES = 30000;
 export const TOTAL = 200 * 1024 * 1024;
 
-/** Tile names "<z>/<x>/<y>.jpg" over zooms 10-15, and the package holding them. */
+/**
+ * Tile names "<z>/<x>/<y>.jpg" over zooms 10-15, the package holding them, and the bytes of every
+ * 1,500th tile, to check that what a bench reads back is the package's own.
+ */
 export function makePackage() {
   const size = Math.floor(TOTAL / TILES);
   const files = {};
   const names = [];
+  const sample = new Map();
   let seed = 12345;
   for (let i = 0; i < TILES; i++) {
     const b = new Uint8Array(size);
@@ -31,8 +35,9 @@ export function makePackage() {
     const name = `${z}/${6400 + Math.floor(i / 100)}/${3500 + (i % 100)}.jpg`;
     names.push(name);
     files[name] = [b, { level: 0 }];
+    if (i % 1500 === 0) sample.set(name, b);
   }
-  return { zip: zipSync(files), names };
+  return { zip: zipSync(files), names, sample };
 }
 
 /** Builds the bench page; with `app`, also the app itself, whose service worker the page uses. */

@@ -33,6 +33,8 @@ const base = new URL('./', sw.location.href);
 const MOUNT_PATHS = LOCAL_MOUNTS.map((m) => m.urlPath);
 const TILE_MOUNT = '/tile';
 const PACK_SEGMENTS = ['tile', 'packs'];
+// "_doc/tile/raster": tiles unpacked by earlier versions.
+const LOOSE_SEGMENTS = LOCAL_MOUNTS.find((m) => m.urlPath === TILE_MOUNT)!.folder.split('/').slice(1);
 
 const packed = createPackedTiles({
   async list() {
@@ -52,11 +54,16 @@ let tilesChannel: BroadcastChannel | undefined;
 try {
   tilesChannel = new BroadcastChannel(TILES_CHANNEL);
   tilesChannel.onmessage = (e: MessageEvent<TilesMessage>) => {
-    if (e.data?.type === 'tiles-changed') packed.invalidate();
+    if (e.data?.type !== 'tiles-changed') return;
+    packed.invalidate();
+    packed.warm();
   };
 } catch (err) {
   console.warn('tile change channel unavailable', err);
 }
+// A worker is started for a request: the first tile should not wait for the package indexes.
+// A new version waiting for its turn leaves them alone.
+if ((self as unknown as { serviceWorker?: { state: string } }).serviceWorker?.state === 'activated') packed.warm();
 
 const GRID_MOUNT = '/grid';
 // Tiles of a grid build still running are asked of the build; without the channel they are
@@ -76,6 +83,7 @@ sw.addEventListener('install', (e) => {
 });
 
 sw.addEventListener('activate', (e) => {
+  packed.warm();
   e.waitUntil(retireOldShells().then(() => sw.clients.claim()));
 });
 
@@ -123,9 +131,17 @@ async function sweepRetired(): Promise<void> {
   if (await dropUnused(retired, open)) await meta.put(RETIRED_KEY, new Response(JSON.stringify(retired)));
 }
 
+const LOCAL_HOST = `localhost:${LOCAL_SERVER_PORT}`;
+const TILE_PREFIX = TILE_MOUNT + '/';
+
 sw.addEventListener('fetch', (e) => {
   const url = new URL(e.request.url);
-  if (url.protocol === 'http:' && url.hostname === 'localhost' && url.port === String(LOCAL_SERVER_PORT)) {
+  if (url.host === LOCAL_HOST && url.protocol === 'http:') {
+    // Tiles come by the hundred while the map moves: they take the shortest way.
+    if (url.pathname.startsWith(TILE_PREFIX)) {
+      e.respondWith(serveTile(e.request, url.pathname));
+      return;
+    }
     const match = matchMount(url.pathname, MOUNT_PATHS);
     if (match.kind === 'none') return;
     e.respondWith(serveLocal(e.request, match));
@@ -185,26 +201,49 @@ function plain(status: number, text: string, extra: Record<string, string> = {})
   return new Response(text, { status, headers: { ...CORS_HEADERS, 'Content-Type': 'text/plain; charset=utf-8', ...extra } });
 }
 
-async function serveLocal(req: Request, match: ReturnType<typeof matchMount>): Promise<Response> {
+function refusal(req: Request, match: ReturnType<typeof matchMount>): Response | undefined {
   if (req.method !== 'GET' && req.method !== 'HEAD') return plain(405, 'method not allowed', { Allow: 'GET, HEAD' });
   if (match.kind !== 'file') return plain(400, match.kind === 'refused' ? match.reason : 'bad path');
-  const mount = LOCAL_MOUNTS.find((m) => m.urlPath === match.urlPath)!;
-  const [root, ...folder] = mount.folder.split('/');
-  let body: Blob | Uint8Array | undefined;
+  return undefined;
+}
+
+function fileAnswer(req: Request, name: string, body: Blob | Uint8Array | undefined): Response {
+  if (!body) return plain(404, 'not found');
+  const size = body instanceof Blob ? body.size : body.length;
+  const headers = { ...CORS_HEADERS, 'Content-Type': contentTypeOf(name), 'Content-Length': String(size) };
+  return new Response(req.method === 'HEAD' ? null : (body as BodyInit), { status: 200, headers });
+}
+
+// The same mount rule as every other path, then the packed packages with no wait beyond the
+// tile's own read; tiles unpacked by earlier versions after them.
+async function serveTile(req: Request, path: string): Promise<Response> {
+  const match = matchMount(path, MOUNT_PATHS);
+  const refused = refusal(req, match);
+  if (refused || match.kind !== 'file') return refused!;
+  const segments = match.segments;
   try {
-    // Packed packages first; tiles unpacked by earlier versions after them.
-    if (match.urlPath === TILE_MOUNT) body = await packed.find(match.segments.join('/'));
-    else if (match.urlPath === GRID_MOUNT && isGridTilePath(match.segments)) return gridTileAnswer(req, await gridTiles.find(match.segments));
-    body ??= root === '_doc' ? await readPrivate([...folder, ...match.segments]) : await readInstalled([...folder, ...match.segments]);
+    const body = (await packed.find(segments.join('/'))) ?? (await readPrivate([...LOOSE_SEGMENTS, ...segments]));
+    return fileAnswer(req, segments[segments.length - 1], body);
   } catch (err) {
     console.warn('local server read failed', req.url, err);
     return plain(500, 'read failed');
   }
-  if (!body) return plain(404, 'not found');
-  const name = match.segments[match.segments.length - 1];
-  const size = body instanceof Blob ? body.size : body.length;
-  const headers = { ...CORS_HEADERS, 'Content-Type': contentTypeOf(name), 'Content-Length': String(size) };
-  return new Response(req.method === 'HEAD' ? null : (body as BodyInit), { status: 200, headers });
+}
+
+async function serveLocal(req: Request, match: ReturnType<typeof matchMount>): Promise<Response> {
+  const refused = refusal(req, match);
+  if (refused || match.kind !== 'file') return refused!;
+  const mount = LOCAL_MOUNTS.find((m) => m.urlPath === match.urlPath)!;
+  const [root, ...folder] = mount.folder.split('/');
+  let body: Blob | Uint8Array | undefined;
+  try {
+    if (match.urlPath === GRID_MOUNT && isGridTilePath(match.segments)) return gridTileAnswer(req, await gridTiles.find(match.segments));
+    body = root === '_doc' ? await readPrivate([...folder, ...match.segments]) : await readInstalled([...folder, ...match.segments]);
+  } catch (err) {
+    console.warn('local server read failed', req.url, err);
+    return plain(500, 'read failed');
+  }
+  return fileAnswer(req, match.segments[match.segments.length - 1], body);
 }
 
 function gridTileAnswer(req: Request, body: Blob | Uint8Array | undefined): Response {

@@ -1,8 +1,8 @@
 // Tiles answered from packed packages: each package's index is read once, and a tile is one
-// slice of its package, inflated when it was deflated and checked against its CRC-32. Newer
-// packages are asked first. A package whose tile fails its check is marked damaged and served
+// slice of its package (tiles asked together and lying close are read in one), inflated when it
+// was deflated and checked against its CRC-32. Newer packages are asked first. A package whose tile fails its check is marked damaged and served
 // no more.
-import { DAMAGED_EXT, decodeIndex, indexMap, INDEX_EXT, PACK_EXT, packEntry, type PackIndex } from '@/platform/shared/tilePack';
+import { DAMAGED_EXT, decodeIndex, indexMap, INDEX_EXT, PACK_EXT, STRIDE, type PackIndex } from '@/platform/shared/tilePack';
 import { crc32 } from '@/platform/shared/unzip';
 
 /** The package folder as the worker sees it. */
@@ -22,6 +22,66 @@ interface LoadedPack {
   index: PackIndex;
   lookup: Map<string, number>;
   file: Blob;
+  read: (start: number, end: number) => Promise<Uint8Array>;
+}
+
+/** Tiles asked together are read together when they lie within this much of the file. */
+export const READ_SPAN = 256 * 1024;
+
+interface Wanted {
+  start: number;
+  end: number;
+  resolve(bytes: Uint8Array): void;
+  reject(err: unknown): void;
+}
+
+/**
+ * Reads stretches of `file`. A read costs the same for 7 KB as for 64 KB and reads at once do not
+ * overlap, so stretches asked while reads are out wait for them and are then read together, those
+ * that lie close in one read. A lone stretch is read at once.
+ */
+export function coalescedReads(file: Blob, span = READ_SPAN): (start: number, end: number) => Promise<Uint8Array> {
+  let queue: Wanted[] = [];
+  let out = 0;
+
+  function readGroup(group: Wanted[]): Promise<void> {
+    const start = group[0].start;
+    const end = Math.max(...group.map((w) => w.end));
+    return file
+      .slice(start, end)
+      .arrayBuffer()
+      .then(
+        (buf) => {
+          for (const w of group) w.resolve(new Uint8Array(buf, w.start - start, w.end - w.start));
+        },
+        (err: unknown) => {
+          for (const w of group) w.reject(err);
+        },
+      );
+  }
+
+  function drain(): void {
+    const wanted = queue.sort((a, b) => a.start - b.start);
+    queue = [];
+    const groups: Wanted[][] = [];
+    for (const w of wanted) {
+      const last = groups[groups.length - 1];
+      if (last && w.end - last[0].start <= span) last.push(w);
+      else groups.push([w]);
+    }
+    out = groups.length;
+    for (const group of groups) {
+      void readGroup(group).then(() => {
+        if (--out === 0 && queue.length) drain();
+      });
+    }
+  }
+
+  return (start, end) =>
+    new Promise<Uint8Array>((resolve, reject) => {
+      queue.push({ start, end, resolve, reject });
+      if (out === 0) drain();
+    });
 }
 
 async function inflateRaw(data: Uint8Array): Promise<Uint8Array> {
@@ -31,6 +91,8 @@ async function inflateRaw(data: Uint8Array): Promise<Uint8Array> {
 
 export function createPackedTiles(folder: PackFolder, onDamaged: (id: string) => void = () => undefined) {
   let loading: Promise<LoadedPack[]> | undefined;
+  // The packages once read: a tile then costs one file read and no wait on the folder.
+  let ready: LoadedPack[] | undefined;
 
   async function load(): Promise<LoadedPack[]> {
     const names = new Set(await folder.list());
@@ -48,7 +110,7 @@ export function createPackedTiles(folder: PackFolder, onDamaged: (id: string) =>
           console.warn('tile package does not match its index', id);
           continue;
         }
-        packs.push({ id, index, lookup: indexMap(index), file });
+        packs.push({ id, index, lookup: indexMap(index), file, read: coalescedReads(file) });
       } catch (err) {
         console.warn('tile package skipped', id, err);
       }
@@ -56,42 +118,78 @@ export function createPackedTiles(folder: PackFolder, onDamaged: (id: string) =>
     return packs.sort((a, b) => b.index.installed - a.index.installed);
   }
 
-  const packs = () => (loading ??= load().catch((err) => {
+  function packs(): Promise<LoadedPack[]> {
+    if (loading) return loading;
+    const run: Promise<LoadedPack[]> = load().then(
+      (list) => {
+        // A change announced while this read was out makes it stale: it is not kept.
+        if (loading === run) ready = list;
+        return list;
+      },
+      (err: unknown) => {
+        if (loading === run) loading = undefined;
+        throw err;
+      },
+    );
+    loading = run;
+    return run;
+  }
+
+  function forget(): void {
     loading = undefined;
-    throw err;
-  }));
+    ready = undefined;
+  }
 
   async function read(pack: LoadedPack, i: number): Promise<Uint8Array> {
-    const e = packEntry(pack.index, i);
+    const t = pack.index.table;
+    const k = i * STRIDE;
+    const offset = t[k];
     // A read that fails here is a file changed under the snapshot; what comes after is the package's own.
-    const raw = new Uint8Array(await pack.file.slice(e.offset, e.offset + e.compressedSize).arrayBuffer());
-    const name = pack.index.names[i];
+    const raw = await pack.read(offset, offset + t[k + 1]);
     let bytes: Uint8Array = raw;
-    if (e.method === 8) {
+    if (t[k + 3] === 8) {
       try {
         bytes = await inflateRaw(raw);
       } catch (err) {
-        throw new DamagedTile(`tile ${name} of ${pack.id} does not inflate: ${String(err)}`);
+        throw new DamagedTile(`tile ${pack.index.names[i]} of ${pack.id} does not inflate: ${String(err)}`);
       }
     }
-    if (bytes.length !== e.size) throw new DamagedTile(`tile ${name} of ${pack.id} read ${bytes.length} of ${e.size} bytes`);
+    if (bytes.length !== t[k + 2]) throw new DamagedTile(`tile ${pack.index.names[i]} of ${pack.id} read ${bytes.length} of ${t[k + 2]} bytes`);
     // Indexes of earlier versions hold no CRC (-1).
-    if (e.crc >= 0 && crc32(bytes) !== e.crc) throw new DamagedTile(`tile ${name} of ${pack.id} fails its checksum`);
+    const crc = t[k + 4];
+    if (crc >= 0 && crc32(bytes) !== crc) throw new DamagedTile(`tile ${pack.index.names[i]} of ${pack.id} fails its checksum`);
     return bytes;
   }
 
+  /** Leaves the package out of the list as read; a new list, so lookups under way keep theirs. */
+  function drop(pack: LoadedPack): void {
+    const same = (p: LoadedPack) => p.id === pack.id && p.index.installed === pack.index.installed;
+    if (!ready?.some(same)) return;
+    ready = ready.filter((p) => !same(p));
+    loading = Promise.resolve(ready);
+  }
+
+  // Several tiles of one package can fail at once: it is marked and reported once.
+  const reported = new WeakSet<LoadedPack>();
+
   async function damaged(pack: LoadedPack, err: unknown): Promise<void> {
+    if (reported.has(pack)) return;
+    reported.add(pack);
     console.warn('tile package damaged, no longer served', pack.id, err);
-    const list = await loading?.catch(() => undefined);
-    const at = list?.indexOf(pack) ?? -1;
-    if (list && at >= 0) list.splice(at, 1);
+    drop(pack);
     await folder.mark(pack.id + DAMAGED_EXT).catch((e) => console.warn('damaged mark not stored', pack.id, e));
     onDamaged(pack.id);
+    // A reading of the folder that began before the mark was stored still holds the package.
+    if (!ready && loading) {
+      await loading.catch(() => undefined);
+      drop(pack);
+    }
   }
 
   async function lookup(name: string): Promise<Uint8Array | undefined> {
-    // A copy: a damaged package leaves the list on the way.
-    for (const pack of [...(await packs())]) {
+    const list = ready ?? (await packs());
+    for (let p = 0; p < list.length; p++) {
+      const pack = list[p];
       const i = pack.lookup.get(name);
       if (i === undefined) continue;
       // A package deflated to wrong bytes is a damaged file, not a stale snapshot: the next one is asked.
@@ -107,8 +205,10 @@ export function createPackedTiles(folder: PackFolder, onDamaged: (id: string) =>
 
   return {
     /** The packages changed: read them afresh at the next tile. */
-    invalidate(): void {
-      loading = undefined;
+    invalidate: forget,
+    /** Reads the packages now, so that the first tile does not wait for them. */
+    warm(): void {
+      packs().catch((err: unknown) => console.warn('tile packages not read', err));
     },
     /** The tile's bytes from the newest package that holds it, or undefined. */
     async find(name: string): Promise<Uint8Array | undefined> {
@@ -117,7 +217,7 @@ export function createPackedTiles(folder: PackFolder, onDamaged: (id: string) =>
       } catch (err) {
         // A package deleted or replaced under a snapshot: once more with the folder as it is now.
         console.warn('packed tile read failed, reloading packages', name, err);
-        loading = undefined;
+        forget();
         return lookup(name);
       }
     },

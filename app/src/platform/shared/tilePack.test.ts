@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { strToU8, Zip, ZipPassThrough, zipSync, type Zippable } from 'fflate';
 import { createMemoryFs, type MemoryFileSystem } from '../memory/fs';
-import { createPackedTiles } from '../../sw/tiles';
+import { createPackedTiles, type PackFolder } from '../../sw/tiles';
 import { fsZipSource } from './fsZip';
 import {
   buildPackIndex,
@@ -35,7 +35,7 @@ const store = () => createPackedTileStore(fs, threadIndexer(fs), () => void chan
  * The service worker's lookup over the memory files. Like an OPFS snapshot, a file handed out
  * cannot be read any more once the file has changed.
  */
-function served() {
+function served(wrap: (folder: PackFolder) => PackFolder = (f) => f) {
   const snapshot = async (path: string): Promise<Blob> => {
     const bytes = fs.files.get(path)!;
     const blob = new Blob([bytes.slice()]);
@@ -49,11 +49,11 @@ function served() {
       }),
     }) as unknown as Blob;
   };
-  return createPackedTiles({
+  return createPackedTiles(wrap({
     list: async () => fs.list(PACK_DIR),
     file: async (name) => (fs.files.has(`${PACK_DIR}/${name}`) ? snapshot(`${PACK_DIR}/${name}`) : undefined),
     mark: (name) => fs.writeBytes(`${PACK_DIR}/${name}`, new Uint8Array(0)),
-  }, (id) => void damagedSeen.push(id));
+  }), (id) => void damagedSeen.push(id));
 }
 
 async function tileText(name: string, tiles = served()): Promise<string | undefined> {
@@ -283,6 +283,78 @@ function zipOf(entries: Array<[string, Uint8Array]>): Uint8Array {
   chunks.reduce((o, c) => (out.set(c, o), o + c.length), 0);
   return out;
 }
+
+describe('the worker keeps the packages it has read', () => {
+  /** Counts what the worker asks of the folder. */
+  function counted() {
+    const asked = { list: 0, file: 0 };
+    const tiles = served((f) => ({
+      list: () => (asked.list++, f.list()),
+      file: (name) => (asked.file++, f.file(name)),
+      mark: f.mark,
+    }));
+    return { tiles, asked };
+  }
+
+  it('reads the folder and the indexes once, ahead of the first tile, and again only after a change', async () => {
+    await put('_doc/data/a.zip', { '9/1/1.jpg': strToU8('one'), '9/1/2.jpg': strToU8('two') });
+    await store().install('_doc/data/a.zip', 'a');
+    const { tiles, asked } = counted();
+    tiles.warm();
+    expect(await tileText('9/1/1.jpg', tiles)).toBe('one');
+    expect(await tileText('9/1/2.jpg', tiles)).toBe('two');
+    expect(await tileText('9/9/9.jpg', tiles)).toBeUndefined();
+    // One listing, one index and one package file, however many tiles.
+    expect(asked).toEqual({ list: 1, file: 2 });
+    await put('_doc/data/b.zip', { '9/1/3.jpg': strToU8('three') });
+    await store().install('_doc/data/b.zip', 'b');
+    tiles.invalidate();
+    tiles.warm();
+    expect(await tileText('9/1/3.jpg', tiles)).toBe('three');
+    expect(asked).toEqual({ list: 2, file: 6 });
+  });
+
+  it('does not keep a reading of the folder that a change overtook', async () => {
+    await put('_doc/data/old.zip', { '9/1/1.jpg': strToU8('old') });
+    await store().install('_doc/data/old.zip', 'old');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const tiles = served((f) => ({
+      ...f,
+      // The folder as it was when asked, handed over later.
+      list: async () => {
+        const names = await f.list();
+        await gate;
+        return names;
+      },
+    }));
+    const first = tileText('9/1/1.jpg', tiles);
+    await new Promise((r) => setTimeout(r, 5));
+    await put('_doc/data/new.zip', { '9/1/1.jpg': strToU8('new') });
+    await store().install('_doc/data/new.zip', 'new');
+    tiles.invalidate();
+    release();
+    expect(await first).toBe('old');
+    expect(await tileText('9/1/1.jpg', tiles)).toBe('new');
+  });
+
+  it('answers tiles asked at once while one of them finds its package damaged, and reports it once', async () => {
+    await put('_doc/data/old.zip', { '9/1/1.jpg': strToU8('older tile '.repeat(20)), '9/1/3.jpg': strToU8('older third '.repeat(20)) });
+    await store().install('_doc/data/old.zip', 'old');
+    await new Promise((r) => setTimeout(r, 5));
+    await put('_doc/data/new.zip', { '9/1/1.jpg': strToU8('newer tile '.repeat(20)), '9/1/3.jpg': strToU8('newer third '.repeat(20)), '9/1/2.jpg': strToU8('only here') });
+    await store().install('_doc/data/new.zip', 'new');
+    const zip = fs.files.get(`${PACK_DIR}/new.zip`)!.slice();
+    for (const text of ['newer tile', 'newer third']) zip[Buffer.from(zip).indexOf(text)] ^= 1;
+    fs.files.set(`${PACK_DIR}/new.zip`, zip);
+    const tiles = served();
+    tiles.warm();
+    const answers = await Promise.all(['9/1/1.jpg', '9/1/3.jpg', '9/1/1.jpg'].map((n) => tileText(n, tiles)));
+    expect(answers).toEqual(['older tile '.repeat(20), 'older third '.repeat(20), 'older tile '.repeat(20)]);
+    expect(damagedSeen).toEqual(['new']);
+    expect(await tileText('9/1/2.jpg', tiles)).toBeUndefined();
+  });
+});
 
 describe('tile index', () => {
   const tiles: Array<[string, Uint8Array]> = Array.from({ length: 20 }, (_, i) => [`9/${i}/1.jpg`, strToU8(`tile ${i} `.repeat(i + 1))]);

@@ -54,15 +54,6 @@ export interface PackIndex {
   skipped?: number;
 }
 
-export interface PackEntry {
-  offset: number;
-  compressedSize: number;
-  size: number;
-  method: number;
-  /** CRC-32 of the tile's bytes; -1 when the index does not know it. */
-  crc: number;
-}
-
 /** Numbers per entry in the table. */
 export const STRIDE = 5;
 const MAGIC = 0x3249544f; // "OTI2"
@@ -188,12 +179,6 @@ export function indexMap(index: PackIndex): Map<string, number> {
   const map = new Map<string, number>();
   index.names.forEach((n, i) => map.set(n, i));
   return map;
-}
-
-export function packEntry(index: PackIndex, i: number): PackEntry {
-  const t = index.table;
-  const k = i * STRIDE;
-  return { offset: t[k], compressedSize: t[k + 1], size: t[k + 2], method: t[k + 3], crc: t[k + 4] };
 }
 
 export interface IndexProgress {
