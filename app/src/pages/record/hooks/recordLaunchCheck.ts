@@ -64,62 +64,86 @@ function refused(message: string): undefined {
   return undefined;
 }
 
-interface Asked {
+/**
+ * The server's answer about the device's records: `anyLacking` as soon as a piece names a record
+ * the server lacks (false once every piece has answered without one, or the check failed), `all`
+ * once every piece has answered; `stop()` asks no further pieces.
+ */
+interface Asking {
   keys: string[];
-  byKey: UuidCheck;
+  anyLacking: Promise<boolean>;
+  all: Promise<UuidCheck>;
+  stop(): void;
 }
 
 /** Which of the device's records the server lacks; undefined without a sign-in or a network for uploads. */
-async function ask(): Promise<Asked | undefined> {
+async function ask(): Promise<Asking | undefined> {
   const token = getCache<unknown>('token');
   if (typeof token !== 'string' || token === '') return undefined;
   // Without a network for uploads the records are not read at all.
   if (!UPLOAD_NETWORKS.has(await networkType())) return undefined;
-  // The question is made ready meanwhile, to come as soon as the answer does.
-  platform.ui.prepareConfirm?.();
   // By key: a record's uuid is its key.
   const keys = getRecordKeyList();
-  return { keys, byKey: await lackingUuids(keys) };
+  let stopped = false;
+  let lacks: (found: boolean) => void = () => undefined;
+  const anyLacking = new Promise<boolean>((resolve) => (lacks = resolve));
+  const all = lackingUuids(keys, undefined, { onLacking: () => lacks(true), stop: () => stopped });
+  all.then(
+    () => lacks(false),
+    () => lacks(false),
+  );
+  return { keys, anyLacking, all, stop: () => void (stopped = true) };
 }
 
-let early: Promise<Asked | undefined> | undefined;
-
 /**
- * Asks the server before the first page is made: once the home page's map starts, the main thread
- * is busy for a second and the answer would wait for it. `checkLocalRecords` takes this answer.
+ * Makes the question ready while the first page is made (its dialog's code loads meanwhile), so
+ * that it can come as soon as the server's answer does. Only for a signed-in user.
  */
-export function askServerEarly(): void {
-  early ??= ask();
-  early.catch(() => undefined);
+export function prepareLaunchCheck(): void {
+  const token = getCache<unknown>('token');
+  if (typeof token === 'string' && token !== '') platform.ui.prepareConfirm?.();
 }
 
 /**
  * Launch step: offers to upload the records that the server does not have yet. The server is
- * asked at once (or was, see `askServerEarly`); only the question waits for `before` (another
- * launch dialog), one at a time. Light on purpose: it loads with the first chunk, the upload
- * only once the user says yes.
+ * asked once `ready` settles (the first page has shown its data: with 20,000 records the question
+ * and its answers hold the main thread for a while); the offer comes as soon as one piece of the
+ * answer names a record the server lacks, and only after `before` (another launch dialog), one at
+ * a time. The rest of the answer and the index are read while the user reads the question. Light
+ * on purpose: it loads with the first chunk, the upload only once the user says yes.
  */
-export async function checkLocalRecords(before: Promise<unknown> = Promise.resolve()): Promise<void> {
-  const asking = early ?? ask();
-  early = undefined;
+export async function checkLocalRecords(before: Promise<unknown> = Promise.resolve(), ready: Promise<unknown> = Promise.resolve()): Promise<void> {
   try {
-    const asked = await asking;
+    await ready.catch(() => undefined);
+    const asked = await ask();
     if (!asked) return;
-    const { keys, byKey } = asked;
-    // The index tells which records there are and how far each went, without reading them.
-    const indexing = platform.kv.index();
-    indexing.catch(() => undefined);
-    if (!byKey.ok) return refused(byKey.message);
+    const { keys, all } = asked;
+    all.catch(() => undefined);
     let plan: Plan | undefined;
-    // Something lacking is enough to ask; the index settles the rest while the user reads.
-    if (byKey.lacking.size === 0) {
-      plan = await planOf(await indexing, keys, byKey.lacking);
+    let indexing: Promise<Map<string, unknown>> | undefined;
+    const index = () => {
+      // The index tells which records there are and how far each went, without reading them.
+      indexing ??= platform.kv.index();
+      return indexing;
+    };
+    if (!(await asked.anyLacking)) {
+      // Nothing lacking: only records the server has without their files, or none, are left to send.
+      const byKey = await all;
+      if (!byKey.ok) return refused(byKey.message);
+      plan = await planOf(await index(), keys, byKey.lacking);
       if (!plan || plan.send.length === 0) return;
-    }
+    } else void index().catch(() => undefined);
     await before.catch(() => undefined);
-    if (!(await platform.ui.confirm({ content: '是否上传离线记录', showCancel: true }))) return;
+    if (!(await platform.ui.confirm({ content: '是否上传离线记录', showCancel: true }))) {
+      asked.stop();
+      return;
+    }
     const uploading = import('./recordUpload');
-    plan ??= await planOf(await indexing, keys, byKey.lacking);
+    if (!plan) {
+      const byKey = await all;
+      if (!byKey.ok) return refused(byKey.message);
+      plan = await planOf(await index(), keys, byKey.lacking);
+    }
     if (!plan) return;
     const { markKnownUploaded, uploadRecordData } = await uploading;
     const { known } = plan;

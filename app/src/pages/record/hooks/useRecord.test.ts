@@ -500,20 +500,67 @@ describe('offline-record check at launch', () => {
     expect(p.ui.records).toEqual([{ kind: 'confirm', options: { content: '是否上传离线记录', showCancel: true } }]);
   });
 
-  it('takes the answer asked for before the first page, and asks again at the next launch', async () => {
+  it('asks the server only once the first page has shown its data', async () => {
     const { p, rec, lacks } = await device();
     p.http.ok('POST', '/authc/uuid', [lacks]);
-    p.ui.answers.push(false, false);
-    const { askServerEarly } = await import('./recordLaunchCheck');
-    askServerEarly();
-    askServerEarly();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(p.http.requests.map((r) => r.path)).toEqual(['/authc/uuid']);
-    await rec.checkLocalRecords();
+    p.ui.answers.push(false);
+    let shown: () => void = () => undefined;
+    const ready = new Promise<void>((resolve) => (shown = resolve));
+    const checking = rec.checkLocalRecords(Promise.resolve(), ready);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(p.http.requests).toEqual([]);
+    expect(p.ui.records).toEqual([]);
+    shown();
+    await checking;
     expect(p.http.requests.map((r) => r.path)).toEqual(['/authc/uuid']);
     expect(p.ui.records).toEqual([{ kind: 'confirm', options: { content: '是否上传离线记录', showCancel: true } }]);
-    await rec.checkLocalRecords();
-    expect(p.http.requests.map((r) => r.path)).toEqual(['/authc/uuid', '/authc/uuid']);
+  });
+
+  describe('with more records than one piece of the question', () => {
+    // Three pieces: 5,000, 5,000 and 1; the server lacks one record of the first and the one of the last.
+    const keys = Array.from({ length: 10001 }, (_, i) => `uuid${String(i).padStart(8, '0')}-4c1e-4b7a-9d2f-5e6a7b8c9d0e`);
+    const lacking = [keys[3], keys[10000]];
+    async function many() {
+      const store: Record<string, unknown> = { RECORD_KEYS: keys };
+      for (const k of keys) store[k] = { uuid: k, upload: lacking.includes(k) ? 0 : 1, fileListImg: [], fileListVideo: [] };
+      const ctx = await fresh({ store, secrets: { token: JSON.stringify('tok') } });
+      const server = fakeServer(ctx.p);
+      // The second piece is answered only when the test says so.
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const pieces: number[] = [];
+      ctx.p.http.on('POST', '/authc/uuid', async (req) => {
+        const asked = (req.body as { data: string[] }).data;
+        pieces.push(asked.length);
+        if (pieces.length === 2) await held;
+        return { data: { success: true, message: '', data: asked.filter((u) => lacking.includes(u)) } };
+      });
+      return { ...ctx, server, release, pieces };
+    }
+
+    it('offers as soon as a piece names a record the server lacks, and uploads from the whole answer', async () => {
+      const { p, rec, server, release, pieces } = await many();
+      const checking = rec.checkLocalRecords();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(pieces).toEqual([5000, 5000]);
+      expect(p.ui.records).toEqual([{ kind: 'confirm', options: { content: '是否上传离线记录', showCancel: true } }]);
+      release();
+      await checking;
+      expect(pieces).toEqual([5000, 5000, 1]);
+      expect(server.posted.map((b) => b.uuid).sort()).toEqual([...lacking].sort());
+    });
+
+    it('asks no further piece once the user declines', async () => {
+      const { p, rec, server, release, pieces } = await many();
+      p.ui.answers.push(false);
+      const checking = rec.checkLocalRecords();
+      await vi.advanceTimersByTimeAsync(0);
+      release();
+      await checking;
+      await vi.advanceTimersByTimeAsync(100);
+      expect(pieces).toEqual([5000, 5000]);
+      expect(server.posted).toEqual([]);
+    });
   });
 
   it('marks nothing uploaded when the user cancels', async () => {

@@ -10,15 +10,25 @@ export type UuidCheck = { ok: true; lacking: Set<string> } | { ok: false; messag
 /**
  * The uuids the server does not have, one piece after the other. Only uuids that were asked
  * about count; a refused piece ends the check with the server's words. Fails on a broken reply.
+ * `onLacking` is told once, at the first piece that names a uuid the server lacks; `stop()`
+ * answering true ends the check before its next piece (its answer is then not used).
  */
-export async function lackingUuids(uuids: readonly string[], piece = UUID_PIECE): Promise<UuidCheck> {
-  const asked = new Set(uuids);
+export async function lackingUuids(
+  uuids: readonly string[],
+  piece = UUID_PIECE,
+  watch: { onLacking?: () => void; stop?: () => boolean } = {},
+): Promise<UuidCheck> {
   const lacking = new Set<string>();
   for (let from = 0; from < uuids.length; from += piece) {
-    const reply = await http.post<unknown>(API.uuid, { data: uuids.slice(from, from + piece) });
+    if (watch.stop?.()) break;
+    const part = uuids.slice(from, from + piece);
+    const reply = await http.post<unknown>(API.uuid, { data: part });
     if (!reply.success) return { ok: false, message: String(reply.message ?? '') };
     if (!Array.isArray(reply.data)) throw new Error('uuid check reply without a list');
+    const asked = new Set(part);
+    const before = lacking.size;
     for (const u of reply.data) if (typeof u === 'string' && asked.has(u)) lacking.add(u);
+    if (before === 0 && lacking.size > 0) watch.onLacking?.();
   }
   return { ok: true, lacking };
 }
