@@ -4,7 +4,7 @@ import { useCache } from '@/utils/useCache';
 import { launchTrackRecorder } from '@/pages/track/hooks/useTrack';
 import { useLayer } from '@/pages/offlinelayer/hooks/useLayer';
 import { checkLocalRecords, prepareLaunchCheck } from '@/pages/record/hooks/recordLaunchCheck';
-import { afterFirstData } from '@/utils/firstData';
+import { afterFirstData } from '@/utils/startOrder';
 
 type Step = [name: string, run: () => unknown];
 

@@ -1,6 +1,7 @@
 import { platform } from '@/platform';
 import { useCache } from '@/utils/useCache';
 import { useNetwork } from '@/utils/useNetwork';
+import { holdMapStart } from '@/utils/startOrder';
 import { summaryFields, summaryFilesComplete, type RecordSummary } from '@/platform/shared/recordIndex';
 import { t } from '@/locale';
 import { getRecordKeyList, isObject } from './recordKeys';
@@ -65,12 +66,15 @@ function refused(message: string): undefined {
 }
 
 /**
- * The server's answer about the device's records: `anyLacking` as soon as a piece names a record
- * the server lacks (false once every piece has answered without one, or the check failed), `all`
- * once every piece has answered; `stop()` asks no further pieces.
+ * The server's answer about the device's records: `firstPiece` once the first piece is answered
+ * (or the check ended), `anyLacking` as soon as a piece names a record the server lacks (false
+ * once every piece has answered without one, or the check failed), `all` once every piece has
+ * answered; `stop()` asks no further pieces.
  */
 interface Asking {
   keys: string[];
+  firstPiece: Promise<void>;
+  lackingSoFar(): number;
   anyLacking: Promise<boolean>;
   all: Promise<UuidCheck>;
   stop(): void;
@@ -85,14 +89,23 @@ async function ask(): Promise<Asking | undefined> {
   // By key: a record's uuid is its key.
   const keys = getRecordKeyList();
   let stopped = false;
+  let found = 0;
+  let answered: () => void = () => undefined;
   let lacks: (found: boolean) => void = () => undefined;
+  const firstPiece = new Promise<void>((resolve) => (answered = resolve));
   const anyLacking = new Promise<boolean>((resolve) => (lacks = resolve));
-  const all = lackingUuids(keys, undefined, { onLacking: () => lacks(true), stop: () => stopped });
-  all.then(
-    () => lacks(false),
-    () => lacks(false),
-  );
-  return { keys, anyLacking, all, stop: () => void (stopped = true) };
+  const onPiece = (n: number) => {
+    found = n;
+    answered();
+    if (n > 0) lacks(true);
+  };
+  const all = lackingUuids(keys, undefined, { onPiece, stop: () => stopped });
+  const ended = () => {
+    answered();
+    lacks(false);
+  };
+  all.then(ended, ended);
+  return { keys, firstPiece, lackingSoFar: () => found, anyLacking, all, stop: () => void (stopped = true) };
 }
 
 /**
@@ -109,16 +122,23 @@ export function prepareLaunchCheck(): void {
  * asked once `ready` settles (the first page has shown its data: with 20,000 records the question
  * and its answers hold the main thread for a while); the offer comes as soon as one piece of the
  * answer names a record the server lacks, and only after `before` (another launch dialog), one at
- * a time. The rest of the answer and the index are read while the user reads the question. Light
- * on purpose: it loads with the first chunk, the upload only once the user says yes.
+ * a time. The home map's start waits for the first piece's answer and the offer (see
+ * `holdMapStart`). The rest of the answer and the index are read while the user reads the
+ * question. Light on purpose: it loads with the first chunk, the upload only once the user says yes.
  */
 export async function checkLocalRecords(before: Promise<unknown> = Promise.resolve(), ready: Promise<unknown> = Promise.resolve()): Promise<void> {
+  let release: () => void = () => undefined;
+  holdMapStart(new Promise<void>((resolve) => (release = resolve)));
   try {
     await ready.catch(() => undefined);
     const asked = await ask();
     if (!asked) return;
     const { keys, all } = asked;
     all.catch(() => undefined);
+    // Nothing lacking in the first piece: no offer comes soon, the map need not wait for the rest.
+    void asked.firstPiece.then(() => {
+      if (asked.lackingSoFar() === 0) release();
+    });
     let plan: Plan | undefined;
     let indexing: Promise<Map<string, unknown>> | undefined;
     const index = () => {
@@ -132,9 +152,13 @@ export async function checkLocalRecords(before: Promise<unknown> = Promise.resol
       if (!byKey.ok) return refused(byKey.message);
       plan = await planOf(await index(), keys, byKey.lacking);
       if (!plan || plan.send.length === 0) return;
-    } else void index().catch(() => undefined);
+    }
     await before.catch(() => undefined);
-    if (!(await platform.ui.confirm({ content: '是否上传离线记录', showCancel: true }))) {
+    const answer = platform.ui.confirm({ content: '是否上传离线记录', showCancel: true });
+    release();
+    // Read while the user reads the question.
+    if (!plan) void index().catch(() => undefined);
+    if (!(await answer)) {
       asked.stop();
       return;
     }
@@ -158,5 +182,7 @@ export async function checkLocalRecords(before: Promise<unknown> = Promise.resol
     platform.bus.emit('record_list_refresh_data');
   } catch (err) {
     console.warn('checkLocalRecords failed', err);
+  } finally {
+    release();
   }
 }

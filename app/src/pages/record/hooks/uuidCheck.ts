@@ -10,13 +10,13 @@ export type UuidCheck = { ok: true; lacking: Set<string> } | { ok: false; messag
 /**
  * The uuids the server does not have, one piece after the other. Only uuids that were asked
  * about count; a refused piece ends the check with the server's words. Fails on a broken reply.
- * `onLacking` is told once, at the first piece that names a uuid the server lacks; `stop()`
+ * `onPiece` is told after each answered piece how many lacking uuids were found so far; `stop()`
  * answering true ends the check before its next piece (its answer is then not used).
  */
 export async function lackingUuids(
   uuids: readonly string[],
   piece = UUID_PIECE,
-  watch: { onLacking?: () => void; stop?: () => boolean } = {},
+  watch: { onPiece?: (lackingSoFar: number) => void; stop?: () => boolean } = {},
 ): Promise<UuidCheck> {
   const lacking = new Set<string>();
   for (let from = 0; from < uuids.length; from += piece) {
@@ -26,9 +26,8 @@ export async function lackingUuids(
     if (!reply.success) return { ok: false, message: String(reply.message ?? '') };
     if (!Array.isArray(reply.data)) throw new Error('uuid check reply without a list');
     const asked = new Set(part);
-    const before = lacking.size;
     for (const u of reply.data) if (typeof u === 'string' && asked.has(u)) lacking.add(u);
-    if (before === 0 && lacking.size > 0) watch.onLacking?.();
+    watch.onPiece?.(lacking.size);
   }
   return { ok: true, lacking };
 }

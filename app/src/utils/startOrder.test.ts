@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 // The gate is module state: each test starts the app afresh.
-let gate: typeof import('./firstData');
+let gate: typeof import('./startOrder');
 beforeEach(async () => {
   vi.resetModules();
-  gate = await import('./firstData');
+  gate = await import('./startOrder');
 });
 
 describe('first data gate', () => {
