@@ -30,3 +30,32 @@ describe('first data gate', () => {
     vi.useRealTimers();
   });
 });
+
+describe('home map holds', () => {
+  // When each hold settles (ms; undefined: never; -1: it fails at 50 ms), and when the map may start with a 300 ms cap.
+  it.each<[string, Array<number | undefined>, number]>([
+    ['starts at once without holds', [], 0],
+    ['waits for the last hold', [40, 120], 120],
+    ['waits no longer than the cap', [40, undefined], 300],
+    ['takes a failed hold as settled', [-1], 50],
+  ])('%s', async (_name, holds, opensAt) => {
+    vi.useFakeTimers();
+    for (const at of holds)
+      gate.holdMapStart(
+        new Promise<void>((resolve, reject) => {
+          if (at === -1) setTimeout(() => reject(new Error('broken')), 50);
+          else if (at !== undefined) setTimeout(resolve, at);
+        }),
+      );
+    const start = Date.now();
+    let openedAt: number | undefined;
+    void gate.mapMayStart(300).then(() => (openedAt = Date.now() - start));
+    if (opensAt > 0) {
+      await vi.advanceTimersByTimeAsync(opensAt - 1);
+      expect(openedAt).toBeUndefined();
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(openedAt).toBe(opensAt);
+    vi.useRealTimers();
+  });
+});

@@ -5,7 +5,7 @@ import { holdMapStart } from '@/utils/startOrder';
 import { summaryFields, summaryFilesComplete, type RecordSummary } from '@/platform/shared/recordIndex';
 import { t } from '@/locale';
 import { getRecordKeyList, isObject } from './recordKeys';
-import { lackingUuids, type UuidCheck } from './uuidCheck';
+import { FIRST_UUID_PIECE, lackingUuids, type UuidCheck } from './uuidCheck';
 
 const { getCache } = useCache();
 
@@ -99,7 +99,9 @@ async function ask(): Promise<Asking | undefined> {
     answered();
     if (n > 0) lacks(true);
   };
-  const all = lackingUuids(keys, undefined, { onPiece, stop: () => stopped });
+  // The newest records come first and are the likeliest not to be on the server: a small first
+  // piece tells soon whether to offer.
+  const all = lackingUuids(keys, undefined, { first: FIRST_UUID_PIECE, onPiece, stop: () => stopped });
   const ended = () => {
     answered();
     lacks(false);
