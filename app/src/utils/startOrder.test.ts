@@ -25,8 +25,10 @@ describe('first data gate', () => {
       await vi.advanceTimersByTimeAsync(opensAt - 1);
       expect(openedAt).toBeUndefined();
     }
-    await vi.advanceTimersByTimeAsync(1);
-    expect(openedAt).toBe(opensAt);
+    // The mark opens the gate after the page's next frame.
+    await vi.advanceTimersByTimeAsync(2);
+    expect(openedAt).toBeGreaterThanOrEqual(opensAt);
+    expect(openedAt).toBeLessThanOrEqual(opensAt + 2);
     vi.useRealTimers();
   });
 });

@@ -11,15 +11,19 @@ let opened = false;
 let open: () => void = () => undefined;
 const shown = new Promise<void>((resolve) => (open = resolve));
 
-/** The home page calls this once its first replies are on screen. */
+// After the next frame: the data is painted before the work it lets through starts.
+const afterFrame = (run: () => void): void =>
+  void (typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => setTimeout(run, 0)) : setTimeout(run, 0));
+
+/** The home page calls this once its first replies are in the page; the gate opens after their frame. */
 export function markFirstDataShown(): void {
+  if (opened) return;
   opened = true;
-  open();
+  afterFrame(open);
 }
 
 /** Settles once the first page has shown its data, or `waitMs` from now at the latest. */
 export function afterFirstData(waitMs = FIRST_DATA_WAIT_MS): Promise<void> {
-  if (opened) return Promise.resolve();
   return Promise.race([shown, new Promise<void>((resolve) => setTimeout(resolve, waitMs))]);
 }
 
