@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
-import { APP_URL, DEVSERVER_URL, navigateInApp, openApp } from './support';
+import { APP_URL, DEVSERVER_URL, navigateInApp, openApp, signIn } from './support';
+import { seedRecordsWithPhotos } from './support-records';
 import { useBrowser } from './setup';
 
 const browser = useBrowser();
@@ -86,5 +87,38 @@ describe('sign-in prompt', () => {
     expect(await alerts.count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe(path);
     await context.close();
+  });
+});
+
+describe('a session refused at launch', () => {
+  it('asks to sign in again only once home has listed its projects, and offers no upload', async () => {
+    const { context, page } = await openApp(browser);
+    try {
+      await signIn(page);
+      await seedRecordsWithPhotos(page, 'p1', 1, 0, '离线记录');
+      // The server refuses the launch question about the device's records; home's own replies come.
+      await context.route(`${DEVSERVER_URL}/authc/uuid`, unauthorised);
+      await page.addInitScript(() => {
+        const w = window as unknown as { __projects?: number; __prompt?: number };
+        new MutationObserver(() => {
+          w.__projects ??= document.querySelector('[data-test="home-project"]') ? performance.now() : undefined;
+          w.__prompt ??= [...document.querySelectorAll('ion-alert')].some((a) => a.textContent?.includes('您的登录信息过期！')) ? performance.now() : undefined;
+        }).observe(document, { childList: true, subtree: true, characterData: true });
+      });
+      await page.reload();
+      const prompt = page.locator('ion-alert', { hasText: '您的登录信息过期！' });
+      await prompt.waitFor({ timeout: 20000 });
+      const at = await page.evaluate(() => {
+        const w = window as unknown as { __projects?: number; __prompt?: number };
+        return { projects: w.__projects, prompt: w.__prompt };
+      });
+      expect(at.projects).toBeDefined();
+      expect(at.prompt).toBeGreaterThan(at.projects!);
+      await page.waitForTimeout(1500);
+      expect(await page.locator('ion-alert').count()).toBe(1);
+      expect(await page.locator('ion-alert', { hasText: '是否上传离线记录' }).count()).toBe(0);
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -3,7 +3,8 @@ import { checkVersion } from '@/config/version';
 import { useCache } from '@/utils/useCache';
 import { launchTrackRecorder } from '@/pages/track/hooks/useTrack';
 import { useLayer } from '@/pages/offlinelayer/hooks/useLayer';
-import { askServerEarly, checkLocalRecords } from '@/pages/record/hooks/recordLaunchCheck';
+import { checkLocalRecords, prepareLaunchCheck } from '@/pages/record/hooks/recordLaunchCheck';
+import { afterFirstData } from '@/utils/startOrder';
 
 type Step = [name: string, run: () => unknown];
 
@@ -17,19 +18,19 @@ const steps: Step[] = [
   ['storeDict', () => storeDict()],
   ['launchTrackRecorder', () => (trackAnswered = launchTrackRecorder())],
   ['clearDownload', () => useLayer().clearDownload()],
-  // The server is asked about the device's records at once, with the first chunk; the question
-  // waits for the paused track's. The record store (with its grid lookup) loads with the upload.
-  ['checkLocalRecords', () => checkLocalRecords(trackAnswered)],
+  // The server is asked about the device's records once the first page has shown its data; the
+  // question waits for the paused track's. The record store (with its grid lookup) loads with the upload.
+  ['checkLocalRecords', () => checkLocalRecords(trackAnswered, afterFirstData())],
   ['getCollectionOl', () => useCache().getCollectionOl()],
   ['identifyQueue', () => import('@/pages/record/hooks/identifyQueue').then((m) => m.startIdentifyQueue())],
 ];
 
-/** What launch starts before the first page is made: the question to the server about the device's records. */
+/** What launch starts before the first page is made: the code of the upload offer's dialog loads. */
 export function startLaunch(): void {
   try {
-    askServerEarly();
+    prepareLaunchCheck();
   } catch (err) {
-    console.warn('launch step failed', 'askServerEarly', err);
+    console.warn('launch step failed', 'prepareLaunchCheck', err);
   }
 }
 

@@ -42,6 +42,26 @@ describe('home overview requests', () => {
     expect(order.indexOf('/api/system/noticeCountByType')).toBeGreaterThan(order.indexOf('/api/system/notices'));
   });
 
+  it('tells when the first replies have filled their sections, before the pending count that follows them', async () => {
+    serveAll();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    p.http.on('GET', '/api/system/noticeCountByType', async () => {
+      await held;
+      return { data: { success: true, message: '', data: [{ id: 1 }] } };
+    });
+    const state = createHomeState();
+    let firstAt: { projects: number; messages: number; pending: number } | undefined;
+    let all = false;
+    const loading = loadHome(state, () => (firstAt = { projects: state.projects.length, messages: state.messages.length, pending: state.pendingCount })).then(() => (all = true));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(firstAt).toEqual({ projects: 5, messages: 5, pending: 0 });
+    expect(all).toBe(false);
+    release();
+    await loading;
+    expect(state.pendingCount).toBe(1);
+  });
+
   it.each([
     ['signed in', JSON.stringify({ id: 42 }), { range: 'all', userId: 42 }],
     ['without a User info', undefined, { range: 'all' }],

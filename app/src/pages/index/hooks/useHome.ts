@@ -121,13 +121,16 @@ function loadProjects(state: HomeState): Promise<void> {
   });
 }
 
-async function loadMessages(state: HomeState): Promise<void> {
-  await quietly('notices', async () => {
+function loadNotices(state: HomeState): Promise<void> {
+  return quietly('notices', async () => {
     const reply = await http.post<unknown>(API.notices, { current: 1, pageSize: HOME_LIST_SIZE });
     const list = reply.success ? firstRecords<HomeMessage>(reply.data, () => true) : undefined;
     if (list) state.messages = list;
   });
-  await quietly('pending', async () => {
+}
+
+function loadPending(state: HomeState): Promise<void> {
+  return quietly('pending', async () => {
     const reply = await http.get<unknown>(API.noticeCountByType, { params: { noticeType: PENDING_TYPE } });
     if (reply.success && Array.isArray(reply.data)) state.pendingCount = reply.data.length;
   });
@@ -148,9 +151,16 @@ function refreshUser(): Promise<void> {
   });
 }
 
-/** Starts every request of a show at once; resolves when all have settled (for tests). */
-export function loadHome(state: HomeState): Promise<void> {
-  return Promise.all([loadStats(state), loadProjects(state), loadMessages(state), loadArticles(state), refreshUser()]).then(() => undefined);
+/**
+ * Starts every request of a show at once (the pending count follows the messages' reply); resolves
+ * when all have settled. `firstReplies` is called once the first requests have all answered and
+ * filled their sections, before the pending count's.
+ */
+export function loadHome(state: HomeState, firstReplies?: () => void): Promise<void> {
+  const notices = loadNotices(state);
+  const first = Promise.all([loadStats(state), loadProjects(state), notices, loadArticles(state), refreshUser()]);
+  if (firstReplies) void first.then(firstReplies);
+  return Promise.all([first, notices.then(() => loadPending(state))]).then(() => undefined);
 }
 
 export function openCard(card: StatCard): void {

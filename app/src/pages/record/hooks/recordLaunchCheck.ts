@@ -1,10 +1,11 @@
 import { platform } from '@/platform';
 import { useCache } from '@/utils/useCache';
 import { useNetwork } from '@/utils/useNetwork';
+import { holdMapStart } from '@/utils/startOrder';
 import { summaryFields, summaryFilesComplete, type RecordSummary } from '@/platform/shared/recordIndex';
 import { t } from '@/locale';
 import { getRecordKeyList, isObject } from './recordKeys';
-import { lackingUuids, type UuidCheck } from './uuidCheck';
+import { FIRST_UUID_PIECE, lackingUuids, type UuidCheck } from './uuidCheck';
 
 const { getCache } = useCache();
 
@@ -64,62 +65,111 @@ function refused(message: string): undefined {
   return undefined;
 }
 
-interface Asked {
+/**
+ * The server's answer about the device's records: `firstPiece` once the first piece is answered
+ * (or the check ended), `anyLacking` as soon as a piece names a record the server lacks (false
+ * once every piece has answered without one, or the check failed), `all` once every piece has
+ * answered; `stop()` asks no further pieces.
+ */
+interface Asking {
   keys: string[];
-  byKey: UuidCheck;
+  firstPiece: Promise<void>;
+  lackingSoFar(): number;
+  anyLacking: Promise<boolean>;
+  all: Promise<UuidCheck>;
+  stop(): void;
 }
 
 /** Which of the device's records the server lacks; undefined without a sign-in or a network for uploads. */
-async function ask(): Promise<Asked | undefined> {
+async function ask(): Promise<Asking | undefined> {
   const token = getCache<unknown>('token');
   if (typeof token !== 'string' || token === '') return undefined;
   // Without a network for uploads the records are not read at all.
   if (!UPLOAD_NETWORKS.has(await networkType())) return undefined;
-  // The question is made ready meanwhile, to come as soon as the answer does.
-  platform.ui.prepareConfirm?.();
   // By key: a record's uuid is its key.
   const keys = getRecordKeyList();
-  return { keys, byKey: await lackingUuids(keys) };
+  let stopped = false;
+  let found = 0;
+  let answered: () => void = () => undefined;
+  let lacks: (found: boolean) => void = () => undefined;
+  const firstPiece = new Promise<void>((resolve) => (answered = resolve));
+  const anyLacking = new Promise<boolean>((resolve) => (lacks = resolve));
+  const onPiece = (n: number) => {
+    found = n;
+    answered();
+    if (n > 0) lacks(true);
+  };
+  // The newest records come first and are the likeliest not to be on the server: a small first
+  // piece tells soon whether to offer.
+  const all = lackingUuids(keys, undefined, { first: FIRST_UUID_PIECE, onPiece, stop: () => stopped });
+  const ended = () => {
+    answered();
+    lacks(false);
+  };
+  all.then(ended, ended);
+  return { keys, firstPiece, lackingSoFar: () => found, anyLacking, all, stop: () => void (stopped = true) };
 }
 
-let early: Promise<Asked | undefined> | undefined;
-
 /**
- * Asks the server before the first page is made: once the home page's map starts, the main thread
- * is busy for a second and the answer would wait for it. `checkLocalRecords` takes this answer.
+ * Makes the question ready while the first page is made (its dialog's code loads meanwhile), so
+ * that it can come as soon as the server's answer does. Only for a signed-in user.
  */
-export function askServerEarly(): void {
-  early ??= ask();
-  early.catch(() => undefined);
+export function prepareLaunchCheck(): void {
+  const token = getCache<unknown>('token');
+  if (typeof token === 'string' && token !== '') platform.ui.prepareConfirm?.();
 }
 
 /**
  * Launch step: offers to upload the records that the server does not have yet. The server is
- * asked at once (or was, see `askServerEarly`); only the question waits for `before` (another
- * launch dialog), one at a time. Light on purpose: it loads with the first chunk, the upload
- * only once the user says yes.
+ * asked once `ready` settles (the first page has shown its data: with 20,000 records the question
+ * and its answers hold the main thread for a while); the offer comes as soon as one piece of the
+ * answer names a record the server lacks, and only after `before` (another launch dialog), one at
+ * a time. The home map's start waits for the first piece's answer and the offer (see
+ * `holdMapStart`). The rest of the answer and the index are read while the user reads the
+ * question. Light on purpose: it loads with the first chunk, the upload only once the user says yes.
  */
-export async function checkLocalRecords(before: Promise<unknown> = Promise.resolve()): Promise<void> {
-  const asking = early ?? ask();
-  early = undefined;
+export async function checkLocalRecords(before: Promise<unknown> = Promise.resolve(), ready: Promise<unknown> = Promise.resolve()): Promise<void> {
+  let release: () => void = () => undefined;
+  holdMapStart(new Promise<void>((resolve) => (release = resolve)));
   try {
-    const asked = await asking;
+    await ready.catch(() => undefined);
+    const asked = await ask();
     if (!asked) return;
-    const { keys, byKey } = asked;
-    // The index tells which records there are and how far each went, without reading them.
-    const indexing = platform.kv.index();
-    indexing.catch(() => undefined);
-    if (!byKey.ok) return refused(byKey.message);
+    const { keys, all } = asked;
+    all.catch(() => undefined);
+    // Nothing lacking in the first piece: no offer comes soon, the map need not wait for the rest.
+    void asked.firstPiece.then(() => {
+      if (asked.lackingSoFar() === 0) release();
+    });
     let plan: Plan | undefined;
-    // Something lacking is enough to ask; the index settles the rest while the user reads.
-    if (byKey.lacking.size === 0) {
-      plan = await planOf(await indexing, keys, byKey.lacking);
+    let indexing: Promise<Map<string, unknown>> | undefined;
+    const index = () => {
+      // The index tells which records there are and how far each went, without reading them.
+      indexing ??= platform.kv.index();
+      return indexing;
+    };
+    if (!(await asked.anyLacking)) {
+      // Nothing lacking: only records the server has without their files, or none, are left to send.
+      const byKey = await all;
+      if (!byKey.ok) return refused(byKey.message);
+      plan = await planOf(await index(), keys, byKey.lacking);
       if (!plan || plan.send.length === 0) return;
     }
     await before.catch(() => undefined);
-    if (!(await platform.ui.confirm({ content: '是否上传离线记录', showCancel: true }))) return;
+    const answer = platform.ui.confirm({ content: '是否上传离线记录', showCancel: true });
+    release();
+    // Read while the user reads the question.
+    if (!plan) void index().catch(() => undefined);
+    if (!(await answer)) {
+      asked.stop();
+      return;
+    }
     const uploading = import('./recordUpload');
-    plan ??= await planOf(await indexing, keys, byKey.lacking);
+    if (!plan) {
+      const byKey = await all;
+      if (!byKey.ok) return refused(byKey.message);
+      plan = await planOf(await index(), keys, byKey.lacking);
+    }
     if (!plan) return;
     const { markKnownUploaded, uploadRecordData } = await uploading;
     const { known } = plan;
@@ -134,5 +184,7 @@ export async function checkLocalRecords(before: Promise<unknown> = Promise.resol
     platform.bus.emit('record_list_refresh_data');
   } catch (err) {
     console.warn('checkLocalRecords failed', err);
+  } finally {
+    release();
   }
 }

@@ -500,20 +500,90 @@ describe('offline-record check at launch', () => {
     expect(p.ui.records).toEqual([{ kind: 'confirm', options: { content: '是否上传离线记录', showCancel: true } }]);
   });
 
-  it('takes the answer asked for before the first page, and asks again at the next launch', async () => {
+  it('asks the server only once the first page has shown its data', async () => {
     const { p, rec, lacks } = await device();
     p.http.ok('POST', '/authc/uuid', [lacks]);
-    p.ui.answers.push(false, false);
-    const { askServerEarly } = await import('./recordLaunchCheck');
-    askServerEarly();
-    askServerEarly();
-    await vi.advanceTimersByTimeAsync(0);
-    expect(p.http.requests.map((r) => r.path)).toEqual(['/authc/uuid']);
-    await rec.checkLocalRecords();
+    p.ui.answers.push(false);
+    let shown: () => void = () => undefined;
+    const ready = new Promise<void>((resolve) => (shown = resolve));
+    const checking = rec.checkLocalRecords(Promise.resolve(), ready);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(p.http.requests).toEqual([]);
+    expect(p.ui.records).toEqual([]);
+    shown();
+    await checking;
     expect(p.http.requests.map((r) => r.path)).toEqual(['/authc/uuid']);
     expect(p.ui.records).toEqual([{ kind: 'confirm', options: { content: '是否上传离线记录', showCancel: true } }]);
-    await rec.checkLocalRecords();
-    expect(p.http.requests.map((r) => r.path)).toEqual(['/authc/uuid', '/authc/uuid']);
+  });
+
+  describe('with more records than one piece of the question', () => {
+    // Three pieces: a small first one of the newest 500, then 5,000 and 4,501.
+    const keys = Array.from({ length: 10001 }, (_, i) => `uuid${String(i).padStart(8, '0')}-4c1e-4b7a-9d2f-5e6a7b8c9d0e`);
+    async function many(lacking: string[]) {
+      const store: Record<string, unknown> = { RECORD_KEYS: keys };
+      for (const k of keys) store[k] = { uuid: k, upload: lacking.includes(k) ? 0 : 1, fileListImg: [], fileListVideo: [] };
+      const ctx = await fresh({ store, secrets: { token: JSON.stringify('tok') } });
+      const server = fakeServer(ctx.p);
+      // The second piece is answered only when the test says so.
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      const pieces: number[] = [];
+      ctx.p.http.on('POST', '/authc/uuid', async (req) => {
+        const asked = (req.body as { data: string[] }).data;
+        pieces.push(asked.length);
+        if (pieces.length === 2) await held;
+        return { data: { success: true, message: '', data: asked.filter((u) => lacking.includes(u)) } };
+      });
+      const order = await import('@/utils/startOrder');
+      let mapMay = false;
+      const watchMap = () => void order.mapMayStart(60000).then(() => (mapMay = true));
+      return { ...ctx, server, release, pieces, watchMap, mapMay: () => mapMay };
+    }
+
+    it('offers as soon as the small first piece names a record the server lacks, holds the map until then, and uploads from the whole answer', async () => {
+      const lacking = [keys[3], keys[10000]];
+      const { p, rec, server, release, pieces, watchMap, mapMay } = await many(lacking);
+      let shown: () => void = () => undefined;
+      const checking = rec.checkLocalRecords(Promise.resolve(), new Promise<void>((resolve) => (shown = resolve)));
+      watchMap();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(mapMay()).toBe(false);
+      shown();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(pieces).toEqual([500, 5000]);
+      expect(p.ui.records).toEqual([{ kind: 'confirm', options: { content: '是否上传离线记录', showCancel: true } }]);
+      expect(mapMay()).toBe(true);
+      release();
+      await checking;
+      expect(pieces).toEqual([500, 5000, 4501]);
+      expect(server.posted.map((b) => b.uuid).sort()).toEqual([...lacking].sort());
+    });
+
+    it('lets the map start when the first piece lacks nothing, and offers at a later piece that does', async () => {
+      const { p, rec, release, pieces, watchMap, mapMay } = await many([keys[7000]]);
+      p.ui.answers.push(false);
+      const checking = rec.checkLocalRecords();
+      watchMap();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(pieces).toEqual([500, 5000]);
+      expect(mapMay()).toBe(true);
+      expect(p.ui.records).toEqual([]);
+      release();
+      await checking;
+      expect(p.ui.records).toEqual([{ kind: 'confirm', options: { content: '是否上传离线记录', showCancel: true } }]);
+    });
+
+    it('asks no further piece once the user declines', async () => {
+      const { p, rec, server, release, pieces } = await many([keys[3]]);
+      p.ui.answers.push(false);
+      const checking = rec.checkLocalRecords();
+      await vi.advanceTimersByTimeAsync(0);
+      release();
+      await checking;
+      await vi.advanceTimersByTimeAsync(100);
+      expect(pieces).toEqual([500, 5000]);
+      expect(server.posted).toEqual([]);
+    });
   });
 
   it('marks nothing uploaded when the user cancels', async () => {
