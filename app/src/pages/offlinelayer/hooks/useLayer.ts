@@ -58,7 +58,8 @@ let watching: (() => void) | undefined;
 /**
  * At start-up no download of an earlier run is alive any more: show those as failed. The
  * installed packages are checked, and from now on a package the local server finds damaged
- * is marked as it is found.
+ * is marked as it is found. What installs cut off by the app's end left goes after the check,
+ * which has marked damaged packages by then (those stay for the user to see).
  */
 async function clearDownload(): Promise<void> {
   const list = getLocalLayer();
@@ -67,7 +68,7 @@ async function clearDownload(): Promise<void> {
   }
   watching?.();
   watching = platform.tiles.onDamaged((id) => markDamaged([id]));
-  await Promise.all([platform.downloader.clear(), checkPackages()]);
+  await Promise.all([platform.downloader.clear(), checkPackages().then(() => platform.tiles.sweep())]);
 }
 
 export function useLayer() {

@@ -443,6 +443,17 @@ describe('a package damaged on the device', () => {
     expect(useLayer().getLocalLayer()![0].status).toBe('地图包已损坏');
   });
 
+  it('clears what an install cut off by the end of the app left at start-up, after marking a package that lost its index', async () => {
+    const { p, entry, useLayer } = await installed();
+    const id = entry().id;
+    p.fs.files.delete(`${PACK_DIR}/${id}.idx`);
+    await p.fs.writeBytes(`${PACK_DIR}/.cut-off.idx.part`, new Uint8Array(100));
+    await p.fs.writeBytes(packFile('cut-off'), new Uint8Array(1000));
+    await useLayer().clearDownload();
+    expect(entry()).toMatchObject({ id, status: '地图包已损坏' });
+    expect(await p.fs.list(PACK_DIR)).toEqual([`${id}.damaged`, `${id}.zip`]);
+  });
+
   it('leaves a package whole at start-up as it was', async () => {
     const { entry, useLayer } = await installed();
     await useLayer().clearDownload();
