@@ -154,4 +154,15 @@ describe('web tile install across index workers', () => {
     await fs.writeBytes('_doc/data/r.zip', new Uint8Array(64));
     expect(zipFailure(await createWebTileStore(fs).install('_doc/data/r.zip', 'r').catch((e: unknown) => e))).toBe('names');
   });
+
+  it('sweeps nothing when it cannot tell which installs other pages run', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const query = () => Promise.reject(new DOMException('gone', 'InvalidStateError'));
+    vi.stubGlobal('navigator', { hardwareConcurrency: 4, locks: { request: (_n: string, _o: unknown, work: () => Promise<unknown>) => work(), query } });
+    await fs.writeBytes(`${PACK_DIR}/.far.idx.part`, new Uint8Array(50));
+    const tiles = createWebTileStore(fs);
+    await expect(tiles.sweep()).rejects.toMatchObject({ name: 'InvalidStateError' });
+    await tiles.install('_doc/data/p.zip', 'p');
+    expect(await fs.list(PACK_DIR)).toEqual(['.far.idx.part', 'p.zip']);
+  });
 });

@@ -161,14 +161,11 @@ function lockGuard(): InstallGuard {
         return local.hold(id, work);
       }
     },
+    // Unanswered, it fails: the sweep then leaves everything, as it cannot tell what is in use.
     async held() {
       const mine = await local.held();
-      try {
-        const { held = [] } = await locks.query();
-        for (const l of held) if (l.name?.startsWith(LOCK_PREFIX)) mine.add(l.name.slice(LOCK_PREFIX.length));
-      } catch (err) {
-        console.warn('瓦片安装锁查询失败', err);
-      }
+      const { held = [] } = await locks.query();
+      for (const l of held) if (l.name?.startsWith(LOCK_PREFIX)) mine.add(l.name.slice(LOCK_PREFIX.length));
       return mine;
     },
   };
