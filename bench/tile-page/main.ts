@@ -72,37 +72,52 @@ async function readFloor(path: string[], parts: number): Promise<number> {
   return seconds;
 }
 
-export interface InstallResult {
+export interface InstallRound {
   bytes: number;
   entries: number;
   installSeconds: number;
-  /** The faster of two read floors, one before and one after the install. */
-  floorSeconds: number;
+  /** The read floor of the same bytes just before the install and just after it (the installed package). */
+  floorSeconds: [number, number];
   workers: number;
   downloadSeconds: number;
   longestTaskMs: number;
 }
 
-async function runInstall(url: string): Promise<InstallResult> {
-  await clean();
+/**
+ * One round: the package downloaded afresh and installed under a new id, as a first install is,
+ * between two floor reads of the same bytes, so that a drift of the machine weighs on both sides.
+ * With `remove`, the package is then deleted as the user deletes one.
+ */
+async function installRound(url: string, round: number, remove: boolean): Promise<InstallRound> {
   const { bytes, seconds: downloadSeconds } = await download(url);
   const workers = workerCount();
+  const id = `bench-${round + 1}`;
+  const store = createWebTileStore(fs);
   const before = await readFloor(docSegments(`_doc/data/卫星图/${PACKAGE}`), workers);
-
   const stopWatch = longTasks();
   const t0 = performance.now();
-  const result = await createWebTileStore(fs).install(`_doc/data/卫星图/${PACKAGE}`, 'bench-1');
+  const result = await store.install(`_doc/data/卫星图/${PACKAGE}`, id);
   const installSeconds = (performance.now() - t0) / 1000;
   const longestTaskMs = await stopWatch();
   // The installed package is the downloaded file, moved.
-  const after = await readFloor(docSegments(packPath('bench-1')), workers);
-  return { bytes, entries: result.entries, installSeconds, floorSeconds: Math.min(before, after), workers, downloadSeconds, longestTaskMs };
+  const after = await readFloor(docSegments(packPath(id)), workers);
+  if (remove) await store.remove(id);
+  return { bytes, entries: result.entries, installSeconds, floorSeconds: [before, after], workers, downloadSeconds, longestTaskMs };
+}
+
+/** `rounds` installs, each between two reads of its floor. */
+async function runInstalls(url: string, rounds: number): Promise<InstallRound[]> {
+  await clean();
+  const out: InstallRound[] = [];
+  for (let r = 0; r < rounds; r++) out.push(await installRound(url, r, true));
+  return out;
 }
 
 /** The package installed as the app installs it, for the service worker to answer its tiles. */
 async function installOnly(url: string): Promise<number> {
   if (!navigator.serviceWorker.controller) throw new Error('the service worker does not control the page');
-  return (await runInstall(url)).entries;
+  await clean();
+  return (await installRound(url, 0, false)).entries;
 }
 
 /** Registers the minimal worker of the yardstick over `scope` and waits until it is active. */
@@ -118,4 +133,4 @@ async function startWorker(): Promise<boolean> {
   return Boolean(navigator.serviceWorker.controller);
 }
 
-Object.assign(window, { runInstall, installOnly, startMiniWorker, startWorker });
+Object.assign(window, { runInstalls, installOnly, startMiniWorker, startWorker });

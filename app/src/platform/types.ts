@@ -572,6 +572,12 @@ export interface TileStore {
   /** Deletes what belongs to the package alone (its packed file); harmless when absent. */
   remove(id: string): Promise<void>;
   /**
+   * Removes what installs cut off or failed left behind (unfinished indexes, packages without
+   * one); never what a running install uses, nor a package marked damaged. Yields the bytes freed.
+   * Every install sweeps too.
+   */
+  sweep(): Promise<number>;
+  /**
    * Whether an installed package is still whole: "damaged" when its file or index is missing,
    * cut short or does not match, or a tile of it failed its checksum when it was served;
    * "absent" when the store keeps nothing of it apart (unpacked tiles).

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { strToU8, Zip, ZipPassThrough, zipSync, type Zippable } from 'fflate';
 import { createMemoryFs, type MemoryFileSystem } from '../memory/fs';
 import { createPackedTiles, type PackFolder } from '../../sw/tiles';
@@ -19,7 +19,7 @@ import {
   supersede,
   TILE_LIMITS,
 } from './tilePack';
-import { createPackedTileStore, threadIndexer } from './tileStore';
+import { createPackedTileStore, localGuard, threadIndexer, type InstallGuard, type PackIndexer } from './tileStore';
 import type { ZipSource } from './unzip';
 import type { UnzipLimits } from '../types';
 import { zipFailure } from './unzip';
@@ -154,6 +154,69 @@ describe('packed tile packages', () => {
     expect(usage.packed).toBeGreaterThan(0);
     await store().clear();
     expect(await store().usage()).toEqual({ packed: 0, loose: 0 });
+  });
+});
+
+describe('leftovers of cut-off installs', () => {
+  /** What an install cut off by the app's end leaves, beside a sound and a damaged package. */
+  async function cutOff(): Promise<void> {
+    await put('_doc/data/ok.zip', { '9/1/1.jpg': strToU8('kept') });
+    await store().install('_doc/data/ok.zip', 'ok');
+    // Killed while the index was written, and killed between the package's move and the index's.
+    await fs.writeBytes(`${PACK_DIR}/.drafted.idx.part`, new Uint8Array(300));
+    await fs.writeBytes(`${PACK_DIR}/moved.zip`, new Uint8Array(5000));
+    await fs.writeBytes(`${PACK_DIR}/.moved.idx.part`, new Uint8Array(200));
+    // Found damaged at start-up (its index lost): it stays for the user to download again or delete.
+    await fs.writeBytes(`${PACK_DIR}/lost.zip`, new Uint8Array(700));
+    expect(await store().check('lost')).toBe('damaged');
+  }
+
+  it('removes index drafts and packages without an index at the sweep, not sound or damaged ones', async () => {
+    await cutOff();
+    const before = changes;
+    expect(await store().sweep()).toBe(300 + 5000 + 200);
+    expect(await fs.list(PACK_DIR)).toEqual(['lost.damaged', 'lost.zip', 'ok.idx', 'ok.zip']);
+    expect(await tileText('9/1/1.jpg')).toBe('kept');
+    // Nothing that was served has gone.
+    expect(changes).toBe(before);
+    expect(await store().sweep()).toBe(0);
+  });
+
+  it('sweeps what earlier installs left at the next install, overwriting its own stale draft', async () => {
+    await cutOff();
+    await fs.writeBytes(`${PACK_DIR}/.b.idx.part`, new Uint8Array(9000));
+    await put('_doc/data/b.zip', { '9/1/2.jpg': strToU8('b') });
+    await store().install('_doc/data/b.zip', 'b');
+    expect(await fs.list(PACK_DIR)).toEqual(['b.idx', 'b.zip', 'lost.damaged', 'lost.zip', 'ok.idx', 'ok.zip']);
+    expect(await tileText('9/1/2.jpg')).toBe('b');
+  });
+
+  it('leaves a running install alone, in this page and in another one', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const base = threadIndexer(fs);
+    // Holds still once its draft is written and its package placed, as a slow install would.
+    const slow: PackIndexer = async (_zip, target, place) => {
+      await fs.writeBytes(target.part, new Uint8Array(10));
+      await place();
+      await gate;
+      return base(`${PACK_DIR}/a.zip`, target, async () => undefined);
+    };
+    const elsewhere = localGuard();
+    // Another page's install of "far": its lock is seen, its files are not its own page's.
+    const guard: InstallGuard = { hold: (id, work) => elsewhere.hold(id, work), held: async () => new Set([...(await elsewhere.held()), 'far']) };
+    const tiles = createPackedTileStore(fs, slow, () => undefined, undefined, guard);
+    await fs.writeBytes(`${PACK_DIR}/.far.idx.part`, new Uint8Array(10));
+    await fs.writeBytes(`${PACK_DIR}/far.zip`, new Uint8Array(10));
+    await put('_doc/data/a.zip', { '9/1/1.jpg': strToU8('a') });
+    const running = tiles.install('_doc/data/a.zip', 'a');
+    await vi.waitFor(async () => expect(await fs.stat(`${PACK_DIR}/a.zip`)).toBeDefined());
+    expect(await tiles.sweep()).toBe(0);
+    expect(await fs.list(PACK_DIR)).toEqual(['.a.idx.part', '.far.idx.part', 'a.zip', 'far.zip']);
+    release();
+    await running;
+    expect(await fs.list(PACK_DIR)).toEqual(['.far.idx.part', 'a.idx', 'a.zip', 'far.zip']);
+    expect(await tileText('9/1/1.jpg')).toBe('a');
   });
 });
 

@@ -96,7 +96,74 @@ async function checkPack(fs: FileSystem, id: string): Promise<TileCheck> {
   }
 }
 
-export function createPackedTileStore(fs: FileSystem, indexer: PackIndexer, changed: () => void, watchDamaged?: TileStore['onDamaged']): TileStore {
+/**
+ * Which packages are being installed: `hold` marks one for as long as its work runs, `held` names
+ * them. The web build sees the installs of its other pages too (Web Locks).
+ */
+export interface InstallGuard {
+  hold<T>(id: string, work: () => Promise<T>): Promise<T>;
+  held(): Promise<Set<string>>;
+}
+
+/** Sees the installs of this store's own page. */
+export function localGuard(): InstallGuard {
+  const running = new Map<string, number>();
+  return {
+    async hold(id, work) {
+      running.set(id, (running.get(id) ?? 0) + 1);
+      try {
+        return await work();
+      } finally {
+        const n = running.get(id)! - 1;
+        if (n) running.set(id, n);
+        else running.delete(id);
+      }
+    },
+    held: async () => new Set(running.keys()),
+  };
+}
+
+const PART_NAME = /^\.([A-Za-z0-9-]{1,64})\.idx\.part$/;
+const partName = (id: string) => `.${id}.idx.part`;
+
+/**
+ * What installs cut off by the app's end, or failed while a worker still held a file, left in the
+ * package folder: index drafts, and packages moved into place whose index never followed (or
+ * whose deletion stopped between the two). A package marked damaged stays for the user to see.
+ * Packages being installed, here or in another page, are left alone.
+ */
+async function leftovers(fs: FileSystem, guard: InstallGuard): Promise<string[]> {
+  const names = await fs.list(PACK_DIR);
+  if (!names.length) return [];
+  const busy = await guard.held();
+  const have = new Set(names);
+  const out: string[] = [];
+  for (const name of names) {
+    const draft = PART_NAME.exec(name)?.[1];
+    if (draft && !busy.has(draft)) out.push(name);
+    if (!name.endsWith(PACK_EXT)) continue;
+    const id = name.slice(0, -PACK_EXT.length);
+    if (!busy.has(id) && !have.has(id + INDEX_EXT) && !have.has(id + DAMAGED_EXT)) out.push(name);
+  }
+  return out;
+}
+
+export function createPackedTileStore(fs: FileSystem, indexer: PackIndexer, changed: () => void, watchDamaged?: TileStore['onDamaged'], guard: InstallGuard = localGuard()): TileStore {
+  /** Removes the leftovers; a file another page holds open (an install there) stays. */
+  async function sweep(): Promise<number> {
+    let freed = 0;
+    for (const name of await leftovers(fs, guard)) {
+      const path = joinPath(PACK_DIR, name);
+      try {
+        const size = (await fs.stat(path))?.size ?? 0;
+        await fs.remove(path);
+        freed += size;
+      } catch (err) {
+        console.warn('地图包残留文件删除失败', path, err);
+      }
+    }
+    return freed;
+  }
   async function removePack(id: string): Promise<void> {
     // The index goes first: a package without one is never served.
     await fs.remove(indexPath(id));
@@ -117,26 +184,33 @@ export function createPackedTileStore(fs: FileSystem, indexer: PackIndexer, chan
     onDamaged: watchDamaged ?? (() => () => undefined),
     async install(zipPath, id, onProgress) {
       checkId(id);
-      const part = joinPath(PACK_DIR, `.${id}.idx.part`);
-      let moved = false;
-      const place = async () => {
-        await fs.move(zipPath, packPath(id));
-        moved = true;
-      };
-      let summary: UnzipResult;
-      try {
-        summary = await indexer(zipPath, { part, path: indexPath(id) }, place, onProgress);
-        if (!moved) throw new ZipError('tile package indexed but not moved into place', 'write');
-      } catch (err) {
-        const failure = asZipError(err);
-        await fs.remove(part).catch(() => undefined);
-        if (moved) await fs.move(packPath(id), zipPath).catch(() => undefined);
-        if (!deviceFailure(failure)) await fs.remove(zipPath).catch(() => undefined);
-        throw failure;
-      }
-      changed();
-      return summary;
+      return guard.hold(id, async () => {
+        // What earlier installs left goes meanwhile; this one's own draft is overwritten.
+        const swept = sweep().catch((err) => console.warn('地图包残留文件清理失败', err));
+        const part = joinPath(PACK_DIR, partName(id));
+        let moved = false;
+        const place = async () => {
+          await fs.move(zipPath, packPath(id));
+          moved = true;
+        };
+        let summary: UnzipResult;
+        try {
+          summary = await indexer(zipPath, { part, path: indexPath(id) }, place, onProgress);
+          if (!moved) throw new ZipError('tile package indexed but not moved into place', 'write');
+        } catch (err) {
+          const failure = asZipError(err);
+          await fs.remove(part).catch(() => undefined);
+          if (moved) await fs.move(packPath(id), zipPath).catch(() => undefined);
+          if (!deviceFailure(failure)) await fs.remove(zipPath).catch(() => undefined);
+          throw failure;
+        } finally {
+          await swept;
+        }
+        changed();
+        return summary;
+      });
     },
+    sweep,
     async remove(id) {
       checkId(id);
       await removePack(id);
@@ -170,6 +244,8 @@ export function createLooseTileStore(fs: FileSystem, zip: Unzipper): TileStore {
       }
     },
     remove: async () => undefined,
+    // Unpacking writes no index drafts; what a cut-off unzip leaves is the unzipper's own.
+    sweep: async () => 0,
     // Unpacked tiles belong to no package: there is nothing to check a package against.
     check: async () => 'absent',
     onDamaged: () => () => undefined,

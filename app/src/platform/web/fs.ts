@@ -37,11 +37,12 @@ export function createOpfsFs(): FileSystem {
   const root = (): Promise<FileSystemDirectoryHandle> => navigator.storage.getDirectory();
   let lastRead: { path: string; file: Blob } | undefined;
 
-  async function dirAt(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-    let dir = await root();
+  async function walk(dir: FileSystemDirectoryHandle, segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
     for (const s of segments) dir = await dir.getDirectoryHandle(s, { create });
     return dir;
   }
+
+  const dirAt = async (segments: string[], create: boolean) => walk(await root(), segments, create);
 
   function docPath(path: string): ParsedPath & { name: string } {
     const p = parsePath(path);
@@ -162,8 +163,18 @@ export function createOpfsFs(): FileSystem {
     async move(from, to) {
       const a = docPath(from);
       const b = docPath(to);
-      const src = (await fileHandle(from, false)) as MovableHandle;
-      const target = await dirAt(b.segments.slice(0, -1), true);
+      // Both folders are walked at once from one root: each step is a round trip to the browser.
+      const top = await root();
+      const [srcDir, found] = await Promise.all([
+        walk(top, a.segments.slice(0, -1), false),
+        walk(top, b.segments.slice(0, -1), false).catch((err: unknown) => {
+          if (isMissing(err)) return undefined;
+          throw err;
+        }),
+      ]);
+      const src = (await srcDir.getFileHandle(a.name)) as MovableHandle;
+      // Made only once the source is known to be there.
+      const target = found ?? (await walk(top, b.segments.slice(0, -1), true));
       if (typeof src.move === 'function') {
         await target.removeEntry(b.name).catch(() => undefined);
         await src.move(target, b.name);
@@ -173,7 +184,7 @@ export function createOpfsFs(): FileSystem {
       await serial(to, () => write(to, new Blob([]), false));
       const out = await (await target.getFileHandle(b.name, { create: true })).createWritable();
       await (await src.getFile()).stream().pipeTo(out);
-      await (await dirAt(a.segments.slice(0, -1), false)).removeEntry(a.name);
+      await srcDir.removeEntry(a.name);
     },
     async resolve(path) {
       const p = parsePath(path);

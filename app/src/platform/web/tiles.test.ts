@@ -60,7 +60,11 @@ beforeEach(async () => {
   await fs.writeBytes('_doc/data/p.zip', new Uint8Array(64));
 });
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
 
 describe('web tile install across index workers', () => {
   it('installs from the parts of every worker, the index written by the first once all have read', async () => {
@@ -104,5 +108,61 @@ describe('web tile install across index workers', () => {
     // Back where it was, for another try.
     expect(await fs.stat('_doc/data/p.zip')).toBeDefined();
     expect(await fs.list(PACK_DIR)).toEqual([]);
+  });
+
+  it('sweeps at the next install an index a worker did not let go of, and leaves the one another page is writing', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const draft = `${PACK_DIR}/.p.idx.part`;
+    // The stuck worker's lock: its file cannot be removed while it holds it.
+    let locked = true;
+    const remove = fs.remove.bind(fs);
+    vi.spyOn(fs, 'remove').mockImplementation((path) => (locked && path === draft ? Promise.reject(new DOMException('locked', 'NoModificationAllowedError')) : remove(path)));
+    FakeWorker.script = (w, msg) => {
+      if (msg.kind === 'prepare') return void fs.writeBytes(msg.path, new Uint8Array(50));
+      if (msg.kind === 'write') return w.reply({ kind: 'error', message: 'tile index stored 10 of 400 bytes', reason: 'space' });
+      if (msg.kind === 'discard') return;
+      sound(w, msg);
+    };
+    const request = vi.fn((_name: string, _opts: unknown, work: () => Promise<unknown>) => work());
+    const locks = { request, query: async () => ({ held: [{ name: 'orvia-tile-install:far' }] }) };
+    vi.stubGlobal('navigator', { hardwareConcurrency: 4, locks });
+    await fs.writeBytes(`${PACK_DIR}/.far.idx.part`, new Uint8Array(50));
+
+    const failed = createWebTileStore(fs).install('_doc/data/p.zip', 'p').catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(zipFailure(await failed)).toBe('space');
+    expect(await fs.list(PACK_DIR)).toEqual(['.far.idx.part', '.p.idx.part']);
+
+    locked = false;
+    FakeWorker.script = sound;
+    await fs.writeBytes('_doc/data/q.zip', new Uint8Array(64));
+    const next = createWebTileStore(fs).install('_doc/data/q.zip', 'q');
+    await vi.advanceTimersByTimeAsync(100);
+    await next;
+    expect(await fs.list(PACK_DIR)).toEqual(['.far.idx.part', 'q.zip']);
+    expect(request).toHaveBeenCalledWith('orvia-tile-install:q', { ifAvailable: true }, expect.any(Function));
+  });
+
+  it('installs without a lock where locks cannot be had, and reports its own failure as it is', async () => {
+    const request = vi.fn(() => Promise.reject(new DOMException('no locks here', 'SecurityError')));
+    vi.stubGlobal('navigator', { hardwareConcurrency: 4, locks: { request, query: async () => ({}) } });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await createWebTileStore(fs).install('_doc/data/p.zip', 'p')).toMatchObject({ entries: workerCount() });
+    FakeWorker.script = (w, msg) => (msg.kind === 'check' ? w.reply({ kind: 'error', message: 'bad name', reason: 'names' }) : sound(w, msg));
+    vi.stubGlobal('navigator', { hardwareConcurrency: 4, locks: { request: (_n: string, _o: unknown, work: () => Promise<unknown>) => work(), query: async () => ({}) } });
+    await fs.writeBytes('_doc/data/r.zip', new Uint8Array(64));
+    expect(zipFailure(await createWebTileStore(fs).install('_doc/data/r.zip', 'r').catch((e: unknown) => e))).toBe('names');
+  });
+
+  it('sweeps nothing when it cannot tell which installs other pages run', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const query = () => Promise.reject(new DOMException('gone', 'InvalidStateError'));
+    vi.stubGlobal('navigator', { hardwareConcurrency: 4, locks: { request: (_n: string, _o: unknown, work: () => Promise<unknown>) => work(), query } });
+    await fs.writeBytes(`${PACK_DIR}/.far.idx.part`, new Uint8Array(50));
+    const tiles = createWebTileStore(fs);
+    await expect(tiles.sweep()).rejects.toMatchObject({ name: 'InvalidStateError' });
+    await tiles.install('_doc/data/p.zip', 'p');
+    expect(await fs.list(PACK_DIR)).toEqual(['.far.idx.part', 'p.zip']);
   });
 });

@@ -2,7 +2,7 @@
 // and the service worker answers tiles from them. A change is announced to the service worker,
 // which then reads the package list afresh.
 import type { FileSystem, TileStore } from '../types';
-import { alongside, createPackedTileStore, type PackIndexer } from '../shared/tileStore';
+import { alongside, createPackedTileStore, localGuard, type InstallGuard, type PackIndexer } from '../shared/tileStore';
 import { workerCount } from './zip';
 import { ZipError } from '../shared/unzip';
 import { checkTotals, TILE_LIMITS } from '../shared/tilePack';
@@ -139,6 +139,38 @@ function watchDamaged(listener: (id: string) => void): () => void {
   return () => channel.close();
 }
 
+const LOCK_PREFIX = 'orvia-tile-install:';
+
+/**
+ * Installs hold a Web Lock, so that the sweep of another page of the app leaves them alone. The
+ * lock is only a sign: an install runs whether or not it got it, as it always has.
+ */
+function lockGuard(): InstallGuard {
+  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
+  if (!locks?.request || !locks.query) return localGuard();
+  const local = localGuard();
+  return {
+    async hold<T>(id: string, work: () => Promise<T>): Promise<T> {
+      let run: Promise<T> | undefined;
+      try {
+        return await locks.request(LOCK_PREFIX + id, { ifAvailable: true }, () => (run = local.hold(id, work)));
+      } catch (err) {
+        // The install's own failure, or locks unusable here (then it runs without one).
+        if (run) throw err;
+        console.warn('瓦片安装锁不可用', err);
+        return local.hold(id, work);
+      }
+    },
+    // Unanswered, it fails: the sweep then leaves everything, as it cannot tell what is in use.
+    async held() {
+      const mine = await local.held();
+      const { held = [] } = await locks.query();
+      for (const l of held) if (l.name?.startsWith(LOCK_PREFIX)) mine.add(l.name.slice(LOCK_PREFIX.length));
+      return mine;
+    },
+  };
+}
+
 export function createWebTileStore(fs: FileSystem, indexer: PackIndexer = workerIndexer): TileStore {
-  return createPackedTileStore(fs, indexer, announce, watchDamaged);
+  return createPackedTileStore(fs, indexer, announce, watchDamaged, lockGuard());
 }

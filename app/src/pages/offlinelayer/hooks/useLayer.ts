@@ -1,6 +1,6 @@
 import { platform } from '@/platform';
 import { CACHE_KEYS, useCache } from '@/utils/useCache';
-import { LAYER_STATUS, type OfflineLayer } from './types';
+import { LAYER_STATUS, type LayerStatus, type OfflineLayer } from './types';
 
 const isEntry = (v: unknown): v is OfflineLayer =>
   typeof v === 'object' && v !== null && typeof (v as OfflineLayer).id === 'string' && typeof (v as OfflineLayer).province === 'string';
@@ -56,18 +56,21 @@ async function checkPackages(): Promise<void> {
 let watching: (() => void) | undefined;
 
 /**
- * At start-up no download of an earlier run is alive any more: show those as failed. The
+ * At start-up no download or install of an earlier run is alive any more: show those as failed
+ * ("重试" of an install takes the downloaded file again, or downloads it afresh when gone). The
  * installed packages are checked, and from now on a package the local server finds damaged
- * is marked as it is found.
+ * is marked as it is found. What installs cut off by the app's end left goes after the check,
+ * which has marked damaged packages by then (those stay for the user to see).
  */
 async function clearDownload(): Promise<void> {
   const list = getLocalLayer();
   if (list) {
-    setLocalLayer(list.map((e) => (e.status === LAYER_STATUS.DOWNLOADING ? { ...e, status: LAYER_STATUS.DOWNLOAD_FAILED } : e)));
+    const cutOff: Partial<Record<LayerStatus, LayerStatus>> = { [LAYER_STATUS.DOWNLOADING]: LAYER_STATUS.DOWNLOAD_FAILED, [LAYER_STATUS.UNZIPPING]: LAYER_STATUS.UNZIP_FAILED };
+    setLocalLayer(list.map((e) => ({ ...e, status: cutOff[e.status] ?? e.status })));
   }
   watching?.();
   watching = platform.tiles.onDamaged((id) => markDamaged([id]));
-  await Promise.all([platform.downloader.clear(), checkPackages()]);
+  await Promise.all([platform.downloader.clear(), checkPackages().then(() => platform.tiles.sweep())]);
 }
 
 export function useLayer() {

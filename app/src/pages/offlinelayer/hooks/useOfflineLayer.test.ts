@@ -18,6 +18,7 @@ async function served(p: MemoryPlatform, name = TILE): Promise<boolean> {
 const TILE = '9/409/221.jpg';
 const PACKAGE_BODY = zipSync({ '9/409/221.jpg': new Uint8Array([0xff, 0xd8, 0xff, 0xd9]) });
 const NANHUA = '_doc/data/卫星图/云南省_楚雄彝族自治州_南华县.zip';
+const packFile = (id: string) => `${PACK_DIR}/${id}.zip`;
 
 /** 1 MB on the wire, one tile declared as 1 GiB. */
 function bomb(): Uint8Array {
@@ -195,6 +196,25 @@ describe('pause and resume', () => {
     await flush();
     expect(p.downloader.created).toHaveLength(1);
     expect(stored().find((e) => e.id === 'b')).toMatchObject({ status: '下载中', downloadTask: p.downloader.created[0].id });
+  });
+
+  it('after a restart shows a cut-off install as failed: "重试" installs the downloaded file, or downloads it when it had moved', async () => {
+    const left = (id: string, discrict: string): OfflineLayer => ({ id, province: '云南省', city: '楚雄彝族自治州', discrict, size: 1, status: '解压中', downloadTask: 'old', type: '卫星图', progress: 100 });
+    const { p, svc, stored, useLayer, flush } = await setup({ offline_layer: [left('a', '南华县'), left('b', '姚安县')] });
+    // "a" was cut off while it was read; "b" once moved into place, before its index was.
+    await p.fs.writeBytes(NANHUA, PACKAGE_BODY);
+    await p.fs.writeBytes(packFile('b'), PACKAGE_BODY);
+    await useLayer().clearDownload();
+    expect(stored().map((e) => e.status)).toEqual(['解压失败', '解压失败']);
+    expect(await p.fs.list(PACK_DIR)).toEqual([]);
+    svc.refresh();
+    await svc.unzipApi('a');
+    expect(stored()[0].status).toBe('已完成');
+    expect(await served(p)).toBe(true);
+    await svc.unzipApi('b');
+    await flush();
+    expect(stored()[1].status).toBe('下载中');
+    expect(p.downloader.created).toHaveLength(1);
   });
 
   it('drops the unfinished tasks of the run at start-up', async () => {
@@ -405,7 +425,6 @@ describe('a package damaged on the device', () => {
     expect(s.entry().status).toBe('已完成');
     return s;
   }
-  const packFile = (id: string) => `${PACK_DIR}/${id}.zip`;
 
   it('is found at start-up when cut short, offered for download again and fetched afresh', async () => {
     const { p, svc, nanhua, entry, useLayer, flush } = await installed();
@@ -441,6 +460,17 @@ describe('a package damaged on the device', () => {
     // The page's own list shows it without a reload.
     expect(svc.state.list[0].status).toBe('地图包已损坏');
     expect(useLayer().getLocalLayer()![0].status).toBe('地图包已损坏');
+  });
+
+  it('clears what an install cut off by the end of the app left at start-up, after marking a package that lost its index', async () => {
+    const { p, entry, useLayer } = await installed();
+    const id = entry().id;
+    p.fs.files.delete(`${PACK_DIR}/${id}.idx`);
+    await p.fs.writeBytes(`${PACK_DIR}/.cut-off.idx.part`, new Uint8Array(100));
+    await p.fs.writeBytes(packFile('cut-off'), new Uint8Array(1000));
+    await useLayer().clearDownload();
+    expect(entry()).toMatchObject({ id, status: '地图包已损坏' });
+    expect(await p.fs.list(PACK_DIR)).toEqual([`${id}.damaged`, `${id}.zip`]);
   });
 
   it('leaves a package whole at start-up as it was', async () => {
