@@ -56,7 +56,9 @@ describe('the coverage view', () => {
         await dialog.waitFor({ state: 'hidden' });
         return text;
       };
-      expect(await cellHere()).toContain('本机记录: 0');
+      // Until the device's records are counted the cell says so.
+      await expect.poll(cellHere, { timeout: 30000, interval: 1000 }).toMatch(/本机记录: 0|正在统计/);
+      await expect.poll(cellHere, { timeout: 30000, interval: 1000 }).toContain('本机记录: 0');
 
       await navigateInApp(page, `/pages/record/add?pid=${projectId}&trackId=&type=add&edit=1`);
       const editor = shown(page).locator('[data-test="record-editor"]');

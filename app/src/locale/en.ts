@@ -571,6 +571,7 @@ const en: Readonly<Record<string, string>> = {
   "忽略": "Dismiss",
   "设备无法保存数据，最近的更改尚未存好。请清理存储空间，恢复后会自动保存": "The device cannot save: recent changes are not stored yet. Free some storage; saving resumes by itself.",
   "调查覆盖度": "Survey coverage",
+  "正在统计…": "Counting…",
   "尚未调查": "Not surveyed yet",
   "本机记录": "Records on this device",
   "服务器记录": "Other records on the server",

@@ -13,7 +13,7 @@ import { TRACK_STATUS, type Track, type TrackStatus } from '@/pages/track/hooks/
 import { useGrid } from './hooks/useGrid';
 import { useSelectProject, type Project } from './hooks/useSelectProject';
 import { useScience } from './hooks/useScience';
-import { coverageOf } from './hooks/useCoverage';
+import { coverageCounting, coverageOf } from './hooks/useCoverage';
 import { effortLevel } from './hooks/coverage';
 
 export const PAGE_TYPE = 'science';
@@ -47,6 +47,8 @@ function emit(name: string, value: unknown): void {
 /** Title of the page: the project's name, or "-" without a project. */
 /** The coverage rows of a cell's dialog while the coverage view is on. */
 function coverageRows(code: unknown): Array<{ gridKey: string; gridValue: unknown }> {
+  // A tap while the figures are made says so rather than show the cell as if the view were off.
+  if (coverageCounting()) return [{ gridKey: '调查覆盖度', gridValue: t('正在统计…') }];
   const e = coverageOf(code);
   if (!e) return [];
   if (effortLevel(e) === 'none') return [{ gridKey: '调查覆盖度', gridValue: t('尚未调查') }];

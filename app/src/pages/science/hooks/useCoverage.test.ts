@@ -77,6 +77,18 @@ describe('the coverage view reads the records in the background', () => {
     expect(cov.coverageOf('B')).toMatchObject({ records: 1 });
   });
 
+  it('says it is counting from the switch until the figures are made, and not once it is off', async () => {
+    await setup(records(1100));
+    expect(cov.coverageCounting()).toBe(false);
+    const shown = cov.showCoverage('science');
+    expect(cov.coverageCounting()).toBe(true);
+    expect(cov.coverageOf('A')).toBeUndefined();
+    expect(await shown).toBe(true);
+    expect(cov.coverageCounting()).toBe(false);
+    cov.hideCoverage('science');
+    expect(cov.coverageCounting()).toBe(false);
+  });
+
   it.each([
     ['taken off', () => cov.hideCoverage('science'), [{ pageType: 'science', value: 'off' }]],
     ['asked for again (a recount)', () => void cov.showCoverage('science'), undefined],

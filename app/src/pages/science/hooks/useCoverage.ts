@@ -125,6 +125,11 @@ export function coverageOf(code: unknown): CellEffort | undefined {
   return state.on && (typeof code === 'string' || typeof code === 'number') ? state.coverage?.get(String(code)) : undefined;
 }
 
+/** The view is on but its figures are still being worked out. */
+export function coverageCounting(): boolean {
+  return state.on && state.coverage === undefined;
+}
+
 export function coverageShown(): boolean {
   return state.on;
 }
