@@ -38,7 +38,21 @@ describe('the coverage view', () => {
       await legend.waitFor();
       expect(await legend.innerText()).toMatch(/调查覆盖[\s\S]*每网格记录数[\s\S]*未到访/);
 
-      const box = (await shown(page).locator('.map-panel[data-page-type="science"]').boundingBox())!;
+      const mapPanel = shown(page).locator('.map-panel[data-page-type="science"]');
+      const box = (await mapPanel.boundingBox())!;
+      // The map flies to the position first: a tap during the flight lands in another cell.
+      let before = '';
+      await expect
+        .poll(
+          async () => {
+            const now = (await mapPanel.screenshot()).toString('base64');
+            const still = now === before;
+            before = now;
+            return still;
+          },
+          { timeout: 30000, interval: 700 },
+        )
+        .toBe(true);
       const dialog = shown(page).locator('[data-test="grid-info"]');
       const cellHere = async (): Promise<string> => {
         await expect
