@@ -9,7 +9,7 @@ import { useRecord } from '@/pages/record/hooks/useRecord';
 import { useProject, type ProjectHolder } from '@/utils/useProject';
 import { saveHeadImgFile } from '@/utils/util';
 import { useTrack } from '@/pages/track/hooks/useTrack';
-import { TRACK_STATUS, type Track, type TrackStatus } from '@/pages/track/hooks/types';
+import { TRACK_STATUS, TRACK_STATUS_EVENTS, type Track, type TrackStatus } from '@/pages/track/hooks/types';
 import { useGrid } from './hooks/useGrid';
 import { useSelectProject, type Project } from './hooks/useSelectProject';
 import { useScience } from './hooks/useScience';
@@ -309,7 +309,14 @@ export function createWorkspace() {
       science.uploadLocation();
       science.showPeople();
       useSelectProject().registerMemberPoll(() => science.showPeopleFn());
-      return watch(() => holder.value, (next) => onProjectChange(next as Project | undefined));
+      // The buttons follow the stored status whoever changed it, the launch recovery among them.
+      const onTrackStatus = () => void (state.trackStatus = ownTrack(UNFINISHED)?.status ?? '');
+      for (const name of TRACK_STATUS_EVENTS) platform.bus.on(name, onTrackStatus);
+      const stopWatch = watch(() => holder.value, (next) => onProjectChange(next as Project | undefined));
+      return () => {
+        for (const name of TRACK_STATUS_EVENTS) platform.bus.off(name, onTrackStatus);
+        stopWatch();
+      };
     },
     show(): void {
       // A show without the hide before it must not listen twice.
