@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
-import { liveReceiver, navigateInApp, storedValue } from './support';
+import { liveReceiver, navigateInApp, openApp, storedValue } from './support';
 import { useApp } from './setup';
 import { pmtilesFile, tilesOver } from '../src/test/ownMapFiles';
 
@@ -31,7 +31,7 @@ const mapFile = join(dir, 'ortho.pmtiles');
 writeFileSync(mapFile, pmtilesFile(tilesOver(AREA, 8, 12, [230, 20, 200]), AREA, { metadata: { name: 'Ortho north slope' } }));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const { context, page } = useApp({
+const { browser, context, page } = useApp({
   locale: 'en-US',
   viewport: { width: 360, height: 740 },
   geolocation: START,
@@ -138,4 +138,47 @@ describe('storage in the settings', () => {
     });
     expect(broken).toEqual([]);
   });
+});
+
+describe('backup of the walk and restore on a fresh profile', () => {
+  it('names the archive by one size at both ends, and says the outcome in its lines', async () => {
+    await navigateInApp(page, '/pages/my/set');
+    const download = page.waitForEvent('download', { timeout: 60000 });
+    await page.locator('[data-test="set-backup"]').click();
+    const archive = join(dir, (await download).suggestedFilename());
+    await (await download).saveAs(archive);
+    const told = page.locator('ion-toast', { hasText: 'Backed up' });
+    await told.waitFor();
+    const size = /\(([\d.]+ (?:B|KB|MB))\)/.exec((await told.evaluate((t) => (t as HTMLIonToastElement).message as string)) ?? '')![1];
+
+    const fresh = await openApp(browser, { locale: 'en-US', viewport: { width: 360, height: 740 } });
+    try {
+      const other = fresh.page;
+      await navigateInApp(other, '/pages/my/set');
+      const chooser = other.waitForEvent('filechooser');
+      await other.locator('[data-test="set-restore"]').click();
+      await (await chooser).setFiles(archive);
+      const question = other.locator('ion-alert', { hasText: 'Restore from file' });
+      expect(await question.locator('.alert-message').textContent()).toContain(`${size} in all`);
+      await question.locator('button', { hasText: 'Restore' }).click();
+      const outcome = other.locator('ion-alert', { hasText: 'Restore finished' }).locator('.alert-message');
+      await outcome.waitFor({ timeout: 30000 });
+      // Records and tracks each on a line of their own, as the report is written.
+      const starts = await outcome.evaluate((m) => {
+        const node = m.firstChild!;
+        const text = node.textContent ?? '';
+        const left = (word: string) => {
+          const range = document.createRange();
+          range.setStart(node, text.indexOf(word));
+          range.setEnd(node, text.indexOf(word) + word.length);
+          return Math.round(range.getClientRects()[0].left);
+        };
+        return [left('Records:'), left('Tracks:')];
+      });
+      expect(starts[1]).toBe(starts[0]);
+      expect(await outcome.textContent()).toMatch(/Tracks: 1 added/);
+    } finally {
+      await fresh.context.close();
+    }
+  }, 90000);
 });
