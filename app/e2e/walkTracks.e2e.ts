@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { liveReceiver, navigateInApp, openApp, storedValue } from './support';
 import { useApp } from './setup';
 import { pmtilesFile, tilesOver } from '../src/test/ownMapFiles';
@@ -44,6 +45,14 @@ const { browser, context, page } = useApp({
 });
 
 const shown = () => page.locator('.ion-page:not(.ion-page-hidden)');
+
+/** Share of the workspace map's pixels in the track line's colour (#0000cc). */
+async function trackLineShare(): Promise<number> {
+  const png = PNG.sync.read(await shown().locator('.map-panel[data-page-type="science"]').screenshot());
+  let line = 0;
+  for (let i = 0; i < png.data.length; i += 4) if (png.data[i] < 40 && png.data[i + 1] < 40 && png.data[i + 2] > 170) line++;
+  return line / (png.width * png.height);
+}
 
 interface StoredTrack {
   tname: string;
@@ -94,6 +103,8 @@ describe('a track in the workspace across a reload', () => {
     await shown().locator('[data-test="track-start"]').waitFor({ timeout: 5000 });
     expect(await shown().locator('[data-test="track-pause"]').count()).toBe(0);
     await expect.poll(() => shown().locator('[data-test="track-end"]').count()).toBe(1);
+    // What was walked before the reload is on the map while the track waits.
+    await expect.poll(trackLineShare, { timeout: 15000 }).toBeGreaterThan(0.0005);
 
     await shown().locator('[data-test="track-start"]').click();
     await shown().locator('[data-test="track-pause"]').waitFor();
