@@ -66,7 +66,7 @@ describe('storage the browser keeps', () => {
     await openSettings(page);
     expect(await page.locator('[data-test="set-storage-kept"]').textContent()).toBe('可能被浏览器清除');
     expect(await page.locator('[data-test="set-storage-usage"]').textContent()).toMatch(/已用.+，可用.+/);
-    for (const kind of ['records', 'media', 'tracks', 'maps', 'grid']) {
+    for (const kind of ['records', 'media', 'tracks', 'maps', 'ownMaps', 'grid']) {
       expect(await page.locator(`[data-test="set-usage-${kind}"]`).textContent()).toMatch(/：\d/);
     }
     // The grid package came with the sign-in: its bytes are counted.

@@ -204,6 +204,7 @@ const en: Readonly<Record<string, string>> = {
   "地图包写入失败，请重试": "The map package could not be written; please try again",
   "地图包安装已中止": "Map package installation stopped",
   "确认删除全部离线瓦片？": "Delete all offline tiles?",
+  "设备上还没有离线地图，离线底图为空白。可在“地图管理”中下载地图包或导入地图文件": "There are no offline maps on this device, so the offline basemap is blank. Download map packages or import a map file in Map Management",
   "离线瓦片已删除": "Offline tiles deleted",
   "离线瓦片占用：{size}": "Offline tiles use {size}",
   "删除全部瓦片": "Delete all tiles",

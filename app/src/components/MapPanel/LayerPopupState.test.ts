@@ -70,6 +70,19 @@ describe('layer switcher', () => {
     expect(mapConfig[field]).toBe(value);
   });
 
+  it.each([
+    ['nothing to draw offline', {}, true],
+    ['an installed package', { offline_layer: [{ id: 'a', province: '云南省', status: '已完成' }, { id: 'b', province: '云南省', status: '下载中' }] }, false],
+    ['only a package still downloading', { offline_layer: [{ id: 'b', province: '云南省', status: '下载中' }] }, true],
+    ['an own map shown', { own_maps: [{ id: 'm', file: 'm.pmtiles', bounds: [0, 0, 1, 1], shown: true }] }, false],
+  ])('on the offline basemap with %s, says why the map is blank only when it has nothing to draw', async (_label, store, told) => {
+    const { make } = await setup();
+    for (const [key, value] of Object.entries(store)) p.kv.set(key, value);
+    make().setSource('offline');
+    expect(sent('basemapSource')).toEqual(['offline']);
+    expect(p.ui.toasts().some((m) => m.includes('设备上还没有离线地图'))).toBe(told);
+  });
+
   it('sends the tiles of the chosen grid type', async () => {
     const { grid, make } = await setup();
     await putGridFile(p, 'B', GRID_B);

@@ -6,6 +6,16 @@ import { t } from '@/locale';
 import { useGrid, type GridEntry } from '@/pages/science/hooks/useGrid';
 import { useScience } from '@/pages/science/hooks/useScience';
 import { coverageShown, hideCoverage, showCoverage } from '@/pages/science/hooks/useCoverage';
+import { useLayer } from '@/pages/offlinelayer/hooks/useLayer';
+import { LAYER_STATUS } from '@/pages/offlinelayer/hooks/types';
+import { ownMapList } from '@/pages/offlinelayer/hooks/useOwnMaps';
+
+export const NO_OFFLINE_MAPS = '设备上还没有离线地图，离线底图为空白。可在“地图管理”中下载地图包或导入地图文件';
+
+/** Whether the offline basemap has anything to draw: an installed package or an own map shown. */
+function offlineMapsHeld(): boolean {
+  return (useLayer().getLocalLayer() ?? []).some((e) => e.status === LAYER_STATUS.DONE) || ownMapList().some((m) => m.shown);
+}
 
 export const MARK_TYPES = [
   { label: '关闭', value: 'off' },
@@ -55,6 +65,8 @@ export function createLayerPopup(pageType: string, emitShowCoord: (on: boolean) 
     mapConfig.basemapSourceType = value;
     state.basemapSource = value;
     send('basemapSource', value);
+    // A blank map says nothing by itself: the user learns why, and where maps come from.
+    if (value === 'offline' && !offlineMapsHeld()) platform.ui.toast(t(NO_OFFLINE_MAPS), 5000);
   }
 
   async function loadGrid(entry: GridEntry): Promise<void> {

@@ -214,6 +214,48 @@ describe('track buttons', () => {
     expect(mod.trackButtons(w.state.trackStatus)).toEqual({ start: false, pause: false, end: false });
   });
 
+  it('shows a track paused by the launch recovery as paused, and recording again once resumed from the question', async () => {
+    // The page is made and shown before the launch steps run.
+    const w = await setup({ local_record_list: [track('t1', '7', '采集中', [[[98.1, 25.2, 1, null]]])] });
+    const stop = w.load();
+    w.show();
+    expect(w.state.trackStatus).toBe('采集中');
+    const { launchTrackRecorder } = await import('@/pages/track/hooks/useTrack');
+    p.ui.answers.push(false);
+    await launchTrackRecorder();
+    expect(stored()[0].status).toBe('暂停中');
+    expect(w.state.trackStatus).toBe('暂停中');
+    expect(mod.trackButtons(w.state.trackStatus)).toEqual({ start: true, pause: false, end: true });
+    // What was walked before the restart stays on the map.
+    expect(sent('updateTrack').at(-1)).toEqual({ pageType: 'science', value: stored()[0].llJson });
+
+    // The next launch's question, answered with "继续记录".
+    p.kv.set('local_record_list', [{ ...stored()[0], status: '采集中' }]);
+    p.ui.answers.push(true);
+    await launchTrackRecorder();
+    expect(stored()[0].status).toBe('采集中');
+    expect(w.state.trackStatus).toBe('采集中');
+    stop();
+    // A page that is gone follows nothing.
+    p.bus.emit('deactiveTrack');
+    expect(w.state.trackStatus).toBe('采集中');
+  });
+
+  it('draws its paused track when shown and again once its map is there, and nothing for a paused track without points', async () => {
+    const walked = track('t1', '7', '暂停中', [[[98.1, 25.2, 1, null], [98.1, 25.3, 2, null]]]);
+    let w = await setup({ local_record_list: [walked] });
+    w.show();
+    expect(sent('updateTrack')).toEqual([{ pageType: 'science', value: walked.llJson }]);
+    // A map still loading drops what it is sent: its page draws again when it has loaded.
+    p.geo.emit({ longitude: 98.1, latitude: 25.3, altitude: null });
+    await w.onMapLoaded();
+    expect(sent('updateTrack')).toEqual([{ pageType: 'science', value: walked.llJson }, { pageType: 'science', value: walked.llJson }]);
+
+    w = await setup({ local_record_list: [track('t2', '7', '暂停中', [[]])] });
+    w.show();
+    expect(sent('updateTrack')).toEqual([]);
+  });
+
   it('leaves another project\'s recording alone: no pause or end from here, its points not drawn', async () => {
     const w = await setup({ local_record_list: [track('x', '9', '采集中')] });
     w.show();

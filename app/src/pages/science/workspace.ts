@@ -9,7 +9,7 @@ import { useRecord } from '@/pages/record/hooks/useRecord';
 import { useProject, type ProjectHolder } from '@/utils/useProject';
 import { saveHeadImgFile } from '@/utils/util';
 import { useTrack } from '@/pages/track/hooks/useTrack';
-import { TRACK_STATUS, type Track, type TrackStatus } from '@/pages/track/hooks/types';
+import { TRACK_STATUS, TRACK_STATUS_EVENTS, type Track, type TrackStatus } from '@/pages/track/hooks/types';
 import { useGrid } from './hooks/useGrid';
 import { useSelectProject, type Project } from './hooks/useSelectProject';
 import { useScience } from './hooks/useScience';
@@ -125,11 +125,23 @@ export function createWorkspace() {
     emit('drawMarker', { icon: 'cross', coords: [longitude, latitude, altitude] });
   }
 
+  /**
+   * A paused track of the project stays on the map as walked so far: after a restart nothing else
+   * would draw it until it records again (at one point a minute, that is a minute later).
+   */
+  function drawPaused(first: Track | undefined): void {
+    const points = (first?.llJson?.geometry?.coordinates ?? []).flat();
+    // A new outer object each time: the map takes a command only when its value changed, and the
+    // store hands out the same object again.
+    if (first?.status === TRACK_STATUS.PAUSED && points.length > 0) emit('updateTrack', { ...first.llJson });
+  }
+
   function refreshTrackStatus(): void {
     const first = ownTrack(UNFINISHED);
     state.trackStatus = first ? first.status : '';
     track.setCurrentTrackId(first ? first.id : '');
     track.showOnPage(PAGE_TYPE, project()?.id);
+    drawPaused(first);
   }
 
   async function locate(): Promise<boolean> {
@@ -198,6 +210,8 @@ export function createWorkspace() {
     // A fix that came before the map could draw it is drawn now, not only at the next fix.
     const { longitude, latitude } = state.currentLocation;
     if (longitude !== undefined && latitude !== undefined) emit('drawMarker', { icon: 'cross', coords: [longitude, latitude, lastAltitude] });
+    // Likewise a paused track: the map was not there yet to draw it.
+    drawPaused(ownTrack(UNFINISHED));
     const located = await locate();
     const bounds = await loadGrid();
     if (!located) showProjectArea(bounds);
@@ -311,7 +325,18 @@ export function createWorkspace() {
       science.uploadLocation();
       science.showPeople();
       useSelectProject().registerMemberPoll(() => science.showPeopleFn());
-      return watch(() => holder.value, (next) => onProjectChange(next as Project | undefined));
+      // The buttons follow the stored status whoever changed it, the launch recovery among them.
+      const onTrackStatus = () => {
+        const first = ownTrack(UNFINISHED);
+        state.trackStatus = first?.status ?? '';
+        drawPaused(first);
+      };
+      for (const name of TRACK_STATUS_EVENTS) platform.bus.on(name, onTrackStatus);
+      const stopWatch = watch(() => holder.value, (next) => onProjectChange(next as Project | undefined));
+      return () => {
+        for (const name of TRACK_STATUS_EVENTS) platform.bus.off(name, onTrackStatus);
+        stopWatch();
+      };
     },
     show(): void {
       // A show without the hide before it must not listen twice.

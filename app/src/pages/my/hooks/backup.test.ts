@@ -6,6 +6,7 @@ import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { crc32 } from '@/platform/shared/unzip';
 import { BackupError, backupAccount, newerRecord, openBackup, restoreBackup, writeBackup, type BackupManifest } from './backup';
 import { backupToFile, restoreFromFile } from './useBackup';
+import { formatSize } from '@/pages/offlinelayer/hooks/regions';
 
 const photo = (seed: number, size = 3000) => Uint8Array.from({ length: size }, (_, i) => (i * 31 + seed) & 0xff);
 
@@ -135,6 +136,7 @@ describe('backup to a file', () => {
     expect(p.share.sharedStored).toHaveLength(1);
     expect(p.share.sharedStored[0]).toMatchObject({ mimeType: 'application/zip', name: expect.stringMatching(/^orvia-backup-\d{8}-\d{6}\.zip$/) });
     expect(p.ui.toasts().join()).toMatch(/已备份3条记录、4个照片和视频、2条轨迹/);
+    expect(p.ui.toasts().join()).toContain(`（${formatSize(p.share.sharedStored[0].bytes.length)}）`);
   });
 });
 
@@ -268,6 +270,9 @@ describe('restore from a file', () => {
     expect(confirms[0].content).toMatch(/3条记录、4个照片和视频、2条轨迹/);
     expect(confirms[1]).toMatchObject({ title: '恢复完成' });
     expect(confirms[1].content).toMatch(/新增3条记录/);
+
+    // The size is the file's, the one the backup's message named.
+    expect(confirms[0].content).toContain(`共${formatSize(bytes.length)}`);
 
     p.share.pick = { name: 'x.zip', bytes: strToU8('nope') };
     expect(await restoreFromFile()).toBeUndefined();

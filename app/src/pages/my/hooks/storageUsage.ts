@@ -1,6 +1,7 @@
 import { platform, type StorageState } from '@/platform';
 import { folderBytes } from '@/platform/shared/tileStore';
 import { CACHE_KEYS, useCache } from '@/utils/useCache';
+import { OWN_MAP_DIR } from '@/platform/shared/ownMapPaths';
 import { GRID_DIR } from '@/pages/science/hooks/useGrid';
 import { deviceRecordKeys, readRecord, recordFiles } from './deviceData';
 
@@ -9,6 +10,8 @@ export interface StorageUsage {
   media: number;
   tracks: number;
   maps: number;
+  /** Map files the team imported, kept whole beside the packages. */
+  ownMaps: number;
   grid: number;
 }
 
@@ -17,6 +20,7 @@ export const USAGE_KINDS: ReadonlyArray<{ kind: keyof StorageUsage; label: strin
   { kind: 'media', label: '照片和视频' },
   { kind: 'tracks', label: '轨迹' },
   { kind: 'maps', label: '地图包' },
+  { kind: 'ownMaps', label: '自有地图' },
   { kind: 'grid', label: '网格' },
 ];
 
@@ -44,15 +48,16 @@ export async function storageUsage(): Promise<StorageUsage> {
     records += textBytes(record);
     for (const f of recordFiles(record)) files.add(f);
   }
-  const [media, trackFiles, tiles, downloads, grid] = await Promise.all([
+  const [media, trackFiles, tiles, downloads, ownMaps, grid] = await Promise.all([
     fileBytes([...files]),
     folderBytes(platform.fs, '_doc/track'),
     platform.tiles.usage(),
     folderBytes(platform.fs, '_doc/data'),
+    folderBytes(platform.fs, OWN_MAP_DIR),
     folderBytes(platform.fs, GRID_DIR),
   ]);
   const tracks = textBytes(useCache().getCache(CACHE_KEYS.LOCAL_RECORD_LIST)) + trackFiles;
-  return { records, media, tracks, maps: tiles.packed + tiles.loose + downloads, grid };
+  return { records, media, tracks, maps: tiles.packed + tiles.loose + downloads, ownMaps, grid };
 }
 
 /** "已保护" when nothing but the user removes the data; the browser may clear it otherwise. */

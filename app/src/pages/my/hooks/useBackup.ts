@@ -77,7 +77,8 @@ export async function restoreFromFile(): Promise<RestoreOutcome | undefined> {
     records: m.counts.records,
     files: m.counts.files,
     tracks: m.counts.tracks,
-    size: formatSize(m.bytes),
+    // The size of the file the user picked, as the backup named it, not of what it unpacks to.
+    size: formatSize(file.size),
   });
   // Another account's records would be uploaded under this one's name: said first, cancel is safe.
   const account = backupAccount(m);

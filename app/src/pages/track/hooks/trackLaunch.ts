@@ -5,7 +5,7 @@ import { isTrack, readList, sameId, setLocalTrack } from './trackStore';
 import { state } from './trackState';
 import { activeTrack, deactiveTrack } from './trackRecorder';
 import { startTrack } from './trackTransitions';
-import { TRACK_STATUS, type Track } from './types';
+import { TRACK_STATUS, TRACKS_PAUSED_AT_LAUNCH, type Track } from './types';
 import { openTrackWorkspace } from './resumeWorkspace';
 
 /**
@@ -20,6 +20,8 @@ export function checkTrack(): Track[] {
   const ids = new Set(paused.map((t) => t.id));
   const next = list.map((t) => (isTrack(t) && ids.has(t.id) ? { ...t, status: TRACK_STATUS.PAUSED } : t));
   if (!setLocalTrack(next)) console.warn('轨迹恢复未能保存', [...ids]);
+  // A page made before the recovery still shows them recording.
+  platform.bus.emit(TRACKS_PAUSED_AT_LAUNCH);
   return paused;
 }
 

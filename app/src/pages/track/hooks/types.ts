@@ -79,4 +79,11 @@ export interface TrackProject {
   [field: string]: unknown;
 }
 
+/**
+ * Application events after which a track's stored status may differ from what a page shows: a
+ * start or resume, a pause or end, and the launch recovery pausing what recorded before a restart.
+ */
+export const TRACKS_PAUSED_AT_LAUNCH = 'tracks_paused_at_launch';
+export const TRACK_STATUS_EVENTS = ['activeTrack', 'deactiveTrack', TRACKS_PAUSED_AT_LAUNCH] as const;
+
 export const EMPTY_FEATURE_COLLECTION = { type: 'FeatureCollection', features: [] } as const;

@@ -44,6 +44,15 @@ describe('track points', () => {
     expect(trackPoints('not geojson').features).toEqual([]);
   });
 
+  it('takes the third member of an imported position as its altitude, not as a time', () => {
+    const imported = { type: 'Feature', properties: {}, geometry: { type: 'LineString', coordinates: [[101.08, 25.38, 1855.5], [101.09, 25.39]] } };
+    const picked = trackPoints(imported).features.map((f) => pickedPoint(f));
+    expect(picked).toEqual([
+      { coords: [101.08, 25.38], time: '', h: 1855.5 },
+      { coords: [101.09, 25.39], time: '', h: null },
+    ]);
+  });
+
   it.each([
     ['time and altitude', { t: T1, h: 12.5 }, { time: formatTime(T1), h: 12.5 }],
     ['no time', { h: 3 }, { time: '', h: 3 }],

@@ -30,7 +30,9 @@ export function trackPoints(geometry: unknown): FeatureCollection<Point, PointPr
     try {
       coordEach(geometry, (p) => {
         if (!Array.isArray(p) || !finite(p[0]) || !finite(p[1])) return;
-        features.push({ type: 'Feature', geometry: { type: 'Point', coordinates: [p[0], p[1]] }, properties: { t: p[2], h: p[3] } });
+        // Recorded points are [lon, lat, time, altitude]; an imported file's are [lon, lat, altitude?].
+        const props = p.length >= 4 ? { t: p[2], h: p[3] } : { h: p[2] };
+        features.push({ type: 'Feature', geometry: { type: 'Point', coordinates: [p[0], p[1]] }, properties: props });
       });
     } catch (err) {
       console.warn('track geometry unreadable', err);
