@@ -16,6 +16,7 @@ import { createMemoryGeo, type MemoryGeo } from './geo';
 import { createMemoryNetwork, type MemoryNetwork } from './network';
 import { createMemoryLocalServer, type MemoryLocalServer } from './localServer';
 import { createMemoryWebView, type MemoryWebView } from './webview';
+import { createGridLookups } from '../shared/gridLookups';
 
 export interface MemoryDevice extends DeviceInfo {
   version: string;
@@ -194,6 +195,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     downloader: createMemoryDownloader(fs),
     zip: createFsUnzipper(fs),
     gridTiles: createFsGridTiler(fs),
+    gridLookup: createGridLookups(fs),
     tiles: createPackedTileStore(fs, memoryIndexer(fs), () => undefined),
     ownMaps: createMemoryOwnMaps(fs),
     geo: createMemoryGeo(),

@@ -76,7 +76,7 @@ export function gridTyped(s: EditorState): void {
 /** Whether the code is a cell of the primary grid; undefined when the grid file cannot be read now. */
 async function cellExists(code: string): Promise<boolean | undefined> {
   try {
-    return (await readGridFile(PRIMARY_GRID)).codes.has(code);
+    return await (await readGridFile(PRIMARY_GRID)).hasCode(code);
   } catch (err) {
     console.warn('grid file unreadable, typed cell kept', code, err);
     return undefined;
