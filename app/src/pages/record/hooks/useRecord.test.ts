@@ -708,12 +708,12 @@ describe('grid cell of a point', () => {
 
   // The grid file as a grid sync leaves it on the device; `opened` lists the files read for lookups.
   let opened: string[];
-  async function withGrid(text: string | undefined = JSON.stringify(gridFile)) {
+  async function withGrid(text: string | null = JSON.stringify(gridFile)) {
     const ctx = await fresh();
     opened = [];
     const open = ctx.p.gridLookup.open.bind(ctx.p.gridLookup);
     ctx.p.gridLookup.open = (path) => (opened.push(path), open(path));
-    if (text !== undefined) await ctx.p.fs.writeText('_doc/grid/1dqq.json', text);
+    if (text !== null) await ctx.p.fs.writeText('_doc/grid/1dqq.json', text);
     return ctx;
   }
 
@@ -745,8 +745,8 @@ describe('grid cell of a point', () => {
     expect((await rec.getGridByCoord('1dqq', [0.5, 0.5]))?.properties?.code).toBe('A2');
   });
 
-  it.each<[string, string | undefined]>([
-    ['missing', undefined],
+  it.each<[string, string | null]>([
+    ['missing', null],
     ['not a grid', JSON.stringify({ success: true, data: [] })],
     ['not JSON', '<html>'],
   ])('yields nothing for a grid file that is %s and tries again next time', async (_name, text) => {
