@@ -3,6 +3,7 @@ import { buildGridIndex, scanGrid, type LngLat } from '@/pages/record/hooks/grid
 import type { GridCollection } from '@/pages/record/types';
 import { createMemoryFs } from '../memory/fs';
 import { createGridLookups } from './gridLookups';
+import { LINEAR_POINTS } from './gridLookup';
 import type { GridLookup } from '../types';
 
 const ring = (x: number, y: number, size = 1) => [[x, y], [x + size, y], [x + size, y + size], [x, y + size], [x, y]];
@@ -77,6 +78,10 @@ describe.each(['in place', 'in a worker'] as const)('grid lookup %s', (how) => {
   it('answers each point with the cell a plain scan over every cell finds, edges and corners included', async () => {
     const lookup = await open(how, JSON.stringify(grid));
     const index = buildGridIndex(grid);
+    // The first few points are answered before the index is built.
+    const first: LngLat[] = [[1, 1], [1, 0.5], [3, 1.5], [0, 0], [5, 5], [20.5, 20.5], [15, 15], [4.5, 0.5]];
+    expect(first.length).toBe(LINEAR_POINTS);
+    for (const p of first) expect(codeOf((await lookup.cellsAt([p]))[0]), `point ${p}`).toBe(codeOf(scanGrid(grid, p)));
     const cells = await lookup.cellsAt(points);
     expect(cells.map(codeOf)).toEqual(points.map((p) => codeOf(scanGrid(grid, p))));
     expect(cells.map(codeOf)).toEqual(points.map((p) => codeOf(index.find(p))));

@@ -50,6 +50,9 @@ export function fillCellBox(cell: unknown, box: Box): boolean {
   return false;
 }
 
+/** Points answered by scanning the boxes before the index is built. */
+export const LINEAR_POINTS = 8;
+
 /** Features read for the codes at a time: a few milliseconds, so that a point asked meanwhile is answered soon. */
 export const CODE_STEP = 4096;
 
@@ -72,12 +75,24 @@ export interface GridCellLookup {
  */
 export function gridCellLookup(from: GridCells): GridCellLookup {
   const { count, degrees } = from;
+  // The first points (the editor's position) scan the boxes, a millisecond or two each on the
+  // largest grids; the index is built once more points are asked.
   let index: Flatbush | undefined;
-  if (count > 0) {
-    index = new Flatbush(count);
-    for (let i = 0; i < count * 4; i += 4) index.add(degrees[i], degrees[i + 1], degrees[i + 2], degrees[i + 3]);
-    index.finish();
-  }
+  let scanned = 0;
+  const candidates = (x: number, y: number): number[] => {
+    if (!index && count > 0 && ++scanned > LINEAR_POINTS) {
+      index = new Flatbush(count);
+      for (let i = 0; i < count * 4; i += 4) index.add(degrees[i], degrees[i + 1], degrees[i + 2], degrees[i + 3]);
+      index.finish();
+    }
+    if (index) return index.search(x, y, x, y);
+    const found: number[] = [];
+    for (let i = 0; i < count; i++) {
+      const o = i * 4;
+      if (degrees[o] <= x && degrees[o + 2] >= x && degrees[o + 1] <= y && degrees[o + 3] >= y) found.push(i);
+    }
+    return found;
+  };
   // Per cell: 0 not checked yet, 1 a polygon a point can be in, 2 broken.
   const checked = new Uint8Array(count);
   const box = { minX: 0, minY: 0, maxX: 0, maxY: 0 };
@@ -93,10 +108,10 @@ export function gridCellLookup(from: GridCells): GridCellLookup {
   return {
     cells: count,
     find(x, y) {
-      if (!index || !Number.isFinite(x) || !Number.isFinite(y)) return undefined;
+      if (!Number.isFinite(x) || !Number.isFinite(y)) return undefined;
       const point: [number, number] = [x, y];
       // Candidates in file order, so overlapping cells answer as a linear scan would.
-      const hits = index.search(x, y, x, y).sort((a, b) => a - b);
+      const hits = candidates(x, y).sort((a, b) => a - b);
       for (const i of hits) {
         const cell = from.feature(i);
         if (usable(i, cell) && booleanPointInPolygon(point, cell as never)) return cell;

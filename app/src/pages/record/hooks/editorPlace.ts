@@ -73,6 +73,11 @@ export function gridTyped(s: EditorState): void {
   s.gridTyped = true;
 }
 
+/** Starts reading the primary grid while the position is being fixed: on a large grid that takes a while. */
+export function prepareGrid(): void {
+  readGridFile(PRIMARY_GRID).catch(() => undefined);
+}
+
 /** Whether the code is a cell of the primary grid; undefined when the grid file cannot be read now. */
 async function cellExists(code: string): Promise<boolean | undefined> {
   try {
