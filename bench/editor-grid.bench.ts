@@ -77,6 +77,8 @@ interface Run {
   position: number;
   grid: number;
   longest: number;
+  /** The long tasks: start after the navigation + duration, in ms. */
+  tasks: string;
 }
 
 async function runOnce(context: BrowserContext, projectId: string): Promise<Run> {
@@ -104,8 +106,9 @@ async function runOnce(context: BrowserContext, projectId: string): Promise<Run>
   await page.waitForFunction(() => (window as unknown as { __grid?: number }).__grid !== undefined, undefined, { timeout: 120000 });
   const run = await page.evaluate(() => {
     const w = window as unknown as { __t0: number; __pos: number; __grid: number; __tasks: Array<[number, number]> };
-    const longest = Math.max(0, ...w.__tasks.filter(([s, d]) => s + d > w.__t0 && s < w.__grid).map(([, d]) => d));
-    return { position: w.__pos - w.__t0, grid: w.__grid - w.__t0, longest };
+    const during = w.__tasks.filter(([s, d]) => s + d > w.__t0 && s < w.__grid);
+    const longest = Math.max(0, ...during.map(([, d]) => d));
+    return { position: w.__pos - w.__t0, grid: w.__grid - w.__t0, longest, tasks: during.map(([s, d]) => `${Math.round(s - w.__t0)}+${Math.round(d)}`).join(' ') };
   });
   await page.close();
   return run;
@@ -149,7 +152,7 @@ try {
     out[`grid_ms_${name}`] = median(runs.map((x) => x.grid));
     out[`position_ms_${name}`] = median(runs.map((x) => x.position));
     out[`longest_task_ms_${name}`] = median(runs.map((x) => x.longest));
-    console.error(`${name}: grid ${range(runs.map((x) => x.grid))} ms, position ${range(runs.map((x) => x.position))} ms, longest task ${range(runs.map((x) => x.longest))} ms`);
+    console.error(`${name}: grid ${range(runs.map((x) => x.grid))} ms, position ${range(runs.map((x) => x.position))} ms, longest task ${range(runs.map((x) => x.longest))} ms; long tasks ${runs.map((x) => `[${x.tasks}]`).join(' ')}`);
   }
   await context.close();
   console.log(JSON.stringify(out));
