@@ -66,6 +66,20 @@ describe('grid file readers', () => {
     expect(reads()).toBe(3);
   });
 
+  it('open the file again once its lookup failed (a worker that died)', async () => {
+    await putGridFile(p, '1dqq', gridOf('Q1'));
+    const open = p.gridLookup.open;
+    let failing = true;
+    p.gridLookup.open = async (path) => {
+      const lookup = await open(path);
+      return { ...lookup, cellsAt: (points) => (failing ? Promise.reject(new Error('grid lookup worker failed')) : lookup.cellsAt(points)) };
+    };
+    await expect(codeAt(100.005, 25.005)).rejects.toThrow('worker failed');
+    failing = false;
+    expect(await codeAt(100.005, 25.005)).toBe('Q1');
+    expect(reads()).toBe(2);
+  });
+
   it('tell a typed cell the file has from one it lacks, also after the file changed', async () => {
     const broken = { type: 'Feature', properties: { code: 'NOSHAPE' }, geometry: null };
     await putGridFile(p, '1dqq', { ...gridOf('Q1', 'Q2'), features: [...gridOf('Q1', 'Q2').features, broken] });

@@ -72,10 +72,17 @@ export async function readGridFile(gridType: string): Promise<GridRead> {
     entry = made;
   }
   const lookup = await entry.read;
+  const current = entry;
+  // A lookup that fails later (its worker died) is not kept either.
+  const kept = <T>(answer: Promise<T>): Promise<T> =>
+    answer.catch((err: unknown) => {
+      if (held.get(id) === current) held.delete(id);
+      throw err;
+    });
   return {
-    cellsAt: (points) => lookup.cellsAt(points) as Promise<Array<GridCell | undefined>>,
-    codesAt: (points) => lookup.codesAt(points),
-    hasCode: (code) => lookup.hasCode(code),
-    codes: () => lookup.codes(),
+    cellsAt: (points) => kept(lookup.cellsAt(points) as Promise<Array<GridCell | undefined>>),
+    codesAt: (points) => kept(lookup.codesAt(points)),
+    hasCode: (code) => kept(lookup.hasCode(code)),
+    codes: () => kept(lookup.codes()),
   };
 }
