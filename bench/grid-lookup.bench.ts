@@ -1,8 +1,12 @@
 // Grid cell lookup: 10,000 points on a 100,000-cell grid, index build included, against the
-// plain point-in-polygon scan over every cell on a sample of random, edge and vertex points.
+// plain point-in-polygon scan over every cell on a sample of random, edge and vertex points. Both
+// the index over the parsed file (`buildGridIndex`) and the lookup the app's worker runs from the
+// file's bytes (`gridCellLookup` over `scanGridCells`, the bytes' scan included: `bytes_ms_10k`).
 import booleanPointInPolygon from '@turf/boolean-point-in-polygon';
 import { buildGridIndex, type LngLat } from '../app/src/pages/record/hooks/gridIndex';
 import type { GridCell, GridCollection } from '../app/src/pages/record/types';
+import { scanGridCells } from '../app/src/platform/shared/gridScan';
+import { gridCellLookup } from '../app/src/platform/shared/gridLookup';
 
 const COLS = 400;
 const ROWS = 250;
@@ -66,5 +70,32 @@ sample.forEach((pt, i) => {
   if (index.find(pt) !== linear[i]) mismatches++;
 });
 
+const bytes = new TextEncoder().encode(JSON.stringify(grid));
+const byteRuns: number[] = [];
+let lookup = gridCellLookup(scanGridCells(bytes));
+for (let run = 0; run < 5; run++) {
+  (globalThis as { gc?: () => void }).gc?.();
+  const t0 = performance.now();
+  lookup = gridCellLookup(scanGridCells(bytes));
+  for (const [x, y] of points) lookup.find(x, y);
+  byteRuns.push(performance.now() - t0);
+}
+const bytesMs10k = byteRuns.sort((a, b) => a - b)[Math.floor(byteRuns.length / 2)];
+let bytesMismatches = 0;
+sample.forEach(([x, y], i) => {
+  // The worker's cell is its own parse of the same feature: compared by its content.
+  const found = lookup.find(x, y);
+  if (JSON.stringify(found) !== JSON.stringify(linear[i])) bytesMismatches++;
+});
+
 const speedup = linearPerPoint / (ms10k / points.length);
-console.log(JSON.stringify({ bench: 'grid-lookup', ms_10k: Number(ms10k.toFixed(1)), speedup: Math.round(speedup), mismatches }));
+console.log(
+  JSON.stringify({
+    bench: 'grid-lookup',
+    ms_10k: Number(ms10k.toFixed(1)),
+    speedup: Math.round(speedup),
+    mismatches,
+    bytes_ms_10k: Number(bytesMs10k.toFixed(1)),
+    bytes_mismatches: bytesMismatches,
+  }),
+);

@@ -60,7 +60,13 @@ describe('the coverage view', () => {
             async () => {
               // Beside the cross marker, inside the cell of the position.
               await page.mouse.click(box.x + box.width / 2 + 20, box.y + box.height / 2 + 20);
-              return dialog.isVisible();
+              if (!(await dialog.isVisible())) return false;
+              // The page stays usable while the view counts and the map settles on the position: a
+              // dialog opened before that has no figures yet, or is of the cell beside it (unvisited).
+              if ((await dialog.innerText()).includes('本机记录')) return true;
+              await dialog.locator('[data-test="grid-confirm"]').click();
+              await dialog.waitFor({ state: 'hidden' });
+              return false;
             },
             { timeout: 30000, interval: 1000 },
           )

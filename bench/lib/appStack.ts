@@ -31,7 +31,8 @@ export async function startAppStack(name: string): Promise<AppStack> {
   const appPort = await freePort();
   const dist = join(work, 'dist');
   const built = spawnSync('npx', ['vite', 'build', '--outDir', dist, '--emptyOutDir', '--logLevel', 'error'], {
-    cwd: 'app',
+    // Another checkout's app (its own "app" folder) can be built instead, to compare two versions.
+    cwd: process.env.BENCH_APP_DIR ?? 'app',
     env: { ...process.env, VITE_BASE_URL: `http://127.0.0.1:${apiPort}/`, VITE_DOMAIN_NAME: `http://127.0.0.1:${apiPort}`, VITE_TDT_KEY: 'devserver' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

@@ -250,6 +250,7 @@ export interface Platform {
   downloader: Downloader;
   zip: Unzipper;
   gridTiles: GridTiler;
+  gridLookup: GridLookups;
   tiles: TileStore;
   webview: EmbeddedView;
   shell: AppShell;
@@ -629,4 +630,29 @@ export interface GridTilesInfo {
  */
 export interface GridTiler {
   build(gridPath: string, targetDir: string, onReady?: (info: GridTilesInfo) => void): Promise<GridTilesInfo>;
+}
+
+/** A grid file's cell, as JSON.parse gives its feature. */
+export type GridFeature = Record<string, unknown>;
+
+/** Answers about the cells of one grid file, read once from its bytes: see `platform/shared/gridLookup.ts`. */
+export interface GridLookup {
+  /** For each point, the first cell in file order whose polygon holds it (an edge or corner counts as inside); undefined outside every cell. */
+  cellsAt(points: ReadonlyArray<readonly [number, number]>): Promise<Array<GridFeature | undefined>>;
+  /** For each point, the code of its cell as text (a string or number code); undefined outside every cell or for a cell without one. */
+  codesAt(points: ReadonlyArray<readonly [number, number]>): Promise<Array<string | undefined>>;
+  /** Whether a feature of the file has this string code (one without a polygon too). */
+  hasCode(code: string): Promise<boolean>;
+  /** The string and number codes of every feature as text, in file order. */
+  codes(): Promise<string[]>;
+  /** Frees the file once the asks made so far are answered; asks after that may reject. */
+  close(): void;
+}
+
+/**
+ * Opens grid files for lookups, off the logic thread where the platform has workers. Rejects when
+ * the file cannot be read or is not a GeoJSON FeatureCollection.
+ */
+export interface GridLookups {
+  open(path: string): Promise<GridLookup>;
 }

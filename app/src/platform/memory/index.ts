@@ -15,6 +15,7 @@ import { createMemoryGeo, type MemoryGeo } from './geo';
 import { createMemoryNetwork, type MemoryNetwork } from './network';
 import { createMemoryLocalServer, type MemoryLocalServer } from './localServer';
 import { createMemoryWebView, type MemoryWebView } from './webview';
+import { createGridLookups } from '../shared/gridLookups';
 
 export interface MemoryDevice extends DeviceInfo {
   version: string;
@@ -187,6 +188,7 @@ export function createMemoryPlatform(options: MemoryPlatformOptions = {}): Memor
     downloader: createMemoryDownloader(fs),
     zip: createFsUnzipper(fs),
     gridTiles: createFsGridTiler(fs),
+    gridLookup: createGridLookups(fs),
     // The web build's packed tiles, checked on the calling thread.
     tiles: createPackedTileStore(fs, threadIndexer(fs), () => undefined),
     ownMaps: createMemoryOwnMaps(fs),

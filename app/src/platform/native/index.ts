@@ -19,6 +19,7 @@ import { createNativeShare } from './share';
 import { createNativeShell } from './shell';
 import { createPostingGridTiler } from '../shared/gridTilerPosting';
 import { createLooseTileStore } from '../shared/tileStore';
+import { createGridLookups } from '../shared/gridLookups';
 
 /** The Android and iOS platform; resolves once the store, credentials and device facts are read. */
 export async function createNativePlatform(router: () => Router): Promise<Platform> {
@@ -47,6 +48,7 @@ export async function createNativePlatform(router: () => Router): Promise<Platfo
     downloader: createNativeDownloader(fs),
     zip,
     gridTiles: createPostingGridTiler(fs),
+    gridLookup: createGridLookups(fs),
     tiles: createLooseTileStore(fs, zip),
     webview: createWebView(),
     shell: createNativeShell(),

@@ -14,6 +14,10 @@ export interface GridCells {
   degrees: Float64Array;
   /** The cell's feature as JSON.parse gives it. */
   feature(i: number): Record<string, unknown>;
+  /** Elements of the features array, cells or not. */
+  elements: number;
+  /** Elements `first` to `end` (not included) as JSON.parse gives them, parsed anew and not kept. */
+  elementsAt(first: number, end: number): unknown[];
 }
 
 /** Features parsed together when one of them is needed: neighbours in the file are often neighbours on the map. */
@@ -476,6 +480,13 @@ export function scanGridCells(bytes: Uint8Array): GridCells {
         for (let k = 0; k < list.length; k++) parsed[first + k] = list[k];
       }
       return parsed[slot]!;
+    },
+    elements: slots,
+    elementsAt(first, end) {
+      const from = Math.max(0, first);
+      const to = Math.min(slots, end);
+      if (from >= to) return [];
+      return JSON.parse(`[${decoder.decode(b.subarray(starts[from], ends[to - 1]))}]`) as unknown[];
     },
   };
 }

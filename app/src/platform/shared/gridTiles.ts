@@ -147,7 +147,7 @@ export function parsedGridCells(grid: unknown): GridCells {
     }
     source.push(f as Record<string, unknown>);
   }
-  return { count: source.length, skipped, degrees, feature: (i) => source[i] };
+  return { count: source.length, skipped, degrees, feature: (i) => source[i], elements: features.length, elementsAt: (first, end) => features.slice(Math.max(0, first), end) };
 }
 
 /** Reads the cells of a parsed grid file and indexes their boxes (see `parsedGridCells`). */

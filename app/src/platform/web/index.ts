@@ -21,6 +21,7 @@ import { createDevGeo } from './devGeo';
 import { createWebView } from './webview';
 import { createWebShare } from './share';
 import { createWebShell, switchAtColdStart } from './shell';
+import { createGridLookups } from '../shared/gridLookups';
 
 export { setPromptTranslator } from './translate';
 
@@ -60,6 +61,7 @@ export async function createWebPlatform(): Promise<Platform> {
     downloader: createWebDownloader(fs),
     zip: createWorkerUnzipper(workerCount(), () => fs.free!()),
     gridTiles: createWorkerGridTiler(),
+    gridLookup: createGridLookups(fs),
     tiles: createWebTileStore(fs),
     ownMaps: createWebOwnMaps(fs),
     geo: createDevGeo(kv),

@@ -73,10 +73,15 @@ export function gridTyped(s: EditorState): void {
   s.gridTyped = true;
 }
 
+/** Starts reading the primary grid while the position is being fixed: on a large grid that takes a while. */
+export function prepareGrid(): void {
+  readGridFile(PRIMARY_GRID).catch(() => undefined);
+}
+
 /** Whether the code is a cell of the primary grid; undefined when the grid file cannot be read now. */
 async function cellExists(code: string): Promise<boolean | undefined> {
   try {
-    return (await readGridFile(PRIMARY_GRID)).codes.has(code);
+    return await (await readGridFile(PRIMARY_GRID)).hasCode(code);
   } catch (err) {
     console.warn('grid file unreadable, typed cell kept', code, err);
     return undefined;

@@ -1,9 +1,6 @@
 import { readGridFile } from '@/pages/science/hooks/gridFile';
-import type { GridIndex, LngLat } from './gridIndex';
+import type { LngLat } from './gridIndex';
 import type { GridCell } from '../types';
-
-// The file on the device decides: a grid sync's new cells are used without a restart.
-const loadGrid = async (gridType: string): Promise<GridIndex> => (await readGridFile(gridType)).index;
 
 /**
  * The cell that contains the point: `known` false when the grid file could not be read, so that a
@@ -11,8 +8,9 @@ const loadGrid = async (gridType: string): Promise<GridIndex> => (await readGrid
  */
 export async function gridCellOf(gridType: string, point: LngLat): Promise<{ known: boolean; cell?: GridCell }> {
   try {
-    const index = await loadGrid(String(gridType));
-    return { known: true, cell: index.find([Number(point[0]), Number(point[1])]) };
+    // The file on the device decides: a grid sync's new cells are used without a restart.
+    const [cell] = await (await readGridFile(String(gridType))).cellsAt([[Number(point[0]), Number(point[1])]]);
+    return { known: true, cell };
   } catch (err) {
     console.warn('get url err', gridType, err);
     return { known: false };

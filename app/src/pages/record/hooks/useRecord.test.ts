@@ -776,12 +776,16 @@ describe('grid cell of a point', () => {
   });
   const gridFile = { type: 'FeatureCollection', features: [cell('A', 0), cell('B', 1)] };
 
-  async function withGrid(reply: MemoryReply = { data: gridFile }) {
+  // The grid file as a grid sync leaves it on the device; `opened` lists the files read for lookups.
+  let opened: string[];
+  async function withGrid(text: string | null = JSON.stringify(gridFile)) {
     const ctx = await fresh();
-    ctx.p.http.on('GET', '/grid/1dqq.json', reply);
+    opened = [];
+    const open = ctx.p.gridLookup.open.bind(ctx.p.gridLookup);
+    ctx.p.gridLookup.open = (path) => (opened.push(path), open(path));
+    if (text !== null) await ctx.p.fs.writeText('_doc/grid/1dqq.json', text);
     return ctx;
   }
-  const gridRequests = (p: MemoryPlatform) => p.http.requests.filter((r) => r.path.startsWith('/grid/'));
 
   it.each<[string, [number, number], string | undefined]>([
     ['inside', [0.5, 0.5], 'A'],
@@ -793,45 +797,41 @@ describe('grid cell of a point', () => {
     expect((await rec.getGridByCoord('1dqq', point))?.properties?.code).toBe(code);
   });
 
-  it('reads the grid file from the on-device server once per grid type', async () => {
+  it('reads the grid file on the device once per grid type', async () => {
     const { p, rec } = await withGrid();
-    p.http.on('GET', '/grid/other.json', { data: { type: 'FeatureCollection', features: [cell('X', 0)] } });
+    await p.fs.writeText('_doc/grid/other.json', JSON.stringify({ type: 'FeatureCollection', features: [cell('X', 0)] }));
     const answers = await Promise.all([rec.getGridByCoord('1dqq', [0.5, 0.5]), rec.getGridByCoord('1dqq', [1.5, 0.5])]);
     await rec.getGridByCoord('1dqq', [9, 9]);
     expect((await rec.getGridByCoord('other', [0.5, 0.5]))?.properties?.code).toBe('X');
     expect(answers.map((c) => c?.properties?.code)).toEqual(['A', 'B']);
-    expect(gridRequests(p).map((r) => [r.url, r.timeout])).toEqual([
-      ['http://localhost:8030/grid/1dqq.json', 10000],
-      ['http://localhost:8030/grid/other.json', 10000],
-    ]);
+    expect(opened).toEqual(['_doc/grid/1dqq.json', '_doc/grid/other.json']);
   });
 
   it('follows a grid file that a sync changed on the device, without a restart', async () => {
     const { p, rec } = await withGrid();
-    await p.fs.writeText('_doc/grid/1dqq.json', JSON.stringify(gridFile));
     expect((await rec.getGridByCoord('1dqq', [0.5, 0.5]))?.properties?.code).toBe('A');
     const changed = { type: 'FeatureCollection', features: [cell('A2', 0), cell('B2', 1)] };
-    p.http.on('GET', '/grid/1dqq.json', { data: changed });
     await p.fs.writeText('_doc/grid/1dqq.json', JSON.stringify(changed));
     expect((await rec.getGridByCoord('1dqq', [0.5, 0.5]))?.properties?.code).toBe('A2');
   });
 
-  it.each<[string, MemoryReply]>([
-    ['missing', { status: 404, data: '' }],
-    ['not a grid', { data: { success: true, data: [] } }],
-    ['not JSON', { data: '<html>' }],
-  ])('yields nothing for a grid file that is %s and tries again next time', async (_name, reply) => {
-    const { p, rec } = await withGrid(reply);
+  it.each<[string, string | null]>([
+    ['missing', null],
+    ['not a grid', JSON.stringify({ success: true, data: [] })],
+    ['not JSON', '<html>'],
+  ])('yields nothing for a grid file that is %s and tries again next time', async (_name, text) => {
+    const { p, rec } = await withGrid(text);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect(await rec.getGridByCoord('1dqq', [0.5, 0.5])).toBeUndefined();
+    expect(await rec.gridCellOf('1dqq', [0.5, 0.5])).toEqual({ known: false });
     expect(warn).toHaveBeenCalledWith('get url err', '1dqq', expect.anything());
-    p.http.on('GET', '/grid/1dqq.json', { data: gridFile });
+    await p.fs.writeText('_doc/grid/1dqq.json', JSON.stringify(gridFile));
     expect((await rec.getGridByCoord('1dqq', [0.5, 0.5]))?.properties?.code).toBe('A');
   });
 
-  it('keeps a grid type id from changing the address', async () => {
-    const { p, rec } = await withGrid();
-    await rec.getGridByCoord('../secret', [0, 0]);
-    expect(gridRequests(p).map((r) => r.url)).toEqual(['http://localhost:8030/grid/..%2Fsecret.json']);
+  it('keeps a grid type id from leaving the grid folder', async () => {
+    const { rec } = await withGrid();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await rec.gridCellOf('../secret', [0, 0])).toEqual({ known: false });
+    expect(opened).toEqual([]);
   });
 });

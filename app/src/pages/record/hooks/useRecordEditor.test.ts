@@ -38,7 +38,7 @@ async function fresh(store: Record<string, unknown> = {}): Promise<void> {
   installPlatform(p);
   p.http.ok('POST', '/server-api/system/operate-logs', null);
   p.http.ok('POST', '/authc/ad', JSON.stringify(ADDRESS));
-  p.http.on('GET', '/grid/1dqq.json', { data: GRID });
+  await p.fs.writeText('_doc/grid/1dqq.json', JSON.stringify(GRID));
   p.http.ok('GET', /^\/authc\/trajectory\/get\//, { id: 't1', tname: '早晨' });
   let res = 0;
   p.http.on('POST', '/authc/resource/upload', () => ({ data: { success: true, message: '', data: { id: `r${++res}` } } }));

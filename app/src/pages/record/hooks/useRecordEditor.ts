@@ -18,7 +18,7 @@ import {
   serverMedia,
 } from './editorForm';
 import { createEditorState, reportEditorError, type DictItem, type EditorState } from './editorState';
-import { dropForeignTrack, getLocation, loadTrack, usePhotoPlace } from './editorPlace';
+import { dropForeignTrack, getLocation, loadTrack, prepareGrid, usePhotoPlace } from './editorPlace';
 import { createSearch, doIdentify } from './editorMedia';
 import { submit as submitRecord } from './editorSave';
 
@@ -127,6 +127,7 @@ export function useRecordEditor(query: Record<string, string>, view: EditorView 
 
   async function open(): Promise<void> {
     platform.ui.loading('加载中', true);
+    prepareGrid();
     s.dictMap = dictOf(useCache().getCache('PROJECT_DICT'));
     if (query.recordId) {
       await getRecordInfo(s, query.recordId, query.copy === '1', query.online === '1');

@@ -310,7 +310,7 @@ describe('batches', () => {
     const page = await fresh(records);
     await p.fs.writeBytes('_doc/media/gps.jpg', fixture('gps-north-east.jpg'));
     await p.fs.writeBytes('_doc/media/plain.jpg', fixture('no-gps.jpg'));
-    p.http.on('GET', '/grid/1dqq.json', { data: { type: 'FeatureCollection', features: [cell] } });
+    await p.fs.writeText('_doc/grid/1dqq.json', JSON.stringify({ type: 'FeatureCollection', features: [cell] }));
     p.http.ok('POST', '/authc/ad', JSON.stringify({ country: '中国', province: '云南省', city: '昆明市', district: '盘龙区', township: '茨坝街道' }));
     p.http.ok('POST', '/authc/resource/upload', { id: 'res-1' });
     p.http.ok('POST', '/authc/record/distinguish', [{ name: '滇山茶', latin: 'Camellia reticulata', score: 90 }]);

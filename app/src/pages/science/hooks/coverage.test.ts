@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import distance from '@turf/distance';
-import { buildGridIndex } from '@/pages/record/hooks/gridIndex';
+import { createMemoryFs } from '@/platform/memory/fs';
+import { createGridLookups } from '@/platform/shared/gridLookups';
 import type { GridCollection } from '@/pages/record/types';
 import type { Track } from '@/pages/track/hooks/types';
 import { computeCoverage, effortLevel } from './coverage';
@@ -12,7 +13,12 @@ const square = (code: string, x: number) => ({
   geometry: { type: 'Polygon' as const, coordinates: [[[x, 0], [x + 0.01, 0], [x + 0.01, 0.01], [x, 0.01], [x, 0]]] },
 });
 const grid: GridCollection = { type: 'FeatureCollection', features: [square('A', 0), square('B', 0.01), square('C', 0.02)] };
-const index = buildGridIndex(grid);
+// The grid as the view reads it: from the file's bytes.
+async function lookup() {
+  const fs = createMemoryFs();
+  await fs.writeText('_doc/grid/g.json', JSON.stringify(grid));
+  return createGridLookups(fs).open('_doc/grid/g.json');
+}
 
 const track = (coordinates: Array<Array<Array<number | null>>>): Track => ({
   id: 't',
@@ -28,7 +34,7 @@ const track = (coordinates: Array<Array<Array<number | null>>>): Track => ({
 });
 
 describe('survey coverage', () => {
-  it('counts records where they lie and track steps in the cell of their middle, and keeps unvisited cells', () => {
+  it('counts records where they lie and track steps in the cell of their middle, and keeps unvisited cells', async () => {
     const walk = track([
       [
         [0.002, 0.005, 1, null],
@@ -36,9 +42,8 @@ describe('survey coverage', () => {
         [0.014, 0.005, 3, null],
       ],
     ]);
-    const coverage = computeCoverage(
-      grid,
-      index,
+    const coverage = await computeCoverage(
+      await lookup(),
       [
         { uuid: 'u1', lng: 0.005, lat: 0.005, grid: 'C' },
         { uuid: 'u2', lng: '0.015', lat: '0.005' },

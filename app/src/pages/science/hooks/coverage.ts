@@ -1,7 +1,7 @@
 // Survey effort per grid cell: what this device holds of a project, plus the server's records.
 import distance from '@turf/distance';
-import type { GridIndex, LngLat } from '@/pages/record/hooks/gridIndex';
-import type { GridCollection, RecordData } from '@/pages/record/types';
+import type { LngLat } from '@/pages/record/hooks/gridIndex';
+import type { RecordData } from '@/pages/record/types';
 import type { Track } from '@/pages/track/hooks/types';
 
 export interface CellEffort {
@@ -15,16 +15,19 @@ export interface CellEffort {
 
 export type Coverage = Map<string, CellEffort>;
 
+/** What the view asks of the grid (`readGridFile`): all points go in one ask. */
+export interface CoverageGrid {
+  /** Every cell's code as text (string or number codes). */
+  codes(): Promise<string[]>;
+  /** The code of the cell of each point as text; undefined outside every cell. */
+  codesAt(points: readonly LngLat[]): Promise<Array<string | undefined>>;
+}
+
 const num = (v: unknown): number | undefined => {
   if (v === '' || v === null || v === undefined) return undefined;
   const n = Number(v);
   return Number.isFinite(n) ? n : undefined;
 };
-
-function codeAt(index: GridIndex, point: LngLat): string | undefined {
-  const code = index.find(point)?.properties?.code;
-  return typeof code === 'string' || typeof code === 'number' ? String(code) : undefined;
-}
 
 function effortOf(coverage: Coverage, code: string): CellEffort {
   let e = coverage.get(code);
@@ -50,45 +53,44 @@ const lngLat = (c: unknown): LngLat | undefined => {
  * Effort of every cell of the grid. A record counts where its position lies (its stored cell
  * may be of another grid type); each step of a track counts in the cell of its middle.
  */
-export function computeCoverage(
-  grid: GridCollection,
-  index: GridIndex,
+export async function computeCoverage(
+  grid: CoverageGrid,
   records: readonly RecordData[],
   tracks: readonly Track[],
   serverRecords: readonly RecordData[] = [],
-): Coverage {
+): Promise<Coverage> {
   const coverage: Coverage = new Map();
-  for (const cell of grid.features) {
-    const code = cell?.properties?.code;
-    if (typeof code === 'string' || typeof code === 'number') effortOf(coverage, String(code));
-  }
-  const cellOf = (r: RecordData): string | undefined => {
+  for (const code of await grid.codes()) effortOf(coverage, code);
+  const onDevice = new Set(records.map((r) => r.uuid).filter(Boolean));
+  // Every point that counts somewhere, looked up at once; what each one adds once its cell is known.
+  const points: LngLat[] = [];
+  const adds: Array<(e: CellEffort) => void> = [];
+  const place = (r: RecordData, add: (e: CellEffort) => void) => {
     const x = num(r.lng);
     const y = num(r.lat);
-    const code = x !== undefined && y !== undefined ? codeAt(index, [x, y]) : undefined;
-    return code && coverage.has(code) ? code : undefined;
+    if (x === undefined || y === undefined) return;
+    points.push([x, y]);
+    adds.push(add);
   };
-  const onDevice = new Set(records.map((r) => r.uuid).filter(Boolean));
-  for (const r of records) {
-    const code = cellOf(r);
-    if (code) effortOf(coverage, code).records++;
-  }
+  for (const r of records) place(r, (e) => e.records++);
   // An uploaded device record is on the server too: counted once, as the device's.
-  for (const r of serverRecords) {
-    const code = r.uuid && onDevice.has(r.uuid) ? undefined : cellOf(r);
-    if (code) effortOf(coverage, code).serverRecords++;
-  }
+  for (const r of serverRecords) if (!(r.uuid && onDevice.has(r.uuid))) place(r, (e) => e.serverRecords++);
   for (const track of tracks) {
     for (const seg of segmentsOf(track)) {
       for (let i = 1; i < seg.length; i++) {
         const a = lngLat(seg[i - 1]);
         const b = lngLat(seg[i]);
         if (!a || !b) continue;
-        const code = codeAt(index, [(a[0] + b[0]) / 2, (a[1] + b[1]) / 2]);
-        if (code && coverage.has(code)) effortOf(coverage, code).trackKm += distance(a, b, { units: 'kilometers' });
+        const km = distance(a, b, { units: 'kilometers' });
+        points.push([(a[0] + b[0]) / 2, (a[1] + b[1]) / 2]);
+        adds.push((e) => (e.trackKm += km));
       }
     }
   }
+  const codes = points.length ? await grid.codesAt(points) : [];
+  codes.forEach((code, i) => {
+    if (code && coverage.has(code)) adds[i](effortOf(coverage, code));
+  });
   return coverage;
 }
 

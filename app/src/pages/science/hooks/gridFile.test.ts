@@ -6,21 +6,21 @@ import { gridOf, putGridFile, square } from '@/test/gridFiles';
 let p: MemoryPlatform;
 let mod: typeof import('./gridFile');
 
-// The on-device server as it is: it answers with the file on the device at that moment.
+let opened: string[];
+
 async function fresh() {
   vi.resetModules();
   const { installPlatform } = await import('@/platform');
   const { createMemoryPlatform } = await import('@/platform/memory');
   p = installPlatform(createMemoryPlatform({ secrets: { token: JSON.stringify('tok') } })) as MemoryPlatform;
-  p.http.on('GET', /^\/grid\/[\w-]+\.json$/, async (req) => {
-    const path = `_doc/grid/${decodeURIComponent(req.path.slice('/grid/'.length))}`;
-    return (await p.fs.stat(path)) ? { data: JSON.parse(await p.fs.readText(path)) } : { status: 404, data: '' };
-  });
+  opened = [];
+  const open = p.gridLookup.open.bind(p.gridLookup);
+  p.gridLookup.open = (path) => (opened.push(path), open(path));
   mod = await import('./gridFile');
 }
 
-const codeAt = async (lng: number, lat: number) => (await mod.readGridFile('1dqq')).index.find([lng, lat])?.properties?.code;
-const reads = () => p.http.requests.filter((r) => r.path === '/grid/1dqq.json').length;
+const codeAt = async (lng: number, lat: number) => (await (await mod.readGridFile('1dqq')).cellsAt([[lng, lat]]))[0]?.properties?.code;
+const reads = () => opened.filter((path) => path === '_doc/grid/1dqq.json').length;
 
 beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -57,16 +57,42 @@ describe('grid file readers', () => {
     }
   });
 
-  it('keep no failed read: the next call tries again', async () => {
+  it('keep no failed read: the next call tries again, a missing file as a broken one', async () => {
     await expect(mod.readGridFile('1dqq')).rejects.toThrow();
+    await putGridFile(p, '1dqq', '{"type":"FeatureCollection","features":[');
+    await expect(mod.readGridFile('1dqq')).rejects.toThrow(/not valid JSON/);
     await putGridFile(p, '1dqq', gridOf('Q1'));
     expect(await codeAt(100.005, 25.005)).toBe('Q1');
+    expect(reads()).toBe(3);
   });
 
-  it('never look outside the grid folder for a grid type id', async () => {
+  it('open the file again once its lookup failed (a worker that died)', async () => {
+    await putGridFile(p, '1dqq', gridOf('Q1'));
+    const open = p.gridLookup.open;
+    let failing = true;
+    p.gridLookup.open = async (path) => {
+      const lookup = await open(path);
+      return { ...lookup, cellsAt: (points) => (failing ? Promise.reject(new Error('grid lookup worker failed')) : lookup.cellsAt(points)) };
+    };
+    await expect(codeAt(100.005, 25.005)).rejects.toThrow('worker failed');
+    failing = false;
+    expect(await codeAt(100.005, 25.005)).toBe('Q1');
+    expect(reads()).toBe(2);
+  });
+
+  it('tell a typed cell the file has from one it lacks, also after the file changed', async () => {
+    const broken = { type: 'Feature', properties: { code: 'NOSHAPE' }, geometry: null };
+    await putGridFile(p, '1dqq', { ...gridOf('Q1', 'Q2'), features: [...gridOf('Q1', 'Q2').features, broken] });
+    const has = async (code: string) => (await mod.readGridFile('1dqq')).hasCode(code);
+    expect([await has('Q2'), await has('NOSHAPE'), await has('q2'), await has('R0001')]).toEqual([true, true, false, false]);
+    await putGridFile(p, '1dqq', { type: 'FeatureCollection', features: [square('R0001')] });
+    expect([await has('Q2'), await has('R0001')]).toEqual([false, true]);
+  });
+
+  it.each(['../secret', '..', 'a/b', 'a\\b'])('never look outside the grid folder for the grid type id %j', async (id) => {
     const stat = vi.spyOn(p.fs, 'stat');
-    await mod.readGridFile('../secret').catch(() => undefined);
+    await expect(mod.readGridFile(id)).rejects.toThrow('not a grid type id');
     expect(stat).not.toHaveBeenCalled();
-    expect(p.http.requests.map((r) => r.url)).toEqual(['http://localhost:8030/grid/..%2Fsecret.json']);
+    expect(opened).toEqual([]);
   });
 });

@@ -33,10 +33,6 @@ async function setup(store: Record<string, unknown>) {
   const { installPlatform } = await import('@/platform');
   const { createMemoryPlatform } = await import('@/platform/memory');
   p = installPlatform(createMemoryPlatform({ store: { current_project: { id: 7, proName: 'P' }, ...store } })) as MemoryPlatform;
-  p.http.on('GET', /^\/grid\/[\w-]+\.json$/, async (req) => {
-    const path = `_doc/grid/${decodeURIComponent(req.path.slice('/grid/'.length))}`;
-    return (await p.fs.stat(path)) ? { data: JSON.parse(await p.fs.readText(path)) } : { status: 404, data: '' };
-  });
   await putGridFile(p, '1dqq', gridOf('A', 'B'));
   // Offline: the view counts the device's records alone.
   p.network.set('none');

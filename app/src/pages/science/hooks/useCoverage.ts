@@ -65,7 +65,8 @@ async function compute(run: number): Promise<{ coverage: Coverage; gridType: str
   const project = useProject().getCurrentProject().value as { id?: unknown } | undefined;
   const gridType = useGrid().getCurrentGrid().id;
   if (!project?.id || gridType === undefined || gridType === null || gridType === '') return undefined;
-  const { grid, index } = await readGridFile(String(gridType));
+  // A file that is no grid stops the view before the records are read.
+  await readGridFile(String(gridType));
   const stale = () => !state.on || run !== state.run;
   // Only this project's records, read in slices with their progress on the map.
   const records = await useRecord().readRecordsInSlices(
@@ -77,7 +78,9 @@ async function compute(run: number): Promise<{ coverage: Coverage; gridType: str
   );
   if (!records || stale()) return undefined;
   const tracks = useTrack().getLocalTrack(project.id as string) ?? [];
-  const coverage = computeCoverage(grid, index, records, tracks, await serverRecords(project.id));
+  const fromServer = await serverRecords(project.id);
+  // Read again: a grid sync may have brought another file meanwhile.
+  const coverage = await computeCoverage(await readGridFile(String(gridType)), records, tracks, fromServer);
   return { coverage, gridType: String(gridType) };
 }
 
