@@ -5,6 +5,7 @@ import { summaryFields, summaryFilesComplete, type RecordSummary } from '@/platf
 import { t } from '@/locale';
 import { getRecordKeyList, isObject } from './recordKeys';
 import { lackingUuids, type UuidCheck } from './uuidCheck';
+import { serverReason } from '@/locale/serverMessages';
 
 const { getCache } = useCache();
 
@@ -60,7 +61,7 @@ async function planOf(index: Map<string, unknown>, keys: string[], lackingKeys: 
 }
 
 function refused(message: string): undefined {
-  platform.ui.toast(t('获取记录信息失败：{reason}', { reason: message }));
+  platform.ui.toast(t('获取记录信息失败：{reason}', { reason: serverReason(message) }));
   return undefined;
 }
 
