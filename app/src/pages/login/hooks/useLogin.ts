@@ -3,6 +3,7 @@ import { platform } from '@/platform';
 import { API } from '@/config/endpoints';
 import { useCache } from '@/utils/useCache';
 import { http, setToken } from '@/utils/request';
+import { allowSignInPrompt } from '@/utils/signInPrompt';
 import { useGrid } from '@/pages/science/hooks/useGrid';
 import { useSelectProject } from '@/pages/science/hooks/useSelectProject';
 import type { LoginForm, RememberedAccount } from './types';
@@ -58,6 +59,7 @@ export async function login(form: LoginForm): Promise<boolean> {
     if (typeof reply.data !== 'string' || !reply.data) throw new Error('sign-in reply without a token');
     setCache('token', reply.data);
     setToken(reply.data);
+    allowSignInPrompt();
     const current = await http.get<unknown>(API.current);
     if (!current.success) throw new Error(current.message || 'user info refused');
     setCache('userInfo', JSON.stringify(current.data ?? null));
