@@ -802,6 +802,7 @@ const en: Readonly<Record<string, string>> = {
   "只有负责人或队长可以审核申请": "Only the project lead or a team captain can review applications",
   "只有负责人或队长可以创建子项目": "Only the project lead or a team captain can create sub-projects",
   "接口不存在：{request}": "No such endpoint: {request}",
+  "操作失败！{reason}": "Operation failed! {reason}",
   "认证失败": "Verification failed",
   "{reason}（服务器：{said}）": "{reason} (server: {said})",
 };

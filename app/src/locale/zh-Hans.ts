@@ -802,6 +802,7 @@ const zhHans: Readonly<Record<string, string>> = {
   "只有负责人或队长可以审核申请": "只有负责人或队长可以审核申请",
   "只有负责人或队长可以创建子项目": "只有负责人或队长可以创建子项目",
   "接口不存在：{request}": "接口不存在：{request}",
+  "操作失败！{reason}": "操作失败！{reason}",
   "认证失败": "认证失败",
   "{reason}（服务器：{said}）": "{reason}（服务器：{said}）",
 };

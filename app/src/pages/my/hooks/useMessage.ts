@@ -3,7 +3,7 @@ import { API } from '@/config/endpoints';
 import { t } from '@/locale';
 import { http, isEnvelope, RequestError } from '@/utils/request';
 import { readPage, type PageResult } from '@/utils/usePager';
-import { serverReason, serverSaid } from '@/locale/serverMessages';
+import { serverReason } from '@/locale/serverMessages';
 
 export const MESSAGE_PAGE_SIZE = 5;
 export const PENDING_TYPE = 'APPLY_UNHANDLE';
@@ -62,7 +62,7 @@ export async function decide(message: Message, decision: Decision): Promise<bool
   try {
     const reply = await http.put(API.projectApplyDecision(objId, String(decision)));
     if (!reply.success) {
-      platform.ui.toast(serverSaid(reply.message, '操作失败！'));
+      platform.ui.toast(t('操作失败！{reason}', { reason: serverReason(reply.message) }));
       return false;
     }
     platform.ui.toast('操作成功！');
@@ -70,7 +70,7 @@ export async function decide(message: Message, decision: Decision): Promise<bool
     return true;
   } catch (err) {
     console.warn('审核失败', err);
-    platform.ui.toast(`${t('操作失败！')}${failureText(err)}`);
+    platform.ui.toast(t('操作失败！{reason}', { reason: failureText(err) }));
     return false;
   }
 }
