@@ -1,5 +1,5 @@
 import { t } from '@/locale';
-import { serverSaid } from '@/locale/serverMessages';
+import { serverReason, serverSaid } from '@/locale/serverMessages';
 import { HttpTransportError } from '@/platform';
 import { RequestError } from './request';
 
@@ -36,7 +36,8 @@ export function failureReason(err: unknown): string {
     return t('无法连接服务器，请检查网络');
   }
   if (err instanceof TypeError && /fetch|network/i.test(err.message)) return t('无法连接服务器，请检查网络');
-  const text = err instanceof Error ? err.message : String(err ?? '');
+  // A refusal passed on as an error of its own still reads in the user's language.
+  const text = serverReason(err instanceof Error ? err.message : String(err ?? ''));
   return text || t('未知错误');
 }
 
