@@ -25,6 +25,9 @@ interface StoredRecord {
   trajectoryId?: string;
   collectTime?: string;
   grid?: string;
+  lat?: number | string;
+  collectionPrefix?: string;
+  collectionNum?: number | string;
 }
 interface StoredTrack {
   id: string;
@@ -133,7 +136,13 @@ describe('record export', () => {
     };
     const csv = Papa.parse<Record<string, string>>((await exported('Darwin Core CSV', '.csv')).slice(1), { header: true, skipEmptyLines: true }).data;
     const fromCsv = new Map(csv.map((r) => [r.occurrenceID, new Date(r.eventDate).getTime()]));
-    const geo = JSON.parse(await exported('GeoJSON', '.geojson')) as { features: Array<{ properties: { occurrenceID: string; eventDate: string } }> };
+    // The grid cell and the photo number the editor stored go out with each record.
+    for (const r of saved) {
+      const row = csv.find((c) => c.occurrenceID === r.uuid);
+      expect(row).toMatchObject({ locationID: r.grid ?? '', fieldNumber: r.collectionNum === undefined || r.collectionNum === '' ? '' : `${r.collectionPrefix ?? ''}${r.collectionNum}` });
+    }
+    const geo = JSON.parse(await exported('GeoJSON', '.geojson')) as { features: Array<{ properties: { occurrenceID: string; eventDate: string; decimalLatitude: unknown } }> };
+    expect(geo.features.map((f) => typeof f.properties.decimalLatitude)).toEqual(geo.features.map(() => 'number'));
     const fromGeoJson = new Map(geo.features.map((f) => [f.properties.occurrenceID, new Date(f.properties.eventDate).getTime()]));
     for (const [uuid, at] of want) {
       expect(fromCsv.get(uuid)).toBe(at);

@@ -38,7 +38,7 @@ async function openHolding(count: number) {
 }
 
 describe('sign-in prompt', () => {
-  it('shows one prompt for several simultaneous 401 replies, and again for the next one after it closed', async () => {
+  it('shows one prompt for several simultaneous 401 replies, and once declined none for the later ones', async () => {
     // Every API request waits until three are out, then all fail together.
     const { context, page, held } = await openHolding(3);
     await Promise.all(held.splice(0).map(unauthorised));
@@ -55,12 +55,12 @@ describe('sign-in prompt', () => {
     await alerts.locator('button', { hasText: '取消' }).click();
     await alerts.first().waitFor({ state: 'detached' });
 
-    // The next 401 prompts again; OK opens the sign-in page.
+    // A declined prompt stays away for the rest of the run: the next page's 401s ask nothing.
+    const refused = page.waitForResponse((r) => r.url().startsWith(DEVSERVER_URL) && r.status() === 401);
     await navigateInApp(page, '/pages/science/components/SelectProject');
-    await alerts.first().waitFor();
-    expect(await alerts.count()).toBe(1);
-    await alerts.locator('button', { hasText: '确定' }).click();
-    await page.waitForURL((u) => u.pathname === '/pages/login/index');
+    await refused;
+    await page.waitForTimeout(1500);
+    expect(await alerts.count()).toBe(0);
     await context.close();
   });
 

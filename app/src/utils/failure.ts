@@ -1,4 +1,5 @@
 import { t } from '@/locale';
+import { serverReason, serverSaid } from '@/locale/serverMessages';
 import { HttpTransportError } from '@/platform';
 import { RequestError } from './request';
 
@@ -21,10 +22,13 @@ export function failureReason(err: unknown): string {
       if (err.kind === 'file') return t('无法读取要上传的文件');
       return t('无法连接服务器，请检查网络');
     }
-    if (said) return said;
-    if (err.statusCode === 401 || err.statusCode === 403) return t('登录已失效，请重新登录');
-    if (err.statusCode >= 500) return t('服务器出错（{status}），请稍后重试', { status: err.statusCode });
-    return t('服务器拒绝了请求（{status}）', { status: err.statusCode });
+    const general =
+      err.statusCode === 401 || err.statusCode === 403
+        ? t('登录已失效，请重新登录')
+        : err.statusCode >= 500
+          ? t('服务器出错（{status}），请稍后重试', { status: err.statusCode })
+          : t('服务器拒绝了请求（{status}）', { status: err.statusCode });
+    return said ? serverSaid(said, general) : general;
   }
   if (err instanceof HttpTransportError) {
     if (err.kind === 'timeout') return t('服务器响应超时，请稍后重试');
@@ -32,7 +36,8 @@ export function failureReason(err: unknown): string {
     return t('无法连接服务器，请检查网络');
   }
   if (err instanceof TypeError && /fetch|network/i.test(err.message)) return t('无法连接服务器，请检查网络');
-  const text = err instanceof Error ? err.message : String(err ?? '');
+  // A refusal passed on as an error of its own still reads in the user's language.
+  const text = serverReason(err instanceof Error ? err.message : String(err ?? ''));
   return text || t('未知错误');
 }
 

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installPlatform, HttpTransportError } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { configureHttp, http, RequestError, requestUrl } from './request';
-import { SIGN_IN_PAGES, setSignInPromptLocation, signInPromptInterceptor } from './signInPrompt';
+import { allowSignInPrompt, SIGN_IN_PAGES, setSignInPromptLocation, signInPromptInterceptor } from './signInPrompt';
 import { useCache } from './useCache';
 import { reportError } from './util';
 
@@ -11,6 +11,8 @@ let p: MemoryPlatform;
 beforeEach(() => {
   p = installPlatform(createMemoryPlatform()) as MemoryPlatform;
   configureHttp({ baseUrl: 'http://api.test/', token: 'tok-1', onError: signInPromptInterceptor });
+  // Each case is a fresh run of the app.
+  allowSignInPrompt();
 });
 
 describe('request addresses', () => {
@@ -55,20 +57,48 @@ describe('replies', () => {
 });
 
 describe('sign-in prompt', () => {
-  it('shows one prompt for three simultaneous 401s and again after it closed', async () => {
+  const confirms = () => p.ui.records.filter((r) => r.kind === 'confirm');
+
+  it.each([
+    ['declined', false, []],
+    ['accepted', true, ['navTo:/pages/login/index']],
+  ])('asks once for simultaneous 401s and, %s, not again with every later lookup', async (_n, answer, nav) => {
     p.ui.holdConfirms = true;
     p.http.on('GET', /\/authc\/.*/, { status: 401, data: '' });
     const results = await Promise.allSettled([http.get('/authc/a'), http.get('/authc/b'), http.get('/authc/c')]);
     expect(results.every((r) => r.status === 'rejected' && (r.reason as RequestError).statusCode === 401)).toBe(true);
-    const confirms = () => p.ui.records.filter((r) => r.kind === 'confirm');
     expect(confirms()).toHaveLength(1);
 
-    p.ui.held.shift()!(true);
-    await vi.waitFor(() => expect(p.nav.history).toEqual(['navTo:/pages/login/index']));
-    await http.get('/authc/d').catch(() => undefined);
-    expect(confirms()).toHaveLength(2);
+    p.ui.held.shift()!(answer);
+    await vi.waitFor(() => expect(p.ui.held).toHaveLength(0));
+    // A species search asks the server on every keystroke.
+    for (const q of ['松', '松树', '松树属']) await http.get('/authc/appraisal/searchSpeciesPage', { params: { searchStr: q } }).catch(() => undefined);
+    expect(confirms()).toHaveLength(1);
+    expect(p.nav.history).toEqual(nav);
+  });
+
+  it('asks again once the user signed in and that session expires', async () => {
+    p.ui.holdConfirms = true;
+    p.http.on('GET', '/authc/a', { status: 401 });
+    await http.get('/authc/a').catch(() => undefined);
     p.ui.held.shift()!(false);
     await vi.waitFor(() => expect(p.ui.held).toHaveLength(0));
+    allowSignInPrompt();
+    await http.get('/authc/a').catch(() => undefined);
+    await http.get('/authc/a').catch(() => undefined);
+    expect(confirms()).toHaveLength(2);
+    p.ui.held.shift()!(false);
+  });
+
+  it('asks at the next 401 when the prompt could not be shown', async () => {
+    const confirm = vi.spyOn(p.ui, 'confirm').mockRejectedValueOnce(new Error('no overlay'));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    p.http.on('GET', '/authc/a', { status: 401 });
+    await http.get('/authc/a').catch(() => undefined);
+    await vi.waitFor(() => expect(console.warn).toHaveBeenCalled());
+    await http.get('/authc/a').catch(() => undefined);
+    expect(confirm).toHaveBeenCalledTimes(2);
+    vi.restoreAllMocks();
   });
 
   it.each(SIGN_IN_PAGES.map((path) => [path]))('asks nothing while the user is on %s, and asks again elsewhere', async (path) => {

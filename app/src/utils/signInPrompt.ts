@@ -5,7 +5,8 @@ import type { RequestError } from './request';
 /** The pages where the user is signing in already; a 401 that lands there asks nothing. */
 export const SIGN_IN_PAGES: readonly string[] = ['/pages/login/index', '/pages/login/register', '/pages/login/resetPassword'];
 
-let showing = false;
+// Asked once per run: a declined prompt must not come back with the next search keystroke.
+let asked = false;
 let currentPath: () => string = () => '';
 
 /** Tells the prompt where the user is; the router is made after the HTTP client's interceptor. */
@@ -13,12 +14,20 @@ export function setSignInPromptLocation(path: () => string): void {
   currentPath = path;
 }
 
-/** Reply interceptor: one sign-in prompt at a time for 401 replies, never over the sign-in pages. */
+/** A sign-in: the session it opens may ask once more when it expires. */
+export function allowSignInPrompt(): void {
+  asked = false;
+}
+
+/**
+ * Reply interceptor: on a 401, asks once whether to sign in, never over the sign-in pages. Once
+ * asked, whatever the answer, later 401s of this run ask nothing until the user signs in.
+ */
 export function signInPromptInterceptor(err: RequestError): void {
-  if (err.statusCode !== 401 || showing) return;
+  if (err.statusCode !== 401 || asked) return;
   // A late reply of the page the user came from must not cover the form they are filling in.
   if (SIGN_IN_PAGES.includes(currentPath())) return;
-  showing = true;
+  asked = true;
   const token = useCache().getCache<string>('token');
   platform.ui
     .confirm({
@@ -28,11 +37,11 @@ export function signInPromptInterceptor(err: RequestError): void {
       mask: true,
     })
     .then((ok) => {
-      showing = false;
       if (ok) return platform.nav.navTo('/pages/login/index');
     })
     .catch((e) => {
-      showing = false;
+      // Never shown: the next 401 may ask.
+      asked = false;
       console.warn('sign-in prompt failed', e);
     });
 }

@@ -4,6 +4,7 @@ import { t } from '@/locale';
 import { http } from '@/utils/request';
 import { passwordDigest } from './useLogin';
 import type { FieldErrors, RegisterForm, ResetForm } from './types';
+import { serverReason, serverSaid } from '@/locale/serverMessages';
 
 const LONG_TOAST_MS = 3000;
 export const RESET_BACK_DELAY_MS = 1000;
@@ -65,7 +66,7 @@ export async function register(form: RegisterForm): Promise<FieldErrors<Register
     const reply = await http.post(API.register, body);
     platform.ui.loaded();
     if (!reply.success) {
-      platform.ui.toast(String(reply.message ?? ''), LONG_TOAST_MS);
+      platform.ui.toast(serverSaid(reply.message, '注册失败'), LONG_TOAST_MS);
       return {};
     }
     platform.ui.toast('注册成功！', LONG_TOAST_MS);
@@ -97,7 +98,7 @@ export async function resetPassword(form: ResetForm): Promise<FieldErrors<ResetF
       smsVerifyCode: form.smsVerifyCode,
     });
     if (!reply.success) {
-      platform.ui.toast(t('重置失败！{reason}', { reason: String(reply.message ?? '') }));
+      platform.ui.toast(t('重置失败！{reason}', { reason: serverReason(reply.message) }));
       return {};
     }
     platform.ui.toast('重置成功');

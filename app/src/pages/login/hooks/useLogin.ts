@@ -3,9 +3,11 @@ import { platform } from '@/platform';
 import { API } from '@/config/endpoints';
 import { useCache } from '@/utils/useCache';
 import { http, setToken } from '@/utils/request';
+import { allowSignInPrompt } from '@/utils/signInPrompt';
 import { useGrid } from '@/pages/science/hooks/useGrid';
 import { useSelectProject } from '@/pages/science/hooks/useSelectProject';
 import type { LoginForm, RememberedAccount } from './types';
+import { serverSaid } from '@/locale/serverMessages';
 
 const LONG_TOAST_MS = 3000;
 
@@ -51,12 +53,13 @@ export async function login(form: LoginForm): Promise<boolean> {
     const reply = await http.post<unknown>(API.login, { userName: form.userName, password: passwordDigest(form.password) }, { header: { 'H-User-Token': '' } });
     platform.ui.loaded();
     if (!reply.success) {
-      platform.ui.toast(String(reply.message ?? ''), LONG_TOAST_MS);
+      platform.ui.toast(serverSaid(reply.message, '登录失败'), LONG_TOAST_MS);
       return false;
     }
     if (typeof reply.data !== 'string' || !reply.data) throw new Error('sign-in reply without a token');
     setCache('token', reply.data);
     setToken(reply.data);
+    allowSignInPrompt();
     const current = await http.get<unknown>(API.current);
     if (!current.success) throw new Error(current.message || 'user info refused');
     setCache('userInfo', JSON.stringify(current.data ?? null));

@@ -3,6 +3,7 @@ import { platform } from '@/platform';
 import { API } from '@/config/endpoints';
 import { t } from '@/locale';
 import { http } from '@/utils/request';
+import { serverSaid } from '@/locale/serverMessages';
 
 export const COUNTDOWN_SECONDS = 60;
 
@@ -48,7 +49,7 @@ export function useSmsCode() {
       const reply = await http.get(API.sendVerifyCode, { params: { mobile } });
       platform.ui.loaded();
       if (!reply.success) {
-        platform.ui.toast(String(reply.message ?? ''));
+        platform.ui.toast(serverSaid(reply.message, '获取验证码失败'));
         return false;
       }
       platform.ui.toast('验证码已发送');

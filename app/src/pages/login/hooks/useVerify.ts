@@ -6,6 +6,7 @@ import { useCache } from '@/utils/useCache';
 import { getGlobeUser } from '@/utils/util';
 import { checkField, validate } from './useAccountForms';
 import type { FieldErrors } from './types';
+import { serverSaid } from '@/locale/serverMessages';
 
 export interface VerifyForm {
   name: string;
@@ -76,7 +77,7 @@ export function createVerify() {
       const reply = await http.post<unknown>(API.faceVerify, { name: form.name, idNo: form.idNo });
       platform.ui.loaded();
       if (!reply.success) {
-        platform.ui.toast(String(reply.message ?? ''), LONG_TOAST_MS);
+        platform.ui.toast(serverSaid(reply.message, '认证失败'), LONG_TOAST_MS);
         return;
       }
       // The address comes from outside: only a web page is embedded.

@@ -49,6 +49,17 @@ describe('join request decisions', () => {
     expect(m.noticeType).toBe('APPLY_UNHANDLE');
   });
 
+  it.each([
+    ['a known refusal', { data: { success: false, message: '该申请已处理', data: null } }, 'Operation failed! This application has already been handled'],
+    ['a known one with an error status', { status: 403, data: { success: false, message: '只有负责人或队长可以审核申请', data: null } }, 'Operation failed! Only the project lead or a team captain can review applications'],
+    ['an unknown one, after the general text', { data: { success: false, message: '审核通道已关闭', data: null } }, 'Operation failed! 审核通道已关闭'],
+  ])('in English, says %s in English', async (_l, reply, toast) => {
+    setLocale('en');
+    p.http.on('PUT', '/authc/project/projectApply/7/1', reply);
+    expect(await decide(pending(), 1)).toBe(false);
+    expect(p.ui.toasts()).toEqual([toast]);
+  });
+
   it('offers no decision on a message that waits for none', async () => {
     expect(await decide({ ...pending(), noticeType: 'SYSTEM' }, 1)).toBe(false);
     expect(p.ui.records).toEqual([]);

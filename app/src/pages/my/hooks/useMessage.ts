@@ -3,6 +3,7 @@ import { API } from '@/config/endpoints';
 import { t } from '@/locale';
 import { http, isEnvelope, RequestError } from '@/utils/request';
 import { readPage, type PageResult } from '@/utils/usePager';
+import { serverReason } from '@/locale/serverMessages';
 
 export const MESSAGE_PAGE_SIZE = 5;
 export const PENDING_TYPE = 'APPLY_UNHANDLE';
@@ -32,7 +33,7 @@ export function messageFailed(err?: unknown): void {
 
 // A refusal with an error status still carries the server's envelope.
 function failureText(err: unknown): string {
-  if (err instanceof RequestError && isEnvelope(err.data)) return String(err.data.message ?? '');
+  if (err instanceof RequestError && isEnvelope(err.data)) return serverReason(err.data.message);
   return err instanceof Error ? err.message : '';
 }
 
@@ -61,7 +62,7 @@ export async function decide(message: Message, decision: Decision): Promise<bool
   try {
     const reply = await http.put(API.projectApplyDecision(objId, String(decision)));
     if (!reply.success) {
-      platform.ui.toast(`${t('操作失败！')}${String(reply.message ?? '')}`);
+      platform.ui.toast(t('操作失败！{reason}', { reason: serverReason(reply.message) }));
       return false;
     }
     platform.ui.toast('操作成功！');
@@ -69,7 +70,7 @@ export async function decide(message: Message, decision: Decision): Promise<bool
     return true;
   } catch (err) {
     console.warn('审核失败', err);
-    platform.ui.toast(`${t('操作失败！')}${failureText(err)}`);
+    platform.ui.toast(t('操作失败！{reason}', { reason: failureText(err) }));
     return false;
   }
 }

@@ -14,6 +14,7 @@ import { useFile } from '@/utils/useFile';
 import { BACKUP_DIR } from './deviceData';
 import { t } from '@/locale';
 import { useSelectProject } from '@/pages/science/hooks/useSelectProject';
+import { serverSaid } from '@/locale/serverMessages';
 
 export const SWITCH_KEYS = ['isIdentify', 'offline'] as const;
 export type SwitchKey = (typeof SWITCH_KEYS)[number];
@@ -195,7 +196,7 @@ export async function deleteAccount(): Promise<boolean> {
     const reply = await http.post(API.cancellation);
     if (!reply.success) {
       platform.ui.loaded();
-      platform.ui.toast(String(reply.message ?? ''), LONG_TOAST_MS);
+      platform.ui.toast(serverSaid(reply.message, '注销失败'), LONG_TOAST_MS);
       return false;
     }
   } catch (err) {

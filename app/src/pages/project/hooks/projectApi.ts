@@ -2,6 +2,7 @@ import { API } from '@/config/endpoints';
 import { RequestError, http } from '@/utils/request';
 import { getGlobeUser } from '@/utils/util';
 import type { Project } from '@/pages/science/hooks/useSelectProject';
+import { serverReason } from '@/locale/serverMessages';
 
 export type { Project };
 
@@ -83,7 +84,7 @@ export async function fetchDetail(id: string): Promise<ProjectDetail | undefined
 
 /** The server's reason when a refusal came with an error status, else the error's own text. */
 export function errorText(err: unknown): string {
-  if (err instanceof RequestError && isObject(err.data) && typeof err.data.message === 'string' && err.data.message) return err.data.message;
+  if (err instanceof RequestError && isObject(err.data) && typeof err.data.message === 'string' && err.data.message) return serverReason(err.data.message);
   return err instanceof Error ? err.message : String(err);
 }
 

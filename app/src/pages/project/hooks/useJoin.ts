@@ -4,6 +4,7 @@ import { API } from '@/config/endpoints';
 import { http } from '@/utils/request';
 import { t } from '@/locale';
 import { errorText, isObject, type Project } from './projectApi';
+import { serverReason } from '@/locale/serverMessages';
 
 /** The join page: find a project by invitation code and apply to it. */
 export function useJoin() {
@@ -44,7 +45,7 @@ export function useJoin() {
         await platform.nav.back();
         return;
       }
-      message = reply.message ?? '';
+      message = serverReason(reply.message);
     } catch (err) {
       platform.ui.loaded();
       message = errorText(err);

@@ -6,6 +6,7 @@ import { loadFailedText } from '@/utils/failure';
 import { t } from '@/locale';
 import { useGrid } from '@/pages/science/hooks/useGrid';
 import { errorText, isObject } from './projectApi';
+import { serverReason } from '@/locale/serverMessages';
 
 export interface DictItem {
   dictCode: string;
@@ -203,7 +204,7 @@ export function useProjectAdd(query: Record<string, string>) {
         await platform.nav.back();
         return;
       }
-      platform.ui.toast(t('提交失败！{reason}', { reason: reply.message ?? '' }));
+      platform.ui.toast(t('提交失败！{reason}', { reason: serverReason(reply.message) }));
     } catch (err) {
       console.warn('project create failed', err);
       // A refusal that came with an error status still names its reason.

@@ -4,6 +4,7 @@ import { API } from '@/config/endpoints';
 import { http } from '@/utils/request';
 import { t } from '@/locale';
 import { canManage, currentUserId, errorText, fetchDetail, type ProjectDetail } from './projectApi';
+import { serverReason } from '@/locale/serverMessages';
 
 export const INVITATION_MINUTES = 4320;
 
@@ -15,7 +16,7 @@ interface Outcome {
 async function attempt(run: () => Promise<{ success: boolean; message?: string }>): Promise<Outcome> {
   try {
     const reply = await run();
-    return { success: reply.success, message: reply.message ?? '' };
+    return { success: reply.success, message: serverReason(reply.message) };
   } catch (err) {
     console.warn('project request failed', err);
     return { success: false, message: errorText(err) };
@@ -56,7 +57,7 @@ export function useProjectDetail(id: string) {
     const r = await attempt(async () => {
       const reply = await http.get<unknown>(API.projectInvitation, { params: { proId: id, dutation: INVITATION_MINUTES } });
       code = typeof reply.data === 'string' || typeof reply.data === 'number' ? String(reply.data) : '';
-      return { success: reply.success && code !== '', message: reply.message };
+      return { success: reply.success && code !== '', message: serverReason(reply.message) };
     });
     if (!r.success) {
       platform.ui.toast(t('获取失败！{reason}', { reason: String(r.message ?? '') }));

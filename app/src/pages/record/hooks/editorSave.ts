@@ -11,6 +11,8 @@ import type { EditorState } from './editorState';
 import { viewUrl } from './localUrl';
 import { FOREIGN_TRACK_TEXT, clearTrack, gridToSave, linksForeignTrack } from './editorPlace';
 import { conflictRecord, openConflict } from './editorConflict';
+import { t } from '@/locale';
+import { serverReason } from '@/locale/serverMessages';
 
 export const BACK_AFTER_UPDATE_MS = 1500;
 
@@ -158,7 +160,7 @@ export async function updateOnlineRecord(s: EditorState, record: RecordData): Pr
     const videoIdList: Id[] = videos.flatMap((v) => (isId(v.id) ? [v.id] : []));
     const reply = await http.post(API.recordUpdate(record.id as Id), { ...record, picIdList, videoIdList });
     if (!reply.success) {
-      platform.ui.toast('提交失败！' + String(reply.message ?? ''));
+      platform.ui.toast(t('提交失败！{reason}', { reason: serverReason(reply.message) }));
       return false;
     }
     platform.ui.toast('记录更新成功!');

@@ -14,6 +14,7 @@ import type { ListRecord, PhotoItem, RecordData, RecordListState } from '../type
 import { summaryFields, summaryFilesComplete } from '@/platform/shared/recordIndex';
 import { lackingUuids } from './uuidCheck';
 import { reportPending } from './uploadReport';
+import { serverReason } from '@/locale/serverMessages';
 
 type RecordStore = ReturnType<typeof useRecord>;
 
@@ -242,7 +243,7 @@ export function createBatches(state: RecordListState, store: RecordStore, resetL
     const uuids = toRaw(state.filterList).flatMap((r) => (typeof r.uuid === 'string' ? [r.uuid] : []));
     const check = await lackingUuids(uuids);
     if (!check.ok) {
-      platform.ui.toast(t('获取记录信息失败：{reason}', { reason: check.message }));
+      platform.ui.toast(t('获取记录信息失败：{reason}', { reason: serverReason(check.message) }));
       return undefined;
     }
     const index = await platform.kv.index();

@@ -21,6 +21,14 @@ const pine: RecordData = {
   adDetail: '白马雪山',
   collectionPrefix: 'BM',
   collectionNum: 12,
+  isAddSpecimenNum: true,
+  specimenPrefix: 'LS-',
+  specimenNum: 305,
+  grid: 'Q1818',
+  extendList: [
+    { attName: '生境', attValue: '针叶林, "阴坡"', attId: '1' },
+    { attName: '株高', attValue: '', attId: '2' },
+  ],
   remark: '林下, 阴坡 "向北"\n第二行',
   fileListImg: [
     { url: '_doc/media/a.jpg', type: 'image', id: 7, requestUrl: '/files/a.jpg' },
@@ -51,11 +59,15 @@ describe('Darwin Core export', () => {
       minimumElevationInMeters: '3120.5',
       recordedBy: '李四',
       locality: '云南省迪庆州 白马雪山',
-      recordNumber: 'BM12',
+      recordNumber: 'LS-305',
       occurrenceRemarks: '林下, 阴坡 "向北"\n第二行',
       associatedMedia: 'https://survey.example.org/files/a.jpg',
       informationWithheld: '',
+      maximumElevationInMeters: '3120.5',
+      locationID: 'Q1818',
+      fieldNumber: 'BM12',
     });
+    expect(JSON.parse(back.data[0].dynamicProperties)).toEqual({ 生境: '针叶林, "阴坡"' });
     expect(new Date(back.data[0].eventDate).getTime()).toBe(new Date(2026, 4, 3, 9, 2, 3).getTime());
   });
 
@@ -96,6 +108,60 @@ describe('Darwin Core export', () => {
     expect([row.decimalLatitude, row.decimalLongitude, row.geodeticDatum]).toEqual(['', '', '']);
     expect(row.vernacularName).toBe(`'=HYPERLINK("x")`);
     expect(row.occurrenceRemarks).toBe('-12.5');
+  });
+
+  // Each case: the record's fields → the cells that must come out, as a CSV reader reads them.
+  it.each<[string, RecordData, Record<string, string>]>([
+    ['a record with nothing but its key', { uuid: 'bare' }, {
+      occurrenceID: 'bare', decimalLatitude: '', minimumElevationInMeters: '', maximumElevationInMeters: '', coordinateUncertaintyInMeters: '',
+      recordNumber: '', fieldNumber: '', locationID: '', dynamicProperties: '', recordedBy: '', eventDate: '',
+    }],
+    ['values that were never filled in', {
+      uuid: 'holes', lat: undefined, lng: null as unknown as string, alt: 'NaN', accuracy: 'abc', collector: undefined, specimenNum: Number.NaN, specimenPrefix: 'LS', collectionNum: '', grid: '',
+    }, {
+      decimalLatitude: '', decimalLongitude: '', minimumElevationInMeters: '', coordinateUncertaintyInMeters: '', recordedBy: '', recordNumber: '', fieldNumber: '', locationID: '',
+    }],
+    ['numbers kept as given, text numbers read as numbers', { uuid: 'n', lat: '-12.5', lng: 130, alt: '-20', accuracy: 4.8, specimenNum: '0', collectionNum: 7 }, {
+      decimalLatitude: '-12.5', decimalLongitude: '130', minimumElevationInMeters: '-20', maximumElevationInMeters: '-20', coordinateUncertaintyInMeters: '4.8', recordNumber: '0', fieldNumber: '7',
+    }],
+    ['out of range values dropped', { uuid: 'far', lat: 91, lng: 181, alt: 12000, accuracy: -3 }, {
+      decimalLatitude: '', decimalLongitude: '', geodeticDatum: '', minimumElevationInMeters: '', coordinateUncertaintyInMeters: '',
+    }],
+    ['a specimen number switched off', { uuid: 'off', isAddSpecimenNum: false, specimenPrefix: 'LS', specimenNum: 9 }, { recordNumber: '' }],
+    ['a sensitive species: no grid cell finer than its generalised point', { uuid: 'g', creatureName: '珙桐', lat: 29.987654, lng: 103.456789, grid: 'Q1818' }, {
+      decimalLatitude: '29.95', locationID: '', coordinateUncertaintyInMeters: '7900', informationWithheld: WITHHELD_TEXT,
+    }],
+    ['project fields, with a comma, a quote and a line break', { uuid: 'f', extendList: [{ attName: '样地', attValue: 'A,1 "北"\n坡', attId: '3' }] }, {
+      dynamicProperties: JSON.stringify({ 样地: 'A,1 "北"\n坡' }),
+    }],
+  ])('%s', (_n, record, cells) => {
+    const csv = toDwcCsv([record], options);
+    expect(csv).not.toMatch(/undefined|null|NaN/);
+    const back = parse(csv);
+    expect(back.errors).toEqual([]);
+    expect(back.data).toHaveLength(1);
+    expect(back.data[0]).toMatchObject(cells);
+  });
+
+  it('writes GeoJSON properties with numbers as numbers and empty text when absent', () => {
+    const fc = JSON.parse(toRecordsGeoJson([pine, { uuid: 'bare' }], options));
+    expect(fc.features[0].properties).toMatchObject({
+      decimalLatitude: 27.654321,
+      decimalLongitude: 99.123456,
+      minimumElevationInMeters: 3120.5,
+      maximumElevationInMeters: 3120.5,
+      recordNumber: 'LS-305',
+      locationID: 'Q1818',
+    });
+    expect(Object.keys(fc.features[0].properties)).toEqual([...DWC_COLUMNS]);
+    expect(fc.features[1].properties).toMatchObject({ decimalLatitude: '', minimumElevationInMeters: '', coordinateUncertaintyInMeters: '' });
+  });
+
+  it('keeps the first columns where files written before had them', () => {
+    expect(DWC_COLUMNS.slice(0, 16)).toEqual([
+      'occurrenceID', 'basisOfRecord', 'scientificName', 'vernacularName', 'eventDate', 'decimalLatitude', 'decimalLongitude', 'geodeticDatum',
+      'coordinateUncertaintyInMeters', 'minimumElevationInMeters', 'recordedBy', 'locality', 'recordNumber', 'occurrenceRemarks', 'associatedMedia', 'informationWithheld',
+    ]);
   });
 
   it('writes GeoJSON points with the same terms, and no geometry for an unplaced record', () => {

@@ -22,9 +22,17 @@ export const DWC_COLUMNS = [
   'occurrenceRemarks',
   'associatedMedia',
   'informationWithheld',
+  // Added later, so files read by existing tools keep the columns above where they were.
+  'maximumElevationInMeters',
+  'locationID',
+  'fieldNumber',
+  'dynamicProperties',
 ] as const;
 
-export type DwcRow = Record<(typeof DWC_COLUMNS)[number], string>;
+export type DwcColumn = (typeof DWC_COLUMNS)[number];
+
+/** Measured values are numbers; every absent value is an empty text. */
+export type DwcRow = Record<DwcColumn, string | number>;
 
 export interface DwcOptions {
   /** The resource host address that uploaded files are shown from. */
@@ -62,6 +70,29 @@ function eventDate(r: RecordData): string {
   return dayjs(t).format('YYYY-MM-DDTHH:mm:ssZ');
 }
 
+function amount(v: unknown, min: number, max: number): number | '' {
+  if (v === '' || v === null || v === undefined || typeof v === 'boolean') return '';
+  const n = Number(v);
+  return Number.isFinite(n) && n >= min && n <= max ? n : '';
+}
+
+/** Prefix and number as one text, the way the record list's filter matches it ("BM12"). */
+const numbered = (prefix: unknown, num: unknown): string => {
+  const n = str(num);
+  return n === '' ? '' : `${str(prefix)}${n}`;
+};
+
+/** The project's own fields of the record, as JSON of name and value, the Darwin Core way. */
+function dynamicProperties(r: RecordData): string {
+  const list = Array.isArray(r.extendList) ? r.extendList : [];
+  const pairs = list.flatMap((a) => {
+    const name = str((a as { attName?: unknown })?.attName);
+    const value = str((a as { attValue?: unknown })?.attValue);
+    return name && value ? [[name, value] as const] : [];
+  });
+  return pairs.length ? JSON.stringify(Object.fromEntries(pairs)) : '';
+}
+
 function mediaOf(r: RecordData, domainName: string): string {
   const photos = Array.isArray(r.fileListImg) ? r.fileListImg : [];
   return photos
@@ -77,25 +108,35 @@ export function toDwcRow(r: RecordData, options: DwcOptions): DwcRow {
   const lng = coord(r.lng, 180);
   const sensitive = options.isSensitive(r.creatureName, r.creatureNameLatin);
   const hidden = sensitive && lat !== undefined && lng !== undefined;
-  const alt = coord(r.alt, 9000);
+  const alt = amount(r.alt, -500, 9000);
+  const at = (v: number) => (hidden ? generalise(v) : v);
   return {
     occurrenceID: str(r.uuid) || str(r.id),
     basisOfRecord: 'HumanObservation',
     scientificName: str(r.creatureNameLatin),
     vernacularName: str(r.creatureName),
     eventDate: eventDate(r),
-    decimalLatitude: lat === undefined ? '' : String(hidden ? generalise(lat) : lat),
-    decimalLongitude: lng === undefined ? '' : String(hidden ? generalise(lng) : lng),
+    decimalLatitude: lat === undefined ? '' : at(lat),
+    decimalLongitude: lng === undefined ? '' : at(lng),
     geodeticDatum: lat === undefined || lng === undefined ? '' : 'WGS84',
     // A generalised point is uncertain by half the square's diagonal (about 7.9 km at the equator).
-    coordinateUncertaintyInMeters: hidden ? '7900' : str(r.accuracy),
-    minimumElevationInMeters: alt === undefined ? '' : String(alt),
+    coordinateUncertaintyInMeters: hidden ? 7900 : amount(r.accuracy, 0, 100000),
+    // One measured altitude: the lowest and the highest elevation are the same.
+    minimumElevationInMeters: alt,
     recordedBy: str(r.collector),
     locality: [str(r.adName), hidden ? '' : str(r.adDetail)].filter(Boolean).join(' '),
-    recordNumber: `${str(r.collectionPrefix)}${str(r.collectionNum)}`,
+    // The collector's number of the specimen; none when the record has no specimen.
+    recordNumber: r.isAddSpecimenNum === false ? '' : numbered(r.specimenPrefix, r.specimenNum),
     occurrenceRemarks: str(r.remark),
     associatedMedia: mediaOf(r, options.domainName),
     informationWithheld: hidden ? WITHHELD_TEXT : '',
+    maximumElevationInMeters: alt,
+    // The survey grid's cell code names the place the record belongs to; cells of 1 km would tell
+    // more than the generalised point of a sensitive record.
+    locationID: hidden ? '' : str(r.grid),
+    // The photo number ("图片号") links the record to the field photos.
+    fieldNumber: numbered(r.collectionPrefix, r.collectionNum),
+    dynamicProperties: dynamicProperties(r),
   };
 }
 

@@ -6,6 +6,7 @@ import { summaryFields, summaryFilesComplete, type RecordSummary } from '@/platf
 import { t } from '@/locale';
 import { getRecordKeyList, isObject } from './recordKeys';
 import { FIRST_UUID_PIECE, lackingUuids, type UuidCheck } from './uuidCheck';
+import { serverReason } from '@/locale/serverMessages';
 
 const { getCache } = useCache();
 
@@ -61,7 +62,7 @@ async function planOf(index: Map<string, unknown>, keys: string[], lackingKeys: 
 }
 
 function refused(message: string): undefined {
-  platform.ui.toast(t('获取记录信息失败：{reason}', { reason: message }));
+  platform.ui.toast(t('获取记录信息失败：{reason}', { reason: serverReason(message) }));
   return undefined;
 }
 

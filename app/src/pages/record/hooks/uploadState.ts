@@ -4,6 +4,7 @@ import { t } from '@/locale';
 import { HttpTransportError } from '@/platform';
 import { RequestError } from '@/utils/request';
 import type { FileItem, Id, RecordData } from '../types';
+import { serverReason } from '@/locale/serverMessages';
 
 /** Separators of a list of names and of a list of sentences, in the user's language. */
 const listSep = (): string => t('、');
@@ -107,7 +108,7 @@ function reasonText(kind: FailureKind, n: number, f: Failure): string {
     case 'file':
       return t('{n}条的照片或视频在设备上已无法读取，请在记录中重新添加', { n });
     case 'refused':
-      return t('{n}条被服务器拒收：{message}', { n, message: f.message || t('未说明原因') });
+      return t('{n}条被服务器拒收：{message}', { n, message: serverReason(f.message) || t('未说明原因') });
     case 'changed':
       return t('{n}条在上传时被修改或删除，修改后的内容会在下次上传时发送', { n });
     case 'deleted':

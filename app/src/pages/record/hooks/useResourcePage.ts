@@ -84,7 +84,7 @@ export function useResourcePage(query: Record<string, string>) {
       const reply = await http.get<unknown>(API.recordPage, {
         params: { current: state.current, pageSize: PAGE_SIZE, projectId: state.projectId, trajectoryId: state.trackId, plantId: state.plantId, gridId: state.grid },
       });
-      if (!reply.success || !isObject(reply.data) || !Array.isArray(reply.data.records)) throw new Error(`page refused: ${reply.message ?? ''}`);
+      if (!reply.success || !isObject(reply.data) || !Array.isArray(reply.data.records)) throw new Error(String(reply.message || 'page refused'));
       const records = reply.data.records.filter(isObject) as ResourceRecord[];
       state.list.push(...records);
       const total = Number(reply.data.total);
