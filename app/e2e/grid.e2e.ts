@@ -9,12 +9,12 @@ const good = '{"type":"FeatureCollection","features":[]}';
 const corrupt = zipSync({ '1dqq.json': strToU8(good.repeat(20)) }, { level: 0 });
 corrupt[60] ^= 0xff;
 
-/** One grid file of 1 MB whose directory entry claims 1 GiB. */
+/** One grid file of 1 MB whose directory entry claims 2 GiB, past what a grid package may unpack to. */
 function bomb(): Uint8Array {
   const zip = zipSync({ '1dqq.json': new Uint8Array(1 << 20).fill(32) }, { level: 0 });
   for (let i = zip.length - 46; i >= 0; i--) {
     if (zip[i] === 0x50 && zip[i + 1] === 0x4b && zip[i + 2] === 1 && zip[i + 3] === 2) {
-      new DataView(zip.buffer, zip.byteOffset).setUint32(i + 24, 1024 ** 3, true);
+      new DataView(zip.buffer, zip.byteOffset).setUint32(i + 24, 2 * 1024 ** 3, true);
       break;
     }
   }
@@ -25,7 +25,7 @@ describe('a bad grid package in the browser', () => {
   it.each([
     ['an entry that climbs out of the grid folder', zipSync({ '1dqq.json': strToU8(good), '../evil.txt': strToU8('x') }), '网格包含有不允许的文件，已拒绝'],
     ['a damaged entry', corrupt, '网格包已损坏'],
-    ['a 1 MB entry declared as 1 GiB', bomb(), '网格包超出大小限制，已拒绝'],
+    ['a 1 MB entry declared as 2 GiB', bomb(), '网格包超出大小限制，已拒绝'],
   ])('with %s is refused, says why, writes nothing and does not stop the sign-in', async (_label, body, told) => {
     const { context, page } = await openApp(browser);
     await dismissSignInPrompt(page);

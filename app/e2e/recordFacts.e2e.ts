@@ -119,9 +119,9 @@ describe('record export', () => {
     await navigateInApp(page, `/pages/record/add?pid=${projectId}&trackId=&type=add&edit=1`);
     const saved: StoredRecord[] = [];
     for (const name of ['云南松', '华山松', '高山松']) {
-      saved.push(await saveWithPhoto(name));
-      // Seconds apart, as a surveyor records one plant after another.
+      // Seconds apart, as a surveyor records one plant after another: a form is timed when it is made.
       await page.waitForTimeout(1200);
+      saved.push(await saveWithPhoto(name));
     }
     expect(new Set(saved.map((r) => r.collectTime)).size).toBe(3);
     const want = new Map(saved.map((r) => [r.uuid, new Date(r.collectTime!.replace(' ', 'T')).getTime()]));

@@ -91,6 +91,8 @@ export function buildNewForm(lastRaw: unknown, o: NewFormOptions): RecordData {
   last.picIdList = [];
   last.videoIdList = [];
   last.collectTime = formatTime(o.now);
+  // The picker starts from this time too: the last record's would move the time back on confirm.
+  last.collectTimeOrigin = o.now;
   return {
     trackData: {},
     extendList: [],

@@ -199,6 +199,14 @@ describe('a new record', () => {
     expect(ed.state.form.remark).toBe(remark);
   });
 
+  it('starts the time picker at the new form\'s own time, not at the last record\'s', async () => {
+    vi.setSystemTime(new Date('2026-07-01T10:00:00'));
+    await fresh({ last_record: { ...LAST, collectTime: '2026-06-30 08:00:00', collectTimeOrigin: new Date('2026-06-30T08:00:00').getTime() } });
+    const ed = await openEditor(ADD);
+    expect(ed.state.form.collectTime).toBe('2026-07-01 10:00:00');
+    expect(ed.state.form.collectTimeOrigin).toBe(new Date('2026-07-01T10:00:00').getTime());
+  });
+
   it('takes the project’s attributes when the last record has none', async () => {
     await fresh({ current_project: { id: 'P1', projectAttributeList: [{ name: '坡向', key: 'SLOPE' }] } });
     const { state } = await openEditor(ADD);
