@@ -774,6 +774,10 @@ const en: Readonly<Record<string, string>> = {
   "不透明度": "Opacity",
   "定位到地图范围": "Fly to the map's area",
   "{type}：{status}": "{type}: {status}",
+  "恢复未保存的记录": "Restore the unsaved record",
+  "丢弃": "Discard",
+  "{project}，{time}，{species}": "{project}, {time}, {species}",
+  "{project}，{time}": "{project}, {time}",
 };
 
 export default en;

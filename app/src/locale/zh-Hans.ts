@@ -774,6 +774,10 @@ const zhHans: Readonly<Record<string, string>> = {
   "不透明度": "不透明度",
   "定位到地图范围": "定位到地图范围",
   "{type}：{status}": "{type}：{status}",
+  "恢复未保存的记录": "恢复未保存的记录",
+  "丢弃": "丢弃",
+  "{project}，{time}，{species}": "{project}，{time}，{species}",
+  "{project}，{time}": "{project}，{time}",
 };
 
 export default zhHans;
