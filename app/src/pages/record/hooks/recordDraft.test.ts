@@ -5,7 +5,7 @@ import type { PhotoItem, RecordData } from '../types';
 type Editor = ReturnType<typeof import('./useRecordEditor').useRecordEditor>;
 
 const USER = { id: 7, realName: '林' };
-const PROJECT = { id: 'P1', name: '南华县调查' };
+const PROJECT = { id: 'P1', proName: '南华县调查' };
 const ADD = { pid: 'P1', trackId: '', type: 'add', edit: '1' };
 const EDIT_A = { pid: 'P1', recordId: 'uuidA', online: '0', type: 'edit', edit: '1' };
 const RECORD_A: RecordData = { uuid: 'uuidA', projectId: 'P1', collectionNum: 5, remark: '原来', fileListImg: [{ type: 'image', url: '_doc/media/a.jpg' }] };

@@ -196,7 +196,7 @@ export function createDraftKeeper(s: EditorState, target: DraftTarget): DraftKee
     if (fingerprint(s, false) === baseline && !written) return;
     for (const f of [...s.fileListImg, ...s.fileListVideo]) if (!own.has(f.url)) added.add(f.url);
     // The name of the draft's own project only: the current one may be another.
-    const named = (v: unknown): string => (isObject(v) && String(v.id) === target.pid && typeof v.name === 'string' ? v.name : '');
+    const named = (v: unknown): string => (isObject(v) && String(v.id) === target.pid ? String(v.proName ?? v.name ?? '') : '');
     const projectName = named(s.projectInfo) || named(useProject().getCurrentProject().value);
     const draft: RecordDraft = {
       v: 1,
