@@ -8,7 +8,7 @@ const USER = { id: 7, realName: '林' };
 const PROJECT = { id: 'P1', proName: '南华县调查' };
 const ADD = { pid: 'P1', trackId: '', type: 'add', edit: '1' };
 const EDIT_A = { pid: 'P1', recordId: 'uuidA', online: '0', type: 'edit', edit: '1' };
-const RECORD_A: RecordData = { uuid: 'uuidA', projectId: 'P1', collectionNum: 5, remark: '原来', fileListImg: [{ type: 'image', url: '_doc/media/a.jpg' }] };
+const RECORD_A: RecordData = { uuid: 'uuidA', projectId: 'P1', collectionNum: 5, remark: '原来', icon: 'data:image/jpeg;base64,AAAA', fileListImg: [{ type: 'image', url: '_doc/media/a.jpg' }] };
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
 
 let p: MemoryPlatform;
@@ -118,8 +118,14 @@ describe('restoring a draft', () => {
     first.state.form.remark = '阳坡';
     await typed();
 
-    // The page reloads: the old form is simply gone.
-    const ed = await openEditor(ADD);
+    // The page reloads: the old form is simply gone. The new one's fix comes only after the restore.
+    const ed = mod.useRecordEditor(ADD);
+    const opening = ed.open();
+    await vi.advanceTimersByTimeAsync(mod.DISABLE_AFTER_MS);
+    await opening;
+    p.geo.pending.shift()?.resolve({ longitude: 102.7, latitude: 26.1, altitude: 2100 });
+    await settle();
+    expect(ed.state.form).toMatchObject({ lng: 101.5, lat: 25.25 });
     expect(draftQuestions()).toHaveLength(1);
     expect(draftQuestions()[0].options).toMatchObject({ content: '南华县调查，2026-05-03 09:30，云南松', confirmText: '恢复', cancelText: '丢弃' });
     expect(ed.state.form).toMatchObject({ creatureName: '云南松', remark: '阳坡' });
@@ -145,7 +151,9 @@ describe('restoring a draft', () => {
     const photo = await addPhoto(first);
     first.state.form.remark = '改过';
     await typed();
-    expect(storedDrafts()['P1|local|uuidA'].added).toEqual([photo]);
+    expect(storedDrafts()['P1|local|uuidA']).toMatchObject({ recordId: 'uuidA', added: [photo], form: { uuid: 'uuidA', remark: '改过' } });
+    // The icon is made again at saving: it is no part of the small draft writes.
+    expect(storedDrafts()['P1|local|uuidA'].form.icon).toBeUndefined();
 
     // A new record of the project is another record: nothing is offered there.
     await openEditor(ADD);

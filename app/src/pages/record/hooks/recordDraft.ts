@@ -148,6 +148,13 @@ export function askRestore(d: RecordDraft): Promise<boolean> {
   return answer;
 }
 
+/** The form as a draft keeps it: without the stored icon, which a save makes again, so writes stay small. */
+function draftForm(form: RecordData): RecordData {
+  const copy = copyJson(form);
+  delete copy.icon;
+  return copy;
+}
+
 /** Fields of the form that follow the position by themselves: a fix alone is no change of the user's. */
 const PLACE_FIELDS = ['lng', 'lat', 'alt', 'grid', 'adName', 'adDetail'];
 
@@ -203,7 +210,7 @@ export function createDraftKeeper(s: EditorState, target: DraftTarget): DraftKee
       ...target,
       savedAt: platform.device.now(),
       projectName: projectName || String(s.form.proName ?? ''),
-      form: copyJson(s.form),
+      form: draftForm(s.form),
       fileListImg: copyJson(s.fileListImg),
       fileListVideo: copyJson(s.fileListVideo),
       trackId: s.trackId,
