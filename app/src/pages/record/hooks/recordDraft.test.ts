@@ -57,7 +57,8 @@ async function addPhoto(ed: Editor, name = 'p.jpg'): Promise<string> {
 /** Lets the typing settle, so that the draft is written. */
 const typed = () => vi.advanceTimersByTimeAsync(drafts.DRAFT_WAIT_MS);
 const storedDrafts = () => (p.kv.get('record_drafts') ?? {}) as Record<string, import('./recordDraft').RecordDraft>;
-const draftQuestions = () => p.ui.records.filter((r) => r.kind === 'confirm' && r.options.title === '恢复未保存的记录');
+const draftQuestions = () =>
+  p.ui.records.flatMap((r) => (r.kind === 'confirm' && r.options.title === '恢复未保存的记录' ? [r] : []));
 const exists = async (path: string) => (await p.fs.stat(path)) !== undefined;
 
 beforeEach(() => {

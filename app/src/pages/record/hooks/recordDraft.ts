@@ -166,7 +166,7 @@ function fingerprint(s: EditorState, withPlace: boolean): string {
 
 /** The editors open now, by draft key: launch leaves their drafts to them. */
 const openEditors = new Map<string, number>();
-let keeping: DraftKeeper | undefined;
+const keeping = new Set<DraftKeeper>();
 let listening = false;
 
 export interface DraftKeeper {
@@ -264,13 +264,13 @@ export function createDraftKeeper(s: EditorState, target: DraftTarget): DraftKee
           timer = setTimeout(write, DRAFT_WAIT_MS);
         },
       );
-      keeping = keeper;
+      keeping.add(keeper);
       if (!listening) {
         listening = true;
         // Going to the background may be the last moment the page lives.
         platform.device.onVisibility((foreground) => {
-          if (foreground || !keeping) return;
-          keeping.flush();
+          if (foreground || keeping.size === 0) return;
+          for (const k of keeping) k.flush();
           void platform.kv.flush().catch((err) => console.warn('draft flush failed', err));
         });
       }
@@ -289,7 +289,7 @@ export function createDraftKeeper(s: EditorState, target: DraftTarget): DraftKee
       cancel();
       stopWatch?.();
       stopWatch = undefined;
-      if (keeping === keeper) keeping = undefined;
+      keeping.delete(keeper);
       const n = (openEditors.get(key) ?? 1) - 1;
       if (n > 0) openEditors.set(key, n);
       else openEditors.delete(key);
