@@ -246,10 +246,10 @@ export function createDraftKeeper(s: EditorState, target: DraftTarget): DraftKee
       s.fileListImg = copyJson(draft.fileListImg);
       s.fileListVideo = copyJson(draft.fileListVideo);
       s.trackId = draft.trackId;
-      s.latinFrom = draft.latinFrom;
-      s.gridTyped = draft.gridTyped;
-      s.collectionChanged = draft.collectionChanged;
-      s.speciesChanged = draft.speciesChanged;
+      s.latinFrom = typeof draft.latinFrom === 'string' ? draft.latinFrom : undefined;
+      s.gridTyped = draft.gridTyped === true;
+      s.collectionChanged = draft.collectionChanged === true;
+      s.speciesChanged = draft.speciesChanged === true;
       added = new Set(draft.added);
       written = true;
       return true;
