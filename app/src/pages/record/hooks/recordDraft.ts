@@ -2,7 +2,7 @@
 import { watch } from 'vue';
 import { platform } from '@/platform';
 import { t } from '@/locale';
-import { useCache } from '@/utils/useCache';
+import { CACHE_KEYS, useCache } from '@/utils/useCache';
 import { useProject } from '@/utils/useProject';
 import { formatTime } from '@/utils/util';
 import { RECORD_KEY_PREFIX, type FileItem, type PhotoItem, type RecordData, type VideoItem } from '../types';
@@ -10,7 +10,7 @@ import { copyJson, isObject } from './editorForm';
 import type { EditorState } from './editorState';
 
 /** One store key holds every draft, by target (project and record). */
-export const DRAFTS_KEY = 'record_drafts';
+const DRAFTS_KEY = CACHE_KEYS.RECORD_DRAFTS;
 /** A draft is written once the typing has settled this long. */
 export const DRAFT_WAIT_MS = 800;
 export const DRAFT_TITLE = '恢复未保存的记录';
