@@ -5,22 +5,27 @@ import { launchTrackRecorder } from '@/pages/track/hooks/useTrack';
 import { useLayer } from '@/pages/offlinelayer/hooks/useLayer';
 import { checkLocalRecords, prepareLaunchCheck } from '@/pages/record/hooks/recordLaunchCheck';
 import { afterFirstData } from '@/utils/startOrder';
+import { offerDraftAtLaunch } from '@/pages/record/hooks/recordDraft';
 
 type Step = [name: string, run: () => unknown];
 
 // Settled once the user has answered the paused-track question (or there was none).
 let trackAnswered: Promise<unknown> = Promise.resolve();
+// Settled once the unsaved record's question is answered (or there was none).
+let draftAnswered: Promise<unknown> = Promise.resolve();
 
 // Launch steps in their order; each is started and none waits for another, except that the
-// offer to upload offline records is shown after the paused track's question: one dialog at a time.
+// dialogs come one at a time: the paused track's, then the unsaved record's, then the upload offer.
 const steps: Step[] = [
   ['checkVersion', () => checkVersion()],
   ['storeDict', () => storeDict()],
   ['launchTrackRecorder', () => (trackAnswered = launchTrackRecorder())],
   ['clearDownload', () => useLayer().clearDownload()],
+  ['offerRecordDraft', () => (draftAnswered = offerDraftAtLaunch(trackAnswered))],
   // The server is asked about the device's records once the first page has shown its data; the
-  // question waits for the paused track's. The record store (with its grid lookup) loads with the upload.
-  ['checkLocalRecords', () => checkLocalRecords(trackAnswered, afterFirstData())],
+  // question waits for the paused track's and the unsaved record's. The record store (with its grid
+  // lookup) loads with the upload.
+  ['checkLocalRecords', () => checkLocalRecords(draftAnswered, afterFirstData())],
   ['getCollectionOl', () => useCache().getCollectionOl()],
   ['identifyQueue', () => import('@/pages/record/hooks/identifyQueue').then((m) => m.startIdentifyQueue())],
 ];

@@ -807,6 +807,10 @@ const en: Readonly<Record<string, string>> = {
   "操作失败！{reason}": "Operation failed! {reason}",
   "认证失败": "Verification failed",
   "{reason}（服务器：{said}）": "{reason} (server: {said})",
+  "恢复未保存的记录": "Restore the unsaved record",
+  "丢弃": "Discard",
+  "{project}，{time}，{species}": "{project}, {time}, {species}",
+  "{project}，{time}": "{project}, {time}",
 };
 
 export default en;

@@ -807,6 +807,10 @@ const zhHans: Readonly<Record<string, string>> = {
   "操作失败！{reason}": "操作失败！{reason}",
   "认证失败": "认证失败",
   "{reason}（服务器：{said}）": "{reason}（服务器：{said}）",
+  "恢复未保存的记录": "恢复未保存的记录",
+  "丢弃": "丢弃",
+  "{project}，{time}，{species}": "{project}，{time}，{species}",
+  "{project}，{time}": "{project}，{time}",
 };
 
 export default zhHans;

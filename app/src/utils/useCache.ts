@@ -13,6 +13,7 @@ export const CACHE_KEYS = {
   COLLECTION_DATDA: 'collection_data',
   SPECIMEN_DATA: 'specimen_data',
   OWN_MAPS: 'own_maps',
+  RECORD_DRAFTS: 'record_drafts',
 } as const;
 
 // Secrets never sit in the plain store: they live in protected credential storage.

@@ -21,6 +21,7 @@ import { createEditorState, reportEditorError, type DictItem, type EditorState }
 import { dropForeignTrack, getLocation, loadTrack, prepareGrid, usePhotoPlace } from './editorPlace';
 import { createSearch, doIdentify } from './editorMedia';
 import { submit as submitRecord } from './editorSave';
+import { createDraftKeeper, type DraftKeeper } from './recordDraft';
 
 export const DISABLE_AFTER_MS = 500;
 export const SCROLL_TOP_MS = 100;
@@ -125,6 +126,13 @@ export function useRecordEditor(query: Record<string, string>, view: EditorView 
     },
   };
 
+  // Only a form the user can type into keeps a draft; a copy is a new record of its project.
+  const fresh = s.page_type === 'add' || s.page_type === 'copy';
+  const drafts: DraftKeeper | undefined =
+    s.edit && s.page_type !== 'show' && s.pid !== ''
+      ? createDraftKeeper(s, { pid: s.pid, recordId: fresh ? '' : (query.recordId ?? ''), online: !fresh && query.online === '1' })
+      : undefined;
+
   async function open(): Promise<void> {
     platform.ui.loading('加载中', true);
     prepareGrid();
@@ -142,6 +150,18 @@ export function useRecordEditor(query: Record<string, string>, view: EditorView 
     await sleep(DISABLE_AFTER_MS);
     s.disabled = !s.edit;
     platform.ui.loaded();
+    if (!drafts || s.disabled) return;
+    try {
+      await drafts.offer(query.draft !== '1');
+    } catch (err) {
+      console.warn('record draft not restored', err);
+    }
+    drafts.start();
+  }
+
+  /** The user leaves the form on purpose: what was typed goes with the draft. */
+  function leave(): Promise<void> {
+    return drafts?.leave() ?? Promise.resolve();
   }
 
   function changeAddSpecimenNum(on: boolean): void {
@@ -184,7 +204,12 @@ export function useRecordEditor(query: Record<string, string>, view: EditorView 
   // A second tap while a save runs would store the record twice.
   let saving: Promise<boolean> | undefined;
   function submit(): Promise<boolean> {
-    saving ??= submitRecord(s, hooks).finally(() => (saving = undefined));
+    saving ??= submitRecord(s, hooks)
+      .then((saved) => {
+        if (saved) drafts?.saved();
+        return saved;
+      })
+      .finally(() => (saving = undefined));
     return saving;
   }
 
@@ -199,5 +224,7 @@ export function useRecordEditor(query: Record<string, string>, view: EditorView 
     pickAttr,
     setCollectTime,
     submit,
+    leave,
+    drafts,
   };
 }
