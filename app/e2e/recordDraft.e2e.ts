@@ -70,7 +70,7 @@ describe('record draft', () => {
     expect(await field('creatureName').inputValue()).toBe('');
   });
 
-  it('offers a draft left behind at the next launch, opens the editor on it, and leaving the form drops it', async () => {
+  it('offers a draft left behind at the next launch, opens the editor on it; going back keeps it until discarded', async () => {
     await navigateInApp(page, `/pages/record/add?pid=${projectId}&trackId=&type=add&edit=1`);
     await expect.poll(() => field('lng').inputValue(), { timeout: 15000 }).toBe(String(HERE.longitude));
     await field('remark').fill('林下阴湿');
@@ -88,8 +88,14 @@ describe('record draft', () => {
     await dismiss(page, '是否上传离线记录');
     expect(await offer().count()).toBe(0);
 
+    // Going back keeps what was typed; it is offered again when the form opens, and discarded there.
     await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').click();
     await page.waitForURL((u) => u.pathname !== '/pages/record/add');
+    expect(Object.keys(await drafts())).toEqual([key]);
+    await navigateInApp(page, `/pages/record/add?pid=${projectId}&trackId=&type=add&edit=1`);
+    await offer().waitFor({ timeout: 15000 });
+    await offer().getByRole('button', { name: '丢弃' }).click();
     await expect.poll(async () => Object.keys(await drafts())).toEqual([]);
+    expect(await field('remark').inputValue()).toBe('');
   });
 });

@@ -237,12 +237,17 @@ describe('ending a draft', () => {
     expect(draftQuestions()).toHaveLength(0);
   });
 
-  it('leaving the form clears the draft and removes the files picked into it', async () => {
+  it('leaving the form keeps what was typed, even within the write delay; discarding it when offered removes the files picked into it', async () => {
     await fresh();
     const ed = await openEditor(ADD);
     const photo = await addPhoto(ed);
-    await typed();
+    ed.state.form.remark = '林下阴湿';
     await ed.leave();
+    expect(Object.values(storedDrafts())).toMatchObject([{ form: { remark: '林下阴湿' } }]);
+    expect(await exists(photo)).toBe(true);
+    p.ui.answers.push(false);
+    await openEditor(ADD);
+    expect(draftQuestions()).toHaveLength(1);
     expect(storedDrafts()).toEqual({});
     expect(await exists(photo)).toBe(false);
   });

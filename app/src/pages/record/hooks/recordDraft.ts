@@ -286,14 +286,14 @@ export function createDraftKeeper(s: EditorState, target: DraftTarget): DraftKee
       rebase();
     },
     async leave() {
-      cancel();
+      // A back tap may be a slip of a gloved hand: what was typed stays a draft, offered next time.
+      if (timer !== undefined) write();
       stopWatch?.();
       stopWatch = undefined;
       keeping.delete(keeper);
       const n = (openEditors.get(key) ?? 1) - 1;
       if (n > 0) openEditors.set(key, n);
       else openEditors.delete(key);
-      await clearDraft(target, true);
     },
   };
   return keeper;
