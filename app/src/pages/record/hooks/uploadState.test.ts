@@ -40,7 +40,7 @@ describe('synchronisation summary', () => {
     );
     setLocale('en');
     expect(summaryText(outcomes)).toBe(
-      '1 records uploaded, 3 failed: 2 not finished because the network dropped; check the connection and upload again; ' +
+      '1 record uploaded, 3 failed: 2 not finished because the network dropped; check the connection and upload again; ' +
         '1 refused by the server: 项目已关闭; 3 files not sent yet; files already sent are not sent again',
     );
   });
