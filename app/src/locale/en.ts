@@ -582,6 +582,7 @@ const en: Readonly<Record<string, string>> = {
   "照片{n}": "photo {n}",
   "视频{n}": "video {n}",
   "文件已上传，记录待上传": "Files sent, record still to send",
+  "未上传（照片已识别）": "Not uploaded (photo identified)",
   "部分已上传，缺少：{files}": "Partly sent, missing: {files}",
   "{n}条因网络中断未完成，请检查网络后再次上传": "{n} not finished because the network dropped; check the connection and upload again",
   "{n}条因服务器长时间无响应未完成，请稍后再次上传": "{n} not finished because the server did not answer in time; upload again later",
