@@ -173,6 +173,20 @@ describe('recording, uploading and showing a track', () => {
     expect(fc.features[0].geometry.coordinates.flat().map((c) => [c[0], c[1]])).toEqual(server.geometry.coordinates.flat().map((c) => [to7(c[0]), to7(c[1])]));
   });
 
+  it('opens the record list of the server track on its online tab, where its records are', async () => {
+    await shown().locator('[data-test="track-detail-records"]').click();
+    await page.waitForURL((u) => u.pathname === '/pages/record/list' && u.searchParams.get('trackId') === trackId);
+    const tabs = page.locator('.ion-page:not(.ion-page-hidden) [data-test="record-tabs"]').first();
+    const shownTab = () =>
+      tabs.evaluate((el) => `${(el as HTMLIonSegmentElement).value}:${el.querySelector('[data-test="tab-online"]')?.classList.contains('segment-button-checked')}`);
+    await expect.poll(shownTab).toBe('1:true');
+    await page.goBack();
+    await page.waitForURL((u) => u.pathname === '/pages/track/detail');
+    // Back on the detail once the list has left, so the next step meets one page only.
+    await expect.poll(() => page.locator('[data-test="record-tabs"]').count()).toBe(0);
+    await shown().locator('ion-title', { hasText: trackName }).waitFor();
+  });
+
   it('exports the walked track from the device list as GPX that a GPX reader gives back point for point', async () => {
     await page.goBack();
     await page.waitForURL((u) => u.pathname === '/pages/track/list');

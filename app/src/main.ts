@@ -48,7 +48,8 @@ async function start(): Promise<void> {
   const router = createAppRouter();
   appRouter = router;
   bindRouter(router);
-  const app = createApp(App).use(IonicVue).use(router).use(localePlugin);
+  // Dialog and toast messages quote names the user typed: Ionic must show them as text, never parse them.
+  const app = createApp(App).use(IonicVue, { innerHTMLTemplatesEnabled: false }).use(router).use(localePlugin);
   // 2. application-wide services, 3. error hook, 4. HTTP client
   installServices(app);
   installErrorHook(app);

@@ -128,7 +128,8 @@ describe('English table', () => {
   });
 
   it('has the same parameters as the key in every template', () => {
-    const marks = (s: string) => [...s.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+    // A count's own forms ("{n|# track|# tracks}") name the same parameter.
+    const marks = (s: string) => [...s.matchAll(/\{(\w+)(?:\|[^{}]*)?\}/g)].map((m) => m[1]).sort();
     const wrong = Object.entries(en).filter(([key, text]) => marks(key).join() !== marks(text).join());
     expect(wrong).toEqual([]);
   });

@@ -135,6 +135,42 @@ describe('composed texts', () => {
   });
 });
 
+describe('texts of several counts', () => {
+  afterEach(() => setLocale('zh-Hans'));
+  const UNSAVED = '本机有{records}条记录和{tracks}条轨迹尚未上传，浏览器可能清除它们。请添加到主屏幕、允许保存，或上传、备份到文件。';
+  const BACKED_UP = '已备份{records}条记录、{files}个照片和视频、{tracks}条轨迹（{size}）';
+
+  // Every count takes its own form, whatever the others are.
+  it.each([
+    [0, 0, '0 records and 0 tracks'],
+    [0, 1, '0 records and 1 track'],
+    [0, 2, '0 records and 2 tracks'],
+    [1, 0, '1 record and 0 tracks'],
+    [1, 1, '1 record and 1 track'],
+    [1, 2, '1 record and 2 tracks'],
+    [2, 0, '2 records and 0 tracks'],
+    [2, 1, '2 records and 1 track'],
+    [2, '2', '2 records and 2 tracks'],
+  ])('en: %o records and %o tracks → %j', (records, tracks, text) => {
+    setLocale('en');
+    expect(t(UNSAVED, { records, tracks })).toBe(`${text} on this device are not uploaded, and the browser may clear them. Add the app to the home screen, allow storage, or upload or back up to a file.`);
+  });
+
+  it.each([
+    [{ records: 1, files: 1, tracks: 1, size: '1 KB' }, 'Backed up 1 record, 1 photo or video, 1 track (1 KB)'],
+    [{ records: 2, files: 0, tracks: 1, size: '1 KB' }, 'Backed up 2 records, 0 photos and videos, 1 track (1 KB)'],
+  ])('en: the backup summary with %o → %j', (params, text) => {
+    setLocale('en');
+    expect(t(BACKED_UP, params)).toBe(text);
+  });
+
+  it('Chinese needs no forms; a missing count keeps its whole mark, so the fault shows', () => {
+    expect(t(BACKED_UP, { records: 1, files: 2, tracks: 1, size: '1 KB' })).toBe('已备份1条记录、2个照片和视频、1条轨迹（1 KB）');
+    setLocale('en');
+    expect(t(BACKED_UP, { records: 1, files: 2, size: '1 KB' })).toBe('Backed up 1 record, 2 photos and videos, {tracks|# track|# tracks} (1 KB)');
+  });
+});
+
 describe('language choice', () => {
   beforeEach(() => vi.resetModules());
 

@@ -90,9 +90,11 @@ function readDeviceTag(): string {
 
 export type MessageParams = Readonly<Record<string, string | number>>;
 
-const PARAM = /\{(\w+)\}/g;
+// "{n}", or "{n|# track|# tracks}": the first form for a count of one, the other for any other
+// count, "#" standing for the count. So each count of a text takes its own singular.
+const PARAM = /\{(\w+)(?:\|([^{}|]*)\|([^{}|]*))?\}/g;
 
-/** Suffix of a key's singular form, for languages that have one: "{n}条轨迹已上传|one". */
+/** Suffix of a key's singular form, for a text of one count: "{n}条轨迹已上传|one". */
 export const SINGULAR = '|one';
 
 /**
@@ -107,9 +109,12 @@ export function t(key: string, params?: MessageParams): string {
   // Own entries only: "constructor" or "toString" must not reach Object.prototype.
   const text = singular ? table[`${key}${SINGULAR}`] : own(key) ? table[key] : key;
   if (!params) return text;
-  return text.replace(PARAM, (mark, name: string) =>
-    Object.prototype.hasOwnProperty.call(params, name) ? String(params[name]) : mark,
-  );
+  return text.replace(PARAM, (mark, name: string, one: string | undefined, other: string | undefined) => {
+    if (!Object.prototype.hasOwnProperty.call(params, name)) return mark;
+    const value = String(params[name]);
+    if (one === undefined || other === undefined) return value;
+    return (Number(params[name]) === 1 ? one : other).replaceAll('#', value);
+  });
 }
 
 const KEY_MARK = /%([^%]+)%/g;

@@ -20,6 +20,8 @@ export interface PhotoItem {
   status?: string;
   message?: string;
   id?: Id;
+  /** The id came from sending the photo for identification, not from the record's own upload. */
+  sentForIdentification?: boolean;
   [field: string]: unknown;
 }
 

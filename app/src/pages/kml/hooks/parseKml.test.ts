@@ -80,8 +80,9 @@ describe('parseKml', () => {
         ],
       },
     };
-    const parsed = parseKml(toKml({ name: '样线 <B>', segments: exportSegments(recorded) }, { mileage: 1.5 }));
+    const parsed = parseKml(toKml({ name: '样线 <B>', segments: exportSegments(recorded) }, { mileage: 1.5000000000000002 }));
     expect(parsed.name).toBe('样线 <B>');
+    expect(parsed.geojson.features[0].properties?.mileageKm).toBe('1.5');
     const back = parsed.route as Feature<MultiLineString>;
     expect(back.geometry.coordinates).toEqual(recorded.geometry.coordinates.map((seg) => seg.map(([lon, lat, , alt]) => [lon, lat, alt])));
     expect(length(back, { units: 'kilometers' })).toBeCloseTo(length(recorded, { units: 'kilometers' }), 12);

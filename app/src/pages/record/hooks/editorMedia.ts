@@ -71,6 +71,7 @@ async function resourceId(photo: PhotoItem): Promise<Id> {
   // The photo is on the server now: its upload with the record sends it no second time, and the
   // record's exports name it by its path on the site.
   photo.id = id;
+  photo.sentForIdentification = true;
   const path = isObject(reply.data) ? reply.data.requestUrl : undefined;
   if (typeof path === 'string' && path.startsWith('/')) photo.requestUrl = path;
   return id;

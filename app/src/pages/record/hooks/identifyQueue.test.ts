@@ -99,7 +99,7 @@ describe('identification that waits for a network', () => {
     d.p.http.ok('POST', '/server-api/system/operate-logs', null);
     await d.queue.processIdentifyQueue();
     expect(await d.queue.processIdentifyQueue()).toBe(1);
-    expect((d.p.kv.get(key) as RecordData).fileListImg).toEqual([{ ...photo(), id: 'r1', requestUrl: '/files/r1.jpg' }]);
+    expect((d.p.kv.get(key) as RecordData).fileListImg).toEqual([{ ...photo(), id: 'r1', requestUrl: '/files/r1.jpg', sentForIdentification: true }]);
     await d.rec.uploadRecordData([key]);
     const uploads = d.p.http.requests.filter((r) => r.path === '/authc/resource/upload');
     expect(uploads).toHaveLength(1);

@@ -67,6 +67,7 @@ function keepPhotoId(uuid: unknown, photo: string, id: Id, requestUrl: unknown):
   const item = (stored.fileListImg as unknown[]).find((p): p is Record<string, unknown> => isObject(p) && p.url === photo);
   if (!item || isId(item.id)) return;
   item.id = id;
+  item.sentForIdentification = true;
   if (typeof requestUrl === 'string' && requestUrl.startsWith('/')) item.requestUrl = requestUrl;
   if (!useRecord().updateRecord(stored as RecordData)) console.warn('photo id not kept', uuid, photo);
 }

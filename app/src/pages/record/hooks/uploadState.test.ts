@@ -5,6 +5,7 @@ import { failureOf, standingOf, standingText, summaryText, type Failure, type Re
 import type { RecordData } from '../types';
 
 const img = (id?: string) => ({ url: `_doc/media/${Math.random()}.jpg`, type: 'image' as const, ...(id ? { id } : {}) });
+const identified = (id: string) => ({ ...img(id), sentForIdentification: true });
 const vid = (id?: string) => ({ url: `_doc/media/${Math.random()}.mp4`, type: 'video' as const, ...(id ? { id } : {}) });
 
 afterEach(() => void setLocale('zh-Hans'));
@@ -15,6 +16,10 @@ describe('where a device record stands', () => {
     ['no files and not sent', { upload: 0 }, 'device', '未上传', 'Not uploaded'],
     ['two of three photos and no video', { fileListImg: [img('1'), img(), img('3')], fileListVideo: [vid()] }, 'partial', '部分已上传，缺少：照片2、视频1', 'Partly sent, missing: photo 2, video 1'],
     ['every file but not the record', { fileListImg: [img('1')], upload: 0 }, 'partial', '文件已上传，记录待上传', 'Files sent, record still to send'],
+    // A photo sent only to be identified is not the record going up.
+    ['only its photo sent for identification', { fileListImg: [identified('1'), img()], upload: 0 }, 'device', '未上传（照片已识别）', 'Not uploaded (photo identified)'],
+    ['every photo sent for identification', { fileListImg: [identified('1')], upload: 0 }, 'device', '未上传（照片已识别）', 'Not uploaded (photo identified)'],
+    ['an identified photo and a file its upload sent', { fileListImg: [identified('1'), img('2')], fileListVideo: [vid()] }, 'partial', '部分已上传，缺少：视频1', 'Partly sent, missing: video 1'],
     ['flagged by this device', { fileListImg: [img('1')], upload: 1 }, 'server', '已上传', 'Uploaded'],
     ['the server already had it', { upload: true }, 'server', '已上传', 'Uploaded'],
   ])('%s', (_name, record, standing, zh, en) => {
@@ -40,7 +45,7 @@ describe('synchronisation summary', () => {
     );
     setLocale('en');
     expect(summaryText(outcomes)).toBe(
-      '1 records uploaded, 3 failed: 2 not finished because the network dropped; check the connection and upload again; ' +
+      '1 record uploaded, 3 failed: 2 not finished because the network dropped; check the connection and upload again; ' +
         '1 refused by the server: 项目已关闭; 3 files not sent yet; files already sent are not sent again',
     );
   });

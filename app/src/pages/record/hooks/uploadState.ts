@@ -62,13 +62,16 @@ export interface RecordStanding {
   /** 1-based numbers of the photos and videos still without a server id. */
   photosMissing: number[];
   videosMissing: number[];
+  /** Not uploaded, but a photo already went to the server for identification. */
+  identified?: boolean;
 }
 
 const missing = (items: FileItem[]): number[] => items.flatMap((f, i) => (isId(f.id) ? [] : [i + 1]));
 
 /**
- * On the server: flagged uploaded. Partly sent: some file already has its server id, the rest or
- * the record itself still has to go. On the device only: nothing of it has gone up.
+ * On the server: flagged uploaded. Partly sent: the record's upload sent some file, the rest or
+ * the record itself still has to go. On the device only: nothing of the record's upload has gone
+ * up, though a photo may have been sent for identification.
  */
 export function standingOf(record: RecordData): RecordStanding {
   const photos = fileItems(record.fileListImg);
@@ -76,8 +79,10 @@ export function standingOf(record: RecordData): RecordStanding {
   const photosMissing = missing(photos);
   const videosMissing = missing(videos);
   if (record.upload) return { standing: 'server', photosMissing: [], videosMissing: [] };
-  const sent = photos.length + videos.length - photosMissing.length - videosMissing.length;
-  return { standing: sent > 0 ? 'partial' : 'device', photosMissing, videosMissing };
+  const sent = [...photos, ...videos].filter((f) => isId(f.id));
+  const identifiedOnly = sent.filter((f) => f.sentForIdentification === true).length;
+  if (sent.length > identifiedOnly) return { standing: 'partial', photosMissing, videosMissing };
+  return { standing: 'device', photosMissing, videosMissing, identified: identifiedOnly > 0 };
 }
 
 /** Every file of the record has its server id: the record can be flagged once the server took it. */
@@ -88,7 +93,7 @@ export function filesComplete(record: RecordData): boolean {
 /** The card's status text. */
 export function standingText(s: RecordStanding): string {
   if (s.standing === 'server') return t('已上传');
-  if (s.standing === 'device') return t('未上传');
+  if (s.standing === 'device') return s.identified ? t('未上传（照片已识别）') : t('未上传');
   const names = [
     ...s.photosMissing.map((n) => t('照片{n}', { n })),
     ...s.videosMissing.map((n) => t('视频{n}', { n })),

@@ -235,6 +235,17 @@ describe('server tab', () => {
     expect(page.state.failed).toBe('');
   });
 
+  it('opened on the server tab (a server track) loads the track\'s server records first, not the device\'s', async () => {
+    const page = await fresh([rec(1)], { projectId: '7', trackId: 'T1', plantId: '', grid: '', online: 1 });
+    p.http.ok('GET', '/authc/record/getPage', { records: [serverRecord(5)], total: 1 });
+    await page.start();
+    await vi.runAllTimersAsync();
+    expect(page.state.online).toBe(1);
+    expect(p.http.requests.find((r) => r.path === '/authc/record/getPage')!.query.get('trajectoryId')).toBe('T1');
+    expect(uuids(page.state.list)).toEqual(['s5']);
+    page.stop();
+  });
+
   it('keeps the records shown when a later page fails, and asks for that page again', async () => {
     const page = await fresh([]);
     let down = false;

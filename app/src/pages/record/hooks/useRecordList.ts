@@ -30,6 +30,8 @@ export interface RecordListQuery {
   trackId: string;
   plantId: string;
   grid: string;
+  /** The tab shown first: a server track's records are on the server tab, not the device's. */
+  online?: 0 | 1;
 }
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -44,7 +46,7 @@ export function toQuery(params: Record<string, string | number>): string {
 export function useRecordList(query: RecordListQuery) {
   const store = useRecord();
   const state = reactive<RecordListState>({
-    online: 0,
+    online: query.online ?? 0,
     loading: false,
     failed: '',
     status: 'loadmore',

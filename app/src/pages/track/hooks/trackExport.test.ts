@@ -55,7 +55,32 @@ describe('track export', () => {
       [99.102, 27.5025],
     ]);
     expect(f.properties.coordTimes[1]).toEqual([new Date(T0 + 600000).toISOString(), new Date(T0 + 605000).toISOString()]);
-    expect(f.properties).toMatchObject({ name: walk().name, mileage: 1.2 });
+    expect(f.properties).toMatchObject({ name: walk().name, mileageKm: 1.2 });
+  });
+
+  // The recorder's running sum, as stored: 17 digits.
+  const FACTS = { mileage: 1.2345678901234567, createTime: '2026-06-01 10:30:00', projectName: '样地 & <A>' };
+  it.each([
+    ['GPX', () => toGpx(walk(), FACTS), (t: string) => {
+      const trk = xml(t).getElementsByTagName('trk')[0];
+      const ext = trk.getElementsByTagName('extensions')[0];
+      return Object.fromEntries([...ext.children].map((e) => [e.localName, e.textContent]));
+    }],
+    ['GeoJSON', () => toGeoJson(walk(), FACTS), (t: string) => JSON.parse(t).features[0].properties],
+    ['KML', () => toKml(walk(), FACTS), (t: string) => kmlToGeoJson(xml(t)).features[0].properties],
+  ])('writes into %s the length in km to the metre, named with its unit, beside the date and project', (_, write, read) => {
+    const text = write();
+    expect(text).not.toContain('1.2345678');
+    expect(text).not.toMatch(/\bmileage\b/);
+    expect(read(text)).toMatchObject({ mileageKm: expect.anything(), createTime: FACTS.createTime, projectName: FACTS.projectName });
+    expect(Number(read(text).mileageKm)).toBe(1.235);
+  });
+
+  it('writes a GPX that is still read back whole with its length field beside the track', () => {
+    const back = gpxToGeoJson(xml(toGpx(walk(), FACTS)));
+    const feature = back.features[0] as Feature<MultiLineString>;
+    expect(feature.geometry.coordinates.map((l) => l.length)).toEqual([3, 2]);
+    expect(length(feature, { units: 'kilometers' })).toBeCloseTo(length(recorded as Feature<MultiLineString>, { units: 'kilometers' }), 9);
   });
 
   it('writes KML that a KML reader gives back with its name and lines', () => {

@@ -25,12 +25,34 @@ export interface ExportTrack {
   segments: ExportPoint[][];
 }
 
+/** What is known of the track beside its points. */
+export interface TrackFacts {
+  /** Length in kilometres. */
+  mileage?: number;
+  createTime?: string;
+  projectName?: string;
+}
+
 const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
 // The receiver's fix is good to metres: 7 decimals (about 1 cm) and centimetre altitudes keep all it
 // measured, where the filtered values' 15 digits only triple the file.
 const round = (v: number | null, places: number): number | null => (v === null ? null : Math.round(v * 10 ** places) / 10 ** places);
 export const COORD_DECIMALS = 7;
+/** Length to the metre, in km: the recorder's running sum carries 17 digits no fix can back. */
+export const MILEAGE_DECIMALS = 3;
+
+/** The facts as written into every format, the unit in the name: "mileageKm", "createTime", "projectName". */
+export function factFields(facts: TrackFacts = {}): Array<[string, string | number]> {
+  const out: Array<[string, string | number]> = [];
+  if (typeof facts.mileage === 'number' && Number.isFinite(facts.mileage)) out.push(['mileageKm', round(facts.mileage, MILEAGE_DECIMALS)!]);
+  if (facts.createTime) out.push(['createTime', facts.createTime]);
+  if (facts.projectName) out.push(['projectName', facts.projectName]);
+  return out;
+}
+
+// GPX takes own fields only as namespaced extensions.
+const GPX_NS = 'urn:orvia:track';
 
 /**
  * Points of a stored position. Recorded tracks keep [lon, lat, time, altitude]; imported ones
@@ -58,7 +80,7 @@ export function exportSegments(geojson: unknown): ExportPoint[][] {
     .filter((seg) => seg.length > 0);
 }
 
-export function toGpx(track: ExportTrack): string {
+export function toGpx(track: ExportTrack, facts: TrackFacts = {}): string {
   const { Point, Segment, Track, Metadata } = BaseBuilder.MODELS;
   const segments = track.segments.map(
     (seg) =>
@@ -74,41 +96,40 @@ export function toGpx(track: ExportTrack): string {
   );
   const gpx = new BaseBuilder();
   gpx.setMetadata(new Metadata({ name: track.name }));
-  gpx.setTracks([new Track(segments, { name: track.name })]);
-  return buildGPX({ ...gpx.toObject(), attributes: { ...gpx.toObject().attributes, creator: 'Orvia' } });
+  const fields = factFields(facts);
+  const extensions = fields.length > 0 ? Object.fromEntries(fields.map(([k, v]) => [`orvia:${k}`, v])) : undefined;
+  gpx.setTracks([new Track(segments, { name: track.name, ...(extensions ? { extensions: extensions as never } : {}) })]);
+  return buildGPX({ ...gpx.toObject(), attributes: { ...gpx.toObject().attributes, creator: 'Orvia', 'xmlns:orvia': GPX_NS } });
 }
 
 /** A standard GeoJSON feature: positions [lon, lat, altitude?], times in `coordTimes` per segment. */
-export function toGeoJsonFeature(track: ExportTrack, extra: Record<string, unknown> = {}): Feature<MultiLineString> {
+export function toGeoJsonFeature(track: ExportTrack, facts: TrackFacts = {}): Feature<MultiLineString> {
   const coordinates = track.segments.map((seg) => seg.map((p): Position => (p.ele !== null ? [p.lon, p.lat, p.ele] : [p.lon, p.lat])));
   const hasTimes = track.segments.some((seg) => seg.some((p) => p.time !== null));
   return {
     type: 'Feature',
     properties: {
       name: track.name,
-      ...extra,
+      ...Object.fromEntries(factFields(facts)),
       ...(hasTimes ? { coordTimes: track.segments.map((seg) => seg.map((p) => (p.time !== null ? new Date(p.time).toISOString() : null))) } : {}),
     },
     geometry: { type: 'MultiLineString', coordinates },
   };
 }
 
-export function toGeoJson(track: ExportTrack, extra: Record<string, unknown> = {}): string {
-  const fc: FeatureCollection = { type: 'FeatureCollection', features: [toGeoJsonFeature(track, extra)] };
+export function toGeoJson(track: ExportTrack, facts: TrackFacts = {}): string {
+  const fc: FeatureCollection = { type: 'FeatureCollection', features: [toGeoJsonFeature(track, facts)] };
   return JSON.stringify(fc);
 }
 
 /** KML 2.2 with one placemark; a line keeps its altitudes (absolute) wherever every point has one. */
-export function toKml(track: ExportTrack, extra: Record<string, unknown> = {}): string {
+export function toKml(track: ExportTrack, facts: TrackFacts = {}): string {
   const doc = create({ version: '1.0', encoding: 'UTF-8' }).ele('http://www.opengis.net/kml/2.2', 'kml').ele('Document');
   doc.ele('name').txt(track.name);
   const placemark = doc.ele('Placemark');
   placemark.ele('name').txt(track.name);
   const data = placemark.ele('ExtendedData');
-  for (const [key, value] of Object.entries(extra)) {
-    if (value === '' || value === undefined || value === null) continue;
-    data.ele('Data', { name: key }).ele('value').txt(String(value));
-  }
+  for (const [key, value] of factFields(facts)) data.ele('Data', { name: key }).ele('value').txt(String(value));
   const multi = placemark.ele('MultiGeometry');
   for (const seg of track.segments) {
     const line = multi.ele('LineString');
@@ -131,7 +152,7 @@ const MIME: Record<TrackExportFormat, string> = {
   kml: 'application/vnd.google-earth.kml+xml',
 };
 
-export function trackFile(track: ExportTrack, format: TrackExportFormat, extra: Record<string, unknown> = {}): SharedFile {
-  const text = format === 'gpx' ? toGpx(track) : format === 'kml' ? toKml(track, extra) : toGeoJson(track, extra);
+export function trackFile(track: ExportTrack, format: TrackExportFormat, facts: TrackFacts = {}): SharedFile {
+  const text = format === 'gpx' ? toGpx(track, facts) : format === 'kml' ? toKml(track, facts) : toGeoJson(track, facts);
   return { name: exportFileName(track.name, format), mimeType: MIME[format], text };
 }

@@ -53,7 +53,7 @@ describe('track detail', () => {
     await s.detail.openRecordList();
     expect(s.p.nav.history).toEqual([
       'navTo:/pages/record/add?pid=9&trackId=s1&recordId=42&online=1&edit=0',
-      'navTo:/pages/record/list?&projectId=9&trackId=s1',
+      'navTo:/pages/record/list?&projectId=9&trackId=s1&online=1',
     ]);
   });
 

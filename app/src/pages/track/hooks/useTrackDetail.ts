@@ -66,7 +66,9 @@ export function createTrackDetail(query: { trackId?: string; recordId?: string }
 
   async function openRecordList(): Promise<void> {
     const proId = encodeURIComponent(text(state.track.proId));
-    await platform.nav.navTo(`/pages/record/list?&projectId=${proId}&trackId=${encodeURIComponent(trackId)}`);
+    // A server track's records are on the server: open the list on that tab.
+    const online = state.track.isLocal ? 0 : 1;
+    await platform.nav.navTo(`/pages/record/list?&projectId=${proId}&trackId=${encodeURIComponent(trackId)}&online=${online}`);
   }
 
   async function exportKml(): Promise<void> {

@@ -44,9 +44,9 @@ export async function exportTrack(track: ExportableTrack, format: TrackExportFor
       failure = '轨迹没有可导出的点';
       return false;
     }
-    const extra = { mileage: Number(track.mileage) || 0, createTime: text(track.createTime), projectName: text(track.projectName) };
+    const facts = { mileage: Number(track.mileage) || 0, createTime: text(track.createTime), projectName: text(track.projectName) };
     failure = '导出失败';
-    await platform.share.shareFile(trackFile({ name, segments }, format, extra));
+    await platform.share.shareFile(trackFile({ name, segments }, format, facts));
     failure = '';
     return true;
   } catch (err) {
