@@ -34,8 +34,8 @@ async function nextVersionWaits(context: BrowserContext): Promise<void> {
 
 /** Controls the notice could cover: each one's centre must be the control itself. */
 async function coveredControls(page: Page, selector: string): Promise<string[]> {
-  // The tab bar belongs to the tab host, the other controls to the page on top.
-  const controls = selector.startsWith('ion-tab-button') ? page.locator(selector) : page.locator('.ion-page:not(.ion-page-hidden)').last().locator(selector);
+  // The tab bar belongs to the tab host and panels to the app ("ion-app …"), the other controls to the page on top.
+  const controls = selector.startsWith('ion-tab-button') || selector.startsWith('ion-app ') ? page.locator(selector) : page.locator('.ion-page:not(.ion-page-hidden)').last().locator(selector);
   await controls.first().waitFor({ timeout: 15000 });
   await page.waitForTimeout(600);
   const out: string[] = [];
@@ -87,6 +87,11 @@ describe.each(RUNS)('with the update notice showing, in %s at %d px', (locale, w
       await check('home tab bar', '/pages/index/index', 'ion-tab-button');
       await check('workspace', '/pages/science/index', '[data-test="record-list"], [data-test="record-add"]');
       await check('record list', `/pages/record/list?projectId=${projectId}`, '[data-test="batch-upload"], [data-test="batch-identify"], [data-test="batch-address"]');
+      // A page's own side panel reaches down to the notices too.
+      await page.locator('.ion-page:not(.ion-page-hidden)').last().locator('[data-test="op-filter"]').click();
+      for (const p of await coveredControls(page, 'ion-app [data-test="filter-search"], ion-app [data-test="filter-reset"]')) problems.push(`record filter: ${p}`);
+      await page.locator('ion-app [data-test="filter-search"]').click();
+      await page.locator('[data-test="filter-panel"]').waitFor({ state: 'detached' });
       await check('track list', '/pages/track/list', '[data-test="track-add"], [data-test="track-upload"]');
       await check('record editor', '/pages/record/add?type=add&edit=1', '[data-test="record-save"]');
       await check('settings', '/pages/my/set', '[data-test="set-backup"], [data-test="set-restore"]');

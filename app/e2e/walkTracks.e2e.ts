@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { BrowserContext } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { liveReceiver, navigateInApp, openApp, storedValue } from './support';
+import { liveReceiver, navigateInApp, openApp, signIn, storedValue } from './support';
 import { useApp } from './setup';
 import { pmtilesFile, tilesOver } from '../src/test/ownMapFiles';
 
@@ -165,6 +165,8 @@ describe('backup of the walk and restore on a fresh profile', () => {
     const fresh = await openApp(browser, { locale: 'en-US', viewport: { width: 360, height: 740 } });
     try {
       const other = fresh.page;
+      // The same surveyor on a new device: signed in to the account that made the backup.
+      await signIn(other);
       await navigateInApp(other, '/pages/my/set');
       const chooser = other.waitForEvent('filechooser');
       await other.locator('[data-test="set-restore"]').click();
