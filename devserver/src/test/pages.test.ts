@@ -115,7 +115,7 @@ describe('record pages from kept records', () => {
       try {
         check(after.find((r) => r.id === first.id), asOther.find((r) => r.id === first.id));
       } catch (err) {
-        throw new Error(`after ${what}: ${String(err)}`);
+        throw new Error(`after ${what}: ${String(err)}`, { cause: err });
       }
     }
   });
