@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { currentUser, siteOrigin, type Ctx } from '../context.js';
@@ -43,6 +43,9 @@ const COLUMN_FIELDS: Record<string, string> = {
   collect_time: 'collectTime', collector: 'collector', grid: 'grid', lng: 'lng', lat: 'lat', alt: 'alt', ad_name: 'adName',
   ad_detail: 'adDetail', remark: 'remark',
 };
+
+/** JSON text sent as Fastify sends an object: same type, same bytes. */
+const sendJson = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text);
 
 /** An update made against a record that has changed since the client read it. */
 export class RecordConflict extends Error {
@@ -295,11 +298,16 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
   const listComma = listPieces.piece(',');
   const listClose = listPieces.piece(']}');
 
-  /** The compressed pieces of a record list's gzip answer, from kept records where their stamps still hold. */
-  function listedPieces(listed: ListedRow[], origin: string, viewerId: number): Deflated[] {
+  const readStamps = db.prepare('SELECT key, stamp FROM view_stamps WHERE key IN (SELECT value FROM json_each(?))');
+
+  /**
+   * Per listed record, the key its kept forms go by (id and whether the viewer may change it) and
+   * the check they must match: the site, and the stamps the database moves on every write that
+   * changes what the record shows (see view_stamps).
+   */
+  function keysAndChecks(listed: ListedRow[], origin: string, viewerId: number): { id: number; key: string; check: string }[] {
     const stamps = new Map(
-      (db.prepare('SELECT key, stamp FROM view_stamps WHERE key IN (SELECT value FROM json_each(?))')
-        .all(JSON.stringify(['g', ...listed.flatMap((r) => [`r:${r.id}`, `t:${r.trajectory_id}`])])) as { key: string; stamp: number | bigint }[])
+      (readStamps.all(JSON.stringify(['g', ...listed.flatMap((r) => [`r:${r.id}`, `t:${r.trajectory_id}`])])) as { key: string; stamp: number | bigint }[])
         .map((s) => [s.key, String(s.stamp)]),
     );
     const managed = new Map<number, boolean>();
@@ -310,15 +318,61 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
       return managed.get(r.project_id)!;
     };
     const global = `${origin}|${stamps.get('g')}`;
-    const wanted = listed.map((r) => {
-      const key = `${r.id}:${changeable(r) ? 1 : 0}`;
-      const check = `${global}|${stamps.get(`r:${r.id}`)}|${r.trajectory_id ? stamps.get(`t:${r.trajectory_id}`) : ''}`;
+    return listed.map((r) => ({
+      id: r.id,
+      key: `${r.id}:${changeable(r) ? 1 : 0}`,
+      check: `${global}|${stamps.get(`r:${r.id}`)}|${r.trajectory_id ? stamps.get(`t:${r.trajectory_id}`) : ''}`,
+    }));
+  }
+
+  // Records of pages (without the icon) as JSON text, by the same keys and checks as lists.
+  const pageRecords = new Map<string, { check: string; text: string }>();
+
+  /**
+   * The JSON text of a page's records, each record's text kept until a write changes what it
+   * shows: a page costs its queries and the joining, not building and writing out every record.
+   */
+  function pageRecordsJson(listed: ListedRow[], origin: string, viewerId: number): string {
+    const wanted = keysAndChecks(listed, origin, viewerId).map((w) => {
+      const hit = pageRecords.get(w.key);
+      if (hit && hit.check === w.check) {
+        pageRecords.delete(w.key);
+        pageRecords.set(w.key, hit);
+        return { ...w, text: hit.text };
+      }
+      return { ...w, text: undefined as string | undefined };
+    });
+    const missing = wanted.filter((w) => w.text === undefined);
+    if (missing.length > 0) {
+      const views = recordViews(ctx, rowsById(missing.map((w) => w.id), false), origin, viewerId, false);
+      const byId = new Map(views.map((v) => [v.id, v]));
+      for (const w of missing) {
+        const view = byId.get(String(w.id));
+        if (!view) continue;
+        w.text = JSON.stringify(view);
+        pageRecords.delete(w.key);
+        pageRecords.set(w.key, { check: w.check, text: w.text });
+        if (pageRecords.size > BUILT_RECORDS) pageRecords.delete(pageRecords.keys().next().value!);
+      }
+    }
+    return `[${wanted.flatMap((w) => (w.text === undefined ? [] : [w.text])).join(',')}]`;
+  }
+
+  /** A page answer's JSON text, as JSON.stringify would write ok(page(views, total)), around kept records. */
+  function pageJson(listed: ListedRow[], total: number, origin: string, viewerId: number): string {
+    const [before, after] = JSON.stringify(ok(page([], total))).split('"records":[]');
+    return `${before}"records":${pageRecordsJson(listed, origin, viewerId)}${after}`;
+  }
+
+  /** The compressed pieces of a record list's gzip answer, from kept records where their stamps still hold. */
+  function listedPieces(listed: ListedRow[], origin: string, viewerId: number): Deflated[] {
+    const wanted = keysAndChecks(listed, origin, viewerId).map(({ id, key, check }) => {
       const hit = builtRecords.get(key);
       if (hit && hit.check === check) {
         builtRecords.delete(key);
         builtRecords.set(key, hit);
       }
-      return { id: r.id, key, check, built: hit && hit.check === check ? hit : undefined };
+      return { id, key, check, built: hit && hit.check === check ? hit : undefined };
     });
     const missing = wanted.filter((w) => !w.built);
     if (missing.length > 0) {
@@ -422,7 +476,7 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
       .send(gzipOf(listedPieces(listed, origin, me.id)));
   });
 
-  app.get('/authc/record/getPage', async (req) => {
+  app.get('/authc/record/getPage', async (req, reply) => {
     const me = currentUser(req);
     const inp = new Input(req.query, '查询参数');
     const pg = paging(inp, 20);
@@ -488,24 +542,24 @@ export function recordRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     const from = `FROM records r LEFT JOIN plants p ON p.id = r.plant_id WHERE ${where.join(' AND ')}`;
     const total = (db.prepare(`SELECT COUNT(*) AS n ${from}`).get(...args) as { n: number }).n;
-    const ids = db.prepare(`SELECT r.id ${from} ORDER BY r.create_time DESC, r.id DESC LIMIT ? OFFSET ?`).all(...args, pg.pageSize, pg.offset) as { id: number }[];
-    const rows = rowsById(ids.map((r) => r.id), false);
-    const origin = siteOrigin(ctx, req);
-    return ok(page(recordViews(ctx, rows, origin, me.id, false), total));
+    const listed = db
+      .prepare(`SELECT r.id, r.user_id, r.project_id, r.trajectory_id, r.locked ${from} ORDER BY r.create_time DESC, r.id DESC LIMIT ? OFFSET ?`)
+      .all(...args, pg.pageSize, pg.offset) as ListedRow[];
+    return sendJson(reply, pageJson(listed, total, siteOrigin(ctx, req), me.id));
   });
 
-  app.get('/authc/record/getPage-sample', async (req) => {
+  app.get('/authc/record/getPage-sample', async (req, reply) => {
     const me = currentUser(req);
     const inp = new Input(req.query, '查询参数');
     const pg = paging(inp, 10);
     const gridId = inp.text('gridId', { required: true, max: 32 });
     const ids = visibleIdsJson(me.id);
     const total = (db.prepare('SELECT COUNT(*) AS n FROM records WHERE grid = ? AND project_id IN (SELECT value FROM json_each(?))').get(gridId, ids) as { n: number }).n;
-    const rows = rowsById((db
-      .prepare('SELECT id FROM records WHERE grid = ? AND project_id IN (SELECT value FROM json_each(?)) ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?')
-      .all(gridId, ids, pg.pageSize, pg.offset) as { id: number }[]).map((r) => r.id), false);
-    const origin = siteOrigin(ctx, req);
-    return ok(page(recordViews(ctx, rows, origin, me.id, false), total));
+    const listed = db
+      .prepare(`SELECT id, user_id, project_id, trajectory_id, locked FROM records WHERE grid = ? AND project_id IN (SELECT value FROM json_each(?))
+        ORDER BY create_time DESC, id DESC LIMIT ? OFFSET ?`)
+      .all(gridId, ids, pg.pageSize, pg.offset) as ListedRow[];
+    return sendJson(reply, pageJson(listed, total, siteOrigin(ctx, req), me.id));
   });
 
   app.get('/authc/record/gridStatistics', async (req) => {
