@@ -1,5 +1,6 @@
 import Flatbush from 'flatbush';
 import booleanPointInPolygon from '@turf/boolean-point-in-polygon';
+import { fillCellBox, type Box } from '@/platform/shared/gridLookup';
 import type { GridCell, GridCollection } from '../types';
 
 export type LngLat = [number, number];
@@ -10,46 +11,6 @@ export interface GridIndex {
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-interface Box {
-  minX: number;
-  minY: number;
-  maxX: number;
-  maxY: number;
-}
-
-/** Widens the box by a ring list; false when a position is not a pair of finite numbers. */
-function ringsBox(rings: unknown, box: Box): boolean {
-  if (!Array.isArray(rings) || rings.length === 0) return false;
-  for (const ring of rings) {
-    if (!Array.isArray(ring) || ring.length < 4) return false;
-    for (let i = 0; i < ring.length; i++) {
-      const pos: unknown = ring[i];
-      if (!Array.isArray(pos)) return false;
-      const x: unknown = pos[0];
-      const y: unknown = pos[1];
-      if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return false;
-      if (x < box.minX) box.minX = x;
-      if (y < box.minY) box.minY = y;
-      if (x > box.maxX) box.maxX = x;
-      if (y > box.maxY) box.maxY = y;
-    }
-  }
-  return true;
-}
-
-/** Box of a Polygon or MultiPolygon cell into `box`; false for a cell no point can be in. */
-function fillCellBox(cell: unknown, box: Box): boolean {
-  box.minX = box.minY = Infinity;
-  box.maxX = box.maxY = -Infinity;
-  if (!isObject(cell) || !isObject(cell.geometry)) return false;
-  const { type, coordinates } = cell.geometry;
-  if (type === 'Polygon') return ringsBox(coordinates, box);
-  if (type === 'MultiPolygon' && Array.isArray(coordinates) && coordinates.length > 0) {
-    return coordinates.every((poly) => ringsBox(poly, box));
-  }
-  return false;
-}
 
 export function cellBox(cell: unknown): Box | undefined {
   const box = { minX: 0, minY: 0, maxX: 0, maxY: 0 };
