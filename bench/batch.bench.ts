@@ -31,9 +31,9 @@ const PROBE = `
 `;
 
 /** Records as the first versions stored them (one entry each), every one with its own photo. */
-async function seed(page: Page, n: number, projectId: string): Promise<void> {
+async function seed(page: Page, n: number, projectId: string, run: number): Promise<void> {
   await page.evaluate(
-    async ({ count, projectId, photo }) => {
+    async ({ count, projectId, photo, run }) => {
       let dir = await navigator.storage.getDirectory();
       for (const p of ['media']) dir = await dir.getDirectoryHandle(p, { create: true });
       const names = ['云南松', '滇山茶', '高山栎', '华山松', '地石榴'];
@@ -50,7 +50,8 @@ async function seed(page: Page, n: number, projectId: string): Promise<void> {
           const tx = db.transaction('kv', 'readwrite');
           const os = tx.objectStore('kv');
           for (let i = from; i < Math.min(count, from + 1000); i++) {
-            const uuid = `uuid${String(i).padStart(8, '0')}-4c1e-4b7a-9d2f-5e6a7b8c9d0e`;
+            // Each run's records are new to the server: a run uploads what it offers.
+            const uuid = `uuid${String(i).padStart(8, '0')}-4c1e-4b7a-9d2f-5e6a7b8c9d${String(run).padStart(2, '0')}`;
             keys.unshift(uuid);
             const file = `batch-${i}.jpg`;
             files.push(file);
@@ -88,7 +89,7 @@ async function seed(page: Page, n: number, projectId: string): Promise<void> {
       });
       db.close();
     },
-    { count: n, projectId, photo: PHOTO },
+    { count: n, projectId, photo: PHOTO, run },
   );
 }
 
@@ -104,12 +105,12 @@ async function projectIdOf(name: string): Promise<string> {
 }
 
 /** A signed-in device holding `n` records in the app's current form, none of them uploaded. */
-async function prepare(n: number, projectId: string): Promise<BrowserContext> {
+async function prepare(n: number, projectId: string, run: number): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', serviceWorkers: 'allow' });
   await context.addInitScript('window.__name = (f) => f');
   const page = await context.newPage();
   await page.goto(origin + '/404-seed');
-  await seed(page, n, projectId);
+  await seed(page, n, projectId, run);
   // The signed-out home asks to sign in whenever its replies come back; closed each time.
   await page.addLocatorHandler(
     page.locator('ion-alert', { hasText: /您当前未登录！/ }),
@@ -143,7 +144,8 @@ async function runOnce(context: BrowserContext, n: number, projectId: string): P
   let reportDone: () => void = () => undefined;
   const reported = new Promise<void>((resolve) => (reportDone = resolve));
   // The report's last piece: "[k/k]", or the report whole when it is a single piece.
-  const last = /记录上传-待上传的记录(\[(\d+)\/\2\])?"/;
+  // Reports may go merged, their texts quoted once more.
+  const last = /记录上传-待上传的记录(\[(\d+)\/\2\])?\\*"/;
   page.on('request', (req) => {
     if (req.url().includes('/operate-logs') && last.test(req.postData() ?? '')) reportDone();
   });
@@ -183,10 +185,13 @@ try {
   const projectId = await projectIdOf('南华县植物多样性本底调查');
   const out: Record<string, number | string> = { bench: 'batch' };
   for (const n of SIZES) {
-    const context = await prepare(n, projectId);
     const runs: Run[] = [];
-    for (let r = 0; r < RUNS; r++) runs.push(await runOnce(context, n, projectId));
-    await context.close();
+    // A device of its own for each run: the run before uploaded its records.
+    for (let r = 0; r < RUNS; r++) {
+      const context = await prepare(n, projectId, r);
+      runs.push(await runOnce(context, n, projectId));
+      await context.close();
+    }
     out[`first_request_ms_${n}_cpu4`] = median(runs.map((x) => x.first));
     out[`longest_task_ms_${n}_cpu4`] = median(runs.map((x) => x.longest));
     out[`offer_ms_${n}_cpu4`] = median(runs.map((x) => x.offer));
