@@ -2,6 +2,7 @@
 // thread: the first message hands over the file, the rest are asks answered in their order.
 import { scanGridCells } from './gridScan';
 import { answerCells, gridCellLookup, type GridCellLookup, type GridLookupAsk, type GridLookupReply } from './gridLookup';
+import { nextTask } from './nextTask';
 
 interface WorkerScope {
   onmessage: ((e: MessageEvent<GridLookupAsk>) => void) | null;
@@ -12,15 +13,6 @@ const scope = self as unknown as WorkerScope;
 let lookup: GridCellLookup | undefined;
 let codes: Promise<void> | undefined;
 
-// A task boundary (a worker clamps timers), so that points asked meanwhile are answered between two steps.
-const turn = new MessageChannel();
-const waiting: Array<() => void> = [];
-turn.port1.onmessage = () => waiting.shift()?.();
-const nextTask = () =>
-  new Promise<void>((resolve) => {
-    waiting.push(resolve);
-    turn.port2.postMessage(0);
-  });
 
 // The codes need every feature parsed: read once, only when asked, a step at a time.
 const codesRead = (l: GridCellLookup) =>

@@ -7,6 +7,7 @@ import { scanGridCells } from '../shared/gridScan';
 import { BUILDING_MARK, buildKey, GRID_TILES_CHANNEL, type GridTileAnswer, type GridTileAsk } from '../shared/gridTilesChannel';
 import { docSegments, opfsDirs } from './opfs';
 import type { GridTilesInfo } from '../types';
+import { nextTask } from '../shared/nextTask';
 
 export interface GridTilesRequest {
   gridPath: string;
@@ -32,16 +33,6 @@ async function gzip(bytes: Uint8Array): Promise<Uint8Array> {
   return new Uint8Array(await new Response(stream).arrayBuffer());
 }
 
-// A task boundary (not a timer, which a worker clamps), so that asks from the service worker are
-// answered between two background tiles.
-const turn = new MessageChannel();
-const waiting: Array<() => void> = [];
-turn.port1.onmessage = () => waiting.shift()?.();
-const nextTask = () =>
-  new Promise<void>((resolve) => {
-    waiting.push(resolve);
-    turn.port2.postMessage(0);
-  });
 
 async function run({ gridPath, targetDir }: GridTilesRequest): Promise<GridTilesInfo> {
   const { dirAt, fileAt } = opfsDirs(() => navigator.storage.getDirectory());
